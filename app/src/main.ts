@@ -1,0 +1,31 @@
+/**
+ * Start-up: the HTTP client factory, the view-model registry (lazy factories in order),
+ * then the UI with the application root. Awaits nothing.
+ */
+import { registerRootComponent } from 'expo';
+import { App } from './App';
+import { AuthViewModel } from './state/AuthViewModel';
+import { MainViewModel } from './state/MainViewModel';
+import { installRegistry, Registry } from './state/registry';
+import { ThemeViewModel } from './state/ThemeViewModel';
+import { createVpnEngine } from './vpn/createVpnEngine';
+
+export function createAppRegistry(): Registry {
+  const registry: Registry = new Registry({
+    auth: () => new AuthViewModel(),
+    main: () => {
+      const vm = new MainViewModel();
+      vm.checkInfoVPN(createVpnEngine);
+      // No theme lies above the registry: the factory's map load uses the default light look.
+      void vm.loadMap('light').catch(() => {});
+      return vm;
+    },
+    theme: () => new ThemeViewModel((mode) => registry.mainViewModel.changeMapStyle(mode)),
+  });
+  return registry;
+}
+
+export function main(): void {
+  installRegistry(createAppRegistry());
+  registerRootComponent(App);
+}

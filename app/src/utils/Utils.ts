@@ -1,0 +1,14 @@
+// Placeholder with the final signatures; the UI utilities replace the bodies.
+import type { Screen } from './routes';
+
+export class Utils {
+  static async navigatePage(_screen: Screen): Promise<void> {}
+  static snackBarDefaultMessage(_message: string): void {}
+  static showSnackBar(): void {}
+  static hideKeyboard(): void {}
+  static launchWebUrl(_url: string): void {}
+  static launchWebUrlExternal(): void {}
+  static async checkUserConnection(): Promise<boolean> {
+    return true;
+  }
+}
