@@ -1,0 +1,271 @@
+import { Platform } from 'react-native';
+import {
+  EngineCore,
+  formatDuration,
+  stageFromText,
+  timerPolicyFor,
+  type DeviceCounters,
+  type DeviceSide,
+  type StageTextSink,
+  type TimerPolicy,
+} from '../engineCore';
+import { EMPTY_STATUS, type VpnStage, type VpnStatus } from '../VpnEngine';
+
+const IDS = {
+  groupIdentifier: 'group.test.app',
+  providerBundleIdentifier: 'test.app.VPNExtension',
+  localizedDescription: 'Test',
+};
+
+/** A scriptable device side: the test sets its stage text and counters and pushes stage texts. */
+class ScriptedDevice implements DeviceSide {
+  sink?: StageTextSink;
+  stageText: string | undefined = 'idle';
+  counters: DeviceCounters | undefined;
+  started: unknown[] = [];
+  stops = 0;
+  prepared = false;
+  onPrepare?: () => void;
+
+  subscribe(sink: StageTextSink) {
+    this.sink = sink;
+    return () => {
+      this.sink = undefined;
+    };
+  }
+  async prepare() {
+    this.onPrepare?.();
+    this.prepared = true;
+  }
+  async requestPermission() {
+    return undefined;
+  }
+  async startTunnel(request: unknown) {
+    this.started.push(request);
+  }
+  stopTunnel() {
+    this.stops += 1;
+  }
+  async readCounters() {
+    return this.counters;
+  }
+  async currentStageText() {
+    return this.stageText;
+  }
+  push(text: string) {
+    this.stageText = text;
+    this.sink?.(text);
+  }
+}
+
+function setup(policy: TimerPolicy = 'android') {
+  const device = new ScriptedDevice();
+  const statuses: VpnStatus[] = [];
+  const stages: [VpnStage, string][] = [];
+  const core = new EngineCore(
+    device,
+    (s) => statuses.push(s),
+    (stage, raw) => stages.push([stage, raw]),
+    { policy },
+  );
+  return { device, core, statuses, stages };
+}
+
+/** Lets awaited device calls settle under fake timers. */
+async function flush() {
+  for (let i = 0; i < 5; i += 1) await Promise.resolve();
+}
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('stage text rule', () => {
+  it.each<[string | undefined, VpnStage]>([
+    [undefined, 'disconnected'],
+    ['', 'disconnected'],
+    ['   ', 'disconnected'],
+    ['idle', 'disconnected'],
+    [' IDLE ', 'disconnected'],
+    ['invalid', 'disconnected'],
+    ['CONNECTED', 'connected'],
+    ['connect', 'connecting'], // first in order whose name contains it
+    ['auth', 'authenticating'],
+    ['authentication', 'authentication'],
+    ['DISCONNECTED', 'disconnected'],
+    ['disconnect', 'disconnected'],
+    ['e', 'prepare'],
+    ['WAIT', 'wait_connection'],
+    ['get_config', 'get_config'],
+    ['TCP_CONNECT', 'tcp_connect'],
+    ['assign_ip', 'assign_ip'],
+    ['RESOLVE', 'resolve'],
+    ['exiting', 'exiting'],
+    ['denied', 'denied'],
+    ['reconnecting', 'unknown'],
+    ['NOPROCESS', 'unknown'],
+  ])('%p → %s', (text, stage) => {
+    expect(stageFromText(text)).toBe(stage);
+  });
+});
+
+describe('duration text', () => {
+  it.each([
+    [0, '00:00:00'],
+    [5.9, '00:00:05'],
+    [3600 + 62, '01:01:02'],
+    [27 * 3600 + 3 * 60 + 9, '27:03:09'],
+    [100 * 3600, '100:00:00'],
+    [-3, '00:00:00'],
+  ])('%p s → %s', (seconds, text) => {
+    expect(formatDuration(seconds)).toBe(text);
+  });
+});
+
+describe('initialise', () => {
+  it('passes the empty status at once, follows stages, then readies the device and reports last status and stage', async () => {
+    const { device, core, statuses, stages } = setup();
+    const order: string[] = [];
+    device.onPrepare = () => {
+      order.push(`prepare (statuses so far: ${statuses.length}, subscribed: ${device.sink !== undefined})`);
+    };
+    device.stageText = 'CONNECTED';
+    device.counters = { byteIn: 10, byteOut: 20, packetsIn: 1, packetsOut: 2, connectedOn: new Date(Date.now() - 65_000) };
+    const lastStage: VpnStage[] = [];
+    const lastStatus: VpnStatus[] = [];
+    const done = core.initialize({ ...IDS, lastStage: (s) => lastStage.push(s), lastStatus: (s) => lastStatus.push(s) });
+    expect(statuses).toEqual([EMPTY_STATUS]);
+    expect(core.isInitialised).toBe(true);
+    await done;
+    expect(order).toEqual(['prepare (statuses so far: 1, subscribed: true)']);
+    expect(lastStage).toEqual(['connected']);
+    expect(lastStatus).toHaveLength(1);
+    expect(lastStatus[0]).toMatchObject({ duration: '00:01:05', byteIn: '10', byteOut: '20', packetsIn: '1', packetsOut: '2' });
+    expect(stages).toEqual([]);
+    core.dispose();
+  });
+
+  it('ignores stage texts before initialise and runs only once', async () => {
+    const { device, core, statuses, stages } = setup();
+    await core.initialize(IDS);
+    await core.initialize(IDS);
+    expect(statuses).toEqual([EMPTY_STATUS]);
+    device.push('CONNECTING');
+    expect(stages).toEqual([['connecting', 'CONNECTING']]);
+    core.dispose();
+  });
+
+  it('refuses to connect before initialise and sends nothing', async () => {
+    const { device, core } = setup();
+    await expect(core.connect({ config: 'client', name: 'x', bypassPackages: [] })).rejects.toThrow(/not initialised/);
+    expect(device.started).toEqual([]);
+  });
+});
+
+describe('status query', () => {
+  it('is the empty status unless the device says connected', async () => {
+    const { device, core } = setup();
+    device.counters = { byteIn: 1, byteOut: 1, packetsIn: 1, packetsOut: 1 };
+    for (const text of ['CONNECTING', 'WAIT', undefined, 'idle']) {
+      device.stageText = text;
+      expect(await core.queryStatus()).toEqual(EMPTY_STATUS);
+    }
+  });
+
+  it('measures from the device start time, else from the noted request time', async () => {
+    jest.useFakeTimers({ now: new Date('2030-01-01T00:00:00Z') });
+    const { device, core } = setup();
+    await core.initialize(IDS);
+    await core.connect({ config: 'client', name: 'x', bypassPackages: [] });
+    jest.setSystemTime(new Date('2030-01-02T03:03:09Z'));
+    device.stageText = 'CONNECTED';
+    device.counters = { byteIn: 123n, byteOut: '456', packetsIn: 7, packetsOut: 8 };
+    expect(await core.queryStatus()).toEqual({
+      connectedOn: new Date('2030-01-01T00:00:00Z'),
+      duration: '27:03:09',
+      byteIn: '123',
+      byteOut: '456',
+      packetsIn: '7',
+      packetsOut: '8',
+    });
+    device.counters = { ...device.counters, connectedOn: new Date('2030-01-02T03:00:00Z') };
+    expect((await core.queryStatus()).duration).toBe('00:03:09');
+    // After disconnect the request time is forgotten; without a device start time nothing is measured.
+    core.disconnect();
+    device.counters = { byteIn: 1, byteOut: 1, packetsIn: 1, packetsOut: 1 };
+    expect(await core.queryStatus()).toMatchObject({ duration: '00:00:00', byteIn: '1' });
+    core.dispose();
+  });
+});
+
+describe('status timer', () => {
+  // Which stage reports leave the timer running afterwards, starting from a stopped timer.
+  it.each<[TimerPolicy, string, boolean]>([
+    ['android', 'CONNECTING', true],
+    ['android', 'WAIT', true],
+    ['android', 'CONNECTED', true],
+    ['android', 'reconnecting', true],
+    ['android', 'DISCONNECTED', false],
+    ['android', 'idle', false],
+    ['ios', 'CONNECTING', false],
+    ['ios', 'WAIT', false],
+    ['ios', 'CONNECTED', true],
+    ['ios', 'DISCONNECTED', false],
+  ])('%s: after %s running=%p', async (policy, text, running) => {
+    jest.useFakeTimers();
+    const { device, core, stages } = setup(policy);
+    await core.initialize(IDS);
+    device.push(text);
+    expect(stages).toHaveLength(1);
+    expect(core.isTimerRunning).toBe(running);
+    core.dispose();
+  });
+
+  it('on iOS a progress stage leaves a running timer alone, and disconnected stops it', async () => {
+    jest.useFakeTimers();
+    const { device, core } = setup('ios');
+    await core.initialize(IDS);
+    device.push('CONNECTED');
+    device.push('RECONNECTING');
+    expect(core.isTimerRunning).toBe(true);
+    device.push('DISCONNECTED');
+    expect(core.isTimerRunning).toBe(false);
+  });
+
+  it('reports the status once a second while running, and nothing after disconnect', async () => {
+    jest.useFakeTimers();
+    const { device, core, statuses } = setup('android');
+    await core.initialize(IDS);
+    statuses.length = 0;
+    device.counters = { byteIn: 5, byteOut: 6, packetsIn: 1, packetsOut: 1 };
+    device.push('CONNECTED');
+    await jest.advanceTimersByTimeAsync(999);
+    expect(statuses).toHaveLength(0);
+    await jest.advanceTimersByTimeAsync(1);
+    await flush();
+    expect(statuses).toHaveLength(1);
+    expect(statuses[0].byteIn).toBe('5');
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(statuses).toHaveLength(3);
+    core.disconnect();
+    expect(device.stops).toBe(1);
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(statuses).toHaveLength(3);
+  });
+
+  it('picks its rule from the platform: iOS its own, web and Android the same', () => {
+    expect(timerPolicyFor('ios')).toBe('ios');
+    expect(timerPolicyFor('android')).toBe('android');
+    expect(timerPolicyFor('web')).toBe('android');
+  });
+
+  it('uses the platform rule by default', async () => {
+    jest.useFakeTimers();
+    const device = new ScriptedDevice();
+    const core = new EngineCore(device, () => {}, () => {});
+    await core.initialize(IDS);
+    device.push('CONNECTING');
+    expect(core.isTimerRunning).toBe(Platform.OS !== 'ios');
+    core.dispose();
+  });
+});
