@@ -1,10 +1,32 @@
+import { Platform } from 'react-native';
+import { settings } from '../config/settings';
 import { PrefManager } from '../general/PrefManager';
 import { ChangeNotifier } from '../lib/ChangeNotifier';
+import {
+  addMarkers,
+  loadMapStyle,
+  loadMarkerIcon,
+  recordPosition,
+  serverCamera,
+  startingCamera,
+} from '../map/mapState';
 import type { CameraPosition, MapController, MapMarker, MarkerIcon } from '../map/mapTypes';
 import { Servers } from '../models/Servers';
 import { MainRepository } from '../repository/MainRepository';
+import { needsCredentials } from '../vpn/ovpnConfig';
+import { pressAction, sessionStateFor } from '../vpn/sessionRules';
+import { formatRemaining, parseElapsedSeconds, remainingSeconds } from '../vpn/sessionTime';
 import type { VpnEngine, VpnEngineFactory, VpnStage, VpnStatus } from '../vpn/VpnEngine';
 import type { ThemeMode } from './ThemeViewModel';
+
+/** From a granted permission to the start request. */
+export const PERMISSION_START_DELAY_MS = 100;
+/** Between the stop and the start when switching servers. */
+export const RECONNECT_DELAY_MS = 500;
+/** From an `error` report back to `disconnected`. */
+export const ERROR_RESET_DELAY_MS = 3000;
+
+const markerListCache: { source?: Map<string, MapMarker>; list: readonly MapMarker[] } = { list: [] };
 
 /** The two pages of the main screen, in order; the screen maps each key to its component. */
 export type PageKey = 'home' | 'location';
@@ -89,31 +111,206 @@ export class MainViewModel extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  // --- VPN session (filled in by the session control) ---
+  // --- VPN session ---
 
-  checkInfoVPN(_factory?: VpnEngineFactory): void {}
-  async connectOpenVPN(): Promise<void> {}
-  startVPN(): void {}
-  reconnect(_index: number): void {}
-  stopOpenVPN(): void {}
-  onVpnStageChanged(_stage: VpnStage, _raw: string): void {}
-  onVpnStatusChanged(_status: VpnStatus): void {}
-  changeState(): void {}
+  /** Creates and initialises the engine, once; returns without waiting for the initialisation. */
+  checkInfoVPN(factory: VpnEngineFactory): void {
+    if (this.openvpn) return;
+    const engine = factory(
+      (status) => this.onVpnStatusChanged(status),
+      (stage, raw) => this.onVpnStageChanged(stage, raw),
+    );
+    void engine
+      .initialize({
+        lastStage: (stage) => this.onVpnStageChanged(stage, stage),
+        lastStatus: (status) => this.onVpnStatusChanged(status),
+        groupIdentifier: settings.ios.appGroup,
+        providerBundleIdentifier: settings.ios.tunnelExtensionId,
+        localizedDescription: settings.ios.profileDescription,
+      })
+      .catch(() => {
+        // Started and not awaited: a failed initialisation leaves the session idle.
+      });
+    this.openvpn = engine;
+    this.notifyListeners();
+  }
+
+  /** What a press of the session control does. */
+  async connectOpenVPN(): Promise<void> {
+    if (!this.permissionGranted) {
+      const granted = Platform.OS === 'android' ? ((await this.openvpn?.requestPermission()) ?? false) : true;
+      // Once granted it stays granted, even if a second prompt that was open meanwhile was refused.
+      this.permissionGranted = this.permissionGranted || granted;
+      if (granted) setTimeout(() => this.startVPN(), PERMISSION_START_DELAY_MS);
+      return;
+    }
+    switch (pressAction(this.vpnStage, this.isConnected)) {
+      case 'start':
+        this.startVPN();
+        this.notifyListeners();
+        break;
+      case 'stop':
+        this.openvpn?.disconnect();
+        this.notifyListeners();
+        break;
+      case 'stopQuietly':
+        this.openvpn?.disconnect();
+        break;
+      case 'none':
+        break;
+    }
+  }
+
+  /** Starts the tunnel to the selected server. */
+  startVPN(): void {
+    const record = this.selectedServer;
+    const config = record?.ovpnConfiguration;
+    if (record === undefined || config === undefined) return;
+    if (needsCredentials(config) && (record.vpnUserName === undefined || record.vpnPassword === undefined)) {
+      // The tunnel cannot authenticate without them: show the failure rather than start.
+      this.onVpnStageChanged('error', 'error');
+      return;
+    }
+    void this.initPlatformState(config, record.serverName ?? '', record.vpnUserName, record.vpnPassword).catch(() => {
+      // Not shown: the state follows only what the engine reports.
+    });
+  }
+
+  /** Hands the start request to the engine. */
+  async initPlatformState(config: string, name: string, username?: string, password?: string): Promise<void> {
+    await this.openvpn?.connect({ config, name, username, password, bypassPackages: [] });
+  }
+
+  /** Stops, selects the server at `index`, and starts again 500 ms later. */
+  reconnect(index: number): void {
+    this.stopOpenVPN();
+    this.setServerPosition(index);
+    setTimeout(() => this.startVPN(), RECONNECT_DELAY_MS);
+  }
+
+  stopOpenVPN(): void {
+    this.openvpn?.disconnect();
+    this.notifyListeners();
+  }
+
+  onVpnStageChanged(stage: VpnStage, _raw: string): void {
+    this.vpnStage = stage;
+    this.changeState();
+    if (stage === 'error') {
+      // Never cancelled: the session reads idle 3 s after an error whatever came in between.
+      setTimeout(() => {
+        this.vpnStage = 'disconnected';
+        this.changeState();
+      }, ERROR_RESET_DELAY_MS);
+    }
+    this.notifyListeners();
+  }
+
+  onVpnStatusChanged(status: VpnStatus): void {
+    this.vpnStatus = status;
+    this.notifyListeners();
+  }
+
+  /** Maps `vpnStage` to the two flags and the button text. */
+  changeState(): void {
+    const next = sessionStateFor(this.vpnStage, this.isConnected);
+    if (!next) return;
+    // The text first: the flag setters notify, and their listeners must see the new text.
+    this.buttonText = next.buttonText;
+    this.setConnected(next.isConnected);
+    this.setConnecting(next.isConnecting);
+  }
+
   setConnected(value: boolean): void {
     this.isConnected = value;
     this.notifyListeners();
   }
+
   setConnecting(value: boolean): void {
     this.isConnecting = value;
     this.notifyListeners();
   }
+
+  // --- session countdown ---
+
+  /** The countdown line; updates `remainingDuration` without notifying. */
   getRemainingDuration(): string {
-    return ' ';
+    if (this.isConnected && this.vpnStage === 'connected') {
+      const elapsed = parseElapsedSeconds(this.vpnStatus?.duration);
+      if (elapsed !== undefined) this.remainingDuration = remainingSeconds(elapsed);
+    }
+    if (!this.isConnected) return ' ';
+    if (Platform.OS === 'android') return `Auto disconnect in: ${formatRemaining(this.remainingDuration)}`;
+    return 'Auto disconnect after 24 hours';
   }
 
-  // --- map state (filled in by the map state) ---
+  // --- map state ---
 
-  async loadMap(_mode: ThemeMode = 'light'): Promise<void> {}
-  updateMapPosition(): void {}
-  changeMapStyle(_mode: ThemeMode): void {}
+  /** The markers of `_mapMarkers` as a list; the same array until the markers change. */
+  get mapMarkers(): readonly MapMarker[] {
+    const markers = MainViewModel._mapMarkers;
+    if (markerListCache.source !== markers) {
+      markerListCache.source = markers;
+      markerListCache.list = [...markers.values()];
+    }
+    return markerListCache.list;
+  }
+
+  /** Fills the style, the starting camera, the marker icon and the markers of all servers. */
+  async loadMap(mode: ThemeMode = 'light'): Promise<void> {
+    void loadMapStyle(mode)
+      .then((style) => {
+        this.mapStyle = style;
+      })
+      .catch(() => {});
+    const record = this.selectedServer;
+    if (!record) return;
+    const camera = startingCamera(record);
+    if (!camera) return;
+    this.cameraPosition = camera;
+    this.markerIcon = await loadMarkerIcon();
+    // A new collection each run, so views that follow it by identity see the change.
+    const markers = new Map(MainViewModel._mapMarkers);
+    const complete = addMarkers(MainViewModel._serversList, markers);
+    MainViewModel._mapMarkers = markers;
+    if (complete) this.notifyListeners();
+  }
+
+  /** Moves the current map view's camera, animated, to the selected server. */
+  updateMapPosition(): void {
+    const controller = this.mapController;
+    const record = this.selectedServer;
+    if (!controller || !record) return;
+    const position = recordPosition(record);
+    if (!position) return;
+    controller.animateCamera(serverCamera(position));
+    this.notifyListeners();
+  }
+
+  /** Loads the style of `mode`; once loaded it is kept and handed to the current map view. */
+  changeMapStyle(mode: ThemeMode): void {
+    void loadMapStyle(mode)
+      .then((style) => {
+        this.mapStyle = style;
+        this.mapController?.setMapStyle(style);
+      })
+      .catch(() => {});
+    this.notifyListeners();
+  }
+
+  /**
+   * A map view registers itself once it is ready: it gets the current style (an empty text
+   * means the map's own default look), becomes the one that camera moves and style changes
+   * reach, and is moved to the selected server.
+   */
+  attachMapController(controller: MapController): void {
+    controller.setMapStyle(this.mapStyle);
+    this.mapController = controller;
+    this.updateMapPosition();
+  }
+
+  /** A map view going away lets go of its handle, unless a newer one has replaced it. */
+  detachMapController(controller: MapController): void {
+    if (this.mapController === controller) this.mapController = undefined;
+  }
 }

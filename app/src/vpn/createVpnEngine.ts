@@ -1,9 +1,8 @@
-// Placeholder: the one place that picks the engine for this platform (filled in by the session work).
-import type { VpnEngine, VpnEngineFactory } from './VpnEngine';
+/**
+ * The one place that picks the VPN engine on the phones: the device engine over the app's own
+ * native module. (The browser build picks in createVpnEngine.web.ts.)
+ */
+import { createDeviceEngine } from './DeviceEngine';
+import type { VpnEngineFactory } from './VpnEngine';
 
-export const createVpnEngine: VpnEngineFactory = (): VpnEngine => ({
-  initialize: async () => {},
-  requestPermission: async () => true,
-  connect: async () => {},
-  disconnect: () => {},
-});
+export const createVpnEngine: VpnEngineFactory = createDeviceEngine;
