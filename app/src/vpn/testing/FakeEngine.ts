@@ -1,0 +1,58 @@
+/**
+ * A test double of the VPN engine contract: records every call and lets a test play the
+ * engine's reports. For view-model and screen tests; the app itself never imports it.
+ */
+import { EMPTY_STATUS, type ConnectOptions, type InitializeOptions, type StageHandler, type StatusHandler, type VpnEngine, type VpnEngineFactory, type VpnStage, type VpnStatus } from '../VpnEngine';
+
+export class FakeEngine implements VpnEngine {
+  initializeCalls: InitializeOptions[] = [];
+  connects: ConnectOptions[] = [];
+  disconnects = 0;
+  permissionRequests = 0;
+  /** Answers of the next permission requests, in order; `true` when the list runs out. */
+  permissionAnswers: boolean[] = [];
+
+  constructor(
+    readonly onStatus: StatusHandler,
+    readonly onStage: StageHandler,
+  ) {}
+
+  async initialize(options: InitializeOptions): Promise<void> {
+    this.initializeCalls.push(options);
+    this.onStatus(EMPTY_STATUS);
+  }
+
+  async requestPermission(): Promise<boolean> {
+    this.permissionRequests += 1;
+    return this.permissionAnswers.shift() ?? true;
+  }
+
+  async connect(options: ConnectOptions): Promise<void> {
+    this.connects.push(options);
+  }
+
+  disconnect(): void {
+    this.disconnects += 1;
+  }
+
+  /** Plays a stage report, raw text defaulting to the stage name in capitals. */
+  stage(stage: VpnStage, raw: string = stage.toUpperCase()): void {
+    this.onStage(stage, raw);
+  }
+
+  status(status: Partial<VpnStatus>): void {
+    this.onStatus({ ...EMPTY_STATUS, ...status });
+  }
+}
+
+/** A factory that keeps the engines it made, newest last. */
+export function fakeEngineFactory(): VpnEngineFactory & { made: FakeEngine[] } {
+  const made: FakeEngine[] = [];
+  const factory = ((onStatus: StatusHandler, onStage: StageHandler) => {
+    const engine = new FakeEngine(onStatus, onStage);
+    made.push(engine);
+    return engine;
+  }) as VpnEngineFactory & { made: FakeEngine[] };
+  factory.made = made;
+  return factory;
+}
