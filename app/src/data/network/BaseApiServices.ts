@@ -1,7 +1,9 @@
 /** The request layer as repositories see it. Values are decoded JSON (see jsonValue.ts). */
+import type { FormFields } from './formEncoding';
 import type { JsonValue } from './jsonValue';
 
 export interface BaseApiServices {
   getGetApiResponse(url: string): Promise<JsonValue>;
-  getPostApiResponse(url: string, data: Record<string, string>): Promise<JsonValue>;
+  /** `data` is sent form-encoded, its fields in their order. */
+  getPostApiResponse(url: string, data: FormFields): Promise<JsonValue>;
 }

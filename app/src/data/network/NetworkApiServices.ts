@@ -1,13 +1,138 @@
-// Placeholder so dependants compile; the request layer replaces this file.
+/**
+ * The one HTTP client of the app. Every answer becomes either its decoded JSON value or a
+ * request-layer exception whose message the user reads; all other failures (time-out, TLS,
+ * undecodable bodies, malformed addresses) pass on unchanged.
+ */
+import { BadRequestException, FetchDataException, InvalidInputRequest, TimeoutException } from '../appExceptions';
 import type { BaseApiServices } from './BaseApiServices';
-import type { JsonValue } from './jsonValue';
+import { decodeBody } from './charsetDecoding';
+import { encodeFormBody, FORM_CONTENT_TYPE, type FormFields } from './formEncoding';
+import { parseJson } from './jsonReader';
+import { jsonText } from './jsonText';
+import { isJsonObject, type JsonValue } from './jsonValue';
+
+export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
+
+export interface NetworkApiServicesOptions {
+  /** Limit for the complete answer (status, headers and whole body), in milliseconds. */
+  requestTimeout?: number;
+  /** The HTTP client; the platform's `fetch` unless given. */
+  fetch?: FetchFunction;
+}
+
+/** A received answer as `returnResponse` maps it. */
+export interface ReceivedAnswer {
+  status: number;
+  contentType: string | null;
+  body: Uint8Array;
+}
+
+export const DEFAULT_REQUEST_TIMEOUT_MS = 20_000;
+export const NO_INTERNET_MESSAGE = 'No Internet Connection';
 
 export class NetworkApiServices implements BaseApiServices {
-  readonly requestTimeout = 20_000;
-  getGetApiResponse(_url: string): Promise<JsonValue> {
-    return Promise.reject(new Error('request layer not built yet'));
+  readonly requestTimeout: number;
+  private readonly fetchImpl?: FetchFunction;
+
+  constructor(options: NetworkApiServicesOptions = {}) {
+    this.requestTimeout = options.requestTimeout ?? DEFAULT_REQUEST_TIMEOUT_MS;
+    this.fetchImpl = options.fetch;
   }
-  getPostApiResponse(_url: string, _data: Record<string, string>): Promise<JsonValue> {
-    return Promise.reject(new Error('request layer not built yet'));
+
+  getGetApiResponse(url: string): Promise<JsonValue> {
+    return this.send(url, { method: 'GET' });
   }
+
+  getPostApiResponse(url: string, data: FormFields): Promise<JsonValue> {
+    return this.send(url, {
+      method: 'POST',
+      headers: { 'Content-Type': FORM_CONTENT_TYPE },
+      body: encodeFormBody(data),
+    });
+  }
+
+  /** Maps a received answer to its decoded value, or raises the exception its status calls for. */
+  returnResponse(answer: ReceivedAnswer): JsonValue {
+    const text = decodeBody(answer.body, answer.contentType);
+    const { status } = answer;
+    if (status === 200 || status === 201) return parseJson(text);
+
+    const empty = text.length === 0;
+    const value: JsonValue = empty ? '' : parseJson(text);
+    const message = empty ? '' : messageMember(value);
+    if (status === 400) throw new BadRequestException(`${message}${status}`);
+    if (status === 401) throw new InvalidInputRequest(`${message}${status}`);
+    throw new FetchDataException(`${message} ${jsonText(value)}`);
+  }
+
+  private async send(url: string, init: RequestInit): Promise<JsonValue> {
+    const href = parseAddress(url);
+    const fetchImpl = this.fetchImpl ?? globalThis.fetch;
+    const exchange = (async (): Promise<ReceivedAnswer> => {
+      let response: Response;
+      let body: ArrayBuffer;
+      try {
+        response = await fetchImpl(href, init);
+        body = await response.arrayBuffer();
+      } catch (error) {
+        throw isSocketFailure(error) ? new FetchDataException(NO_INTERNET_MESSAGE) : error;
+      }
+      return { status: response.status, contentType: response.headers.get('content-type'), body: new Uint8Array(body) };
+    })();
+    const answer = await withTimeout(exchange, this.requestTimeout);
+    return this.returnResponse(answer);
+  }
+}
+
+/** The "message" member that the error statuses compose their text from. */
+function messageMember(value: JsonValue): string {
+  if (!isJsonObject(value)) {
+    throw new TypeError(`The error answer must be a JSON object, got ${jsonKind(value)}`);
+  }
+  const message = Object.prototype.hasOwnProperty.call(value, 'message') ? value.message : undefined;
+  if (typeof message !== 'string') {
+    throw new TypeError(`The error answer's "message" must be text, got ${message === undefined ? 'none' : jsonKind(message)}`);
+  }
+  return message;
+}
+
+function jsonKind(value: JsonValue): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'an array';
+  if (typeof value === 'object') return isJsonObject(value) ? 'an object' : 'a number';
+  return typeof value === 'string' ? 'a text' : 'a boolean';
+}
+
+/** Fails like the platform for a malformed address, before anything is sent. */
+function parseAddress(url: string): string {
+  const address = new URL(url);
+  if (address.protocol !== 'https:' && address.protocol !== 'http:') {
+    throw new TypeError(`Not a web address: ${address.protocol}`);
+  }
+  return address.href;
+}
+
+/**
+ * fetch reports every failure below HTTP (name look-up, refused or dropped connection, a
+ * socket error mid-body) as a TypeError, possibly from another realm, so test the name.
+ */
+function isSocketFailure(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'TypeError';
+}
+
+/** The transfer is left running; an answer after the limit is dropped. */
+function withTimeout<T>(work: Promise<T>, limitMs: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new TimeoutException(limitMs)), limitMs);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
 }

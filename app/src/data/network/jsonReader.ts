@@ -1,0 +1,182 @@
+/**
+ * Strict JSON (RFC 8259) into JsonValue. Unlike JSON.parse it keeps each number's source
+ * text (so 2.0 stays a real) and the members' body order; a repeated name keeps its first
+ * place and takes the last value, as JSON.parse does. It uses a stack of its own instead of
+ * recursion, so deep nesting cannot exhaust the call stack.
+ */
+import { FormatException } from '../appExceptions';
+import { keepKeyOrder, LosslessNumber, setMember, type JsonObject, type JsonValue } from './jsonValue';
+
+type ArrayFrame = { array: JsonValue[]; object?: undefined };
+type ObjectFrame = { object: JsonObject; keys: string[]; key: string; array?: undefined };
+type Frame = ArrayFrame | ObjectFrame;
+
+const NUMBER = /-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?/y;
+
+const ESCAPES: Readonly<Record<string, string>> = {
+  '"': '"',
+  '\\': '\\',
+  '/': '/',
+  b: '\b',
+  f: '\f',
+  n: '\n',
+  r: '\r',
+  t: '\t',
+};
+
+export function parseJson(text: string): JsonValue {
+  const n = text.length;
+  let i = 0;
+  const stack: Frame[] = [];
+
+  const fail = (what?: string): never => {
+    if (i >= n) throw new FormatException(`Unexpected end of input at offset ${i}`);
+    const ch = text.charCodeAt(i);
+    const shown = ch >= 0x20 && ch < 0x7f ? `'${text[i]}'` : `U+${ch.toString(16).toUpperCase().padStart(4, '0')}`;
+    throw new FormatException(`${what ?? 'Unexpected character'} ${shown} at offset ${i}`);
+  };
+
+  const skipWhitespace = () => {
+    for (;;) {
+      const c = text.charCodeAt(i);
+      if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) i += 1;
+      else return;
+    }
+  };
+
+  const readString = (): string => {
+    i += 1; // opening quote
+    let out = '';
+    let start = i;
+    for (;;) {
+      if (i >= n) return fail();
+      const c = text.charCodeAt(i);
+      if (c === 0x22) {
+        out += text.slice(start, i);
+        i += 1;
+        return out;
+      }
+      if (c === 0x5c) {
+        out += text.slice(start, i);
+        i += 1;
+        if (i >= n) return fail();
+        const e = text[i];
+        if (e === 'u') {
+          const digits = text.slice(i + 1, i + 5);
+          if (!/^[0-9a-fA-F]{4}$/.test(digits)) return fail('Invalid \\u escape');
+          out += String.fromCharCode(parseInt(digits, 16));
+          i += 5;
+        } else {
+          const decoded = ESCAPES[e];
+          if (decoded === undefined) return fail('Invalid escape');
+          out += decoded;
+          i += 1;
+        }
+        start = i;
+        continue;
+      }
+      if (c < 0x20) return fail('Control character in string');
+      i += 1;
+    }
+  };
+
+  const readKey = (frame: ObjectFrame) => {
+    skipWhitespace();
+    if (text.charCodeAt(i) !== 0x22) fail('Expected a member name, got');
+    frame.key = readString();
+    skipWhitespace();
+    if (text.charCodeAt(i) !== 0x3a) fail("Expected ':', got");
+    i += 1;
+  };
+
+  const readLiteral = (word: string, value: boolean | null): boolean | null => {
+    if (text.startsWith(word, i)) {
+      i += word.length;
+      return value;
+    }
+    return fail();
+  };
+
+  for (;;) {
+    // A value starts here.
+    skipWhitespace();
+    let value: JsonValue;
+    const c = text.charCodeAt(i);
+    if (c === 0x7b) {
+      i += 1;
+      skipWhitespace();
+      if (text.charCodeAt(i) === 0x7d) {
+        i += 1;
+        value = {};
+      } else {
+        const frame: ObjectFrame = { object: {}, keys: [], key: '' };
+        stack.push(frame);
+        readKey(frame);
+        continue;
+      }
+    } else if (c === 0x5b) {
+      i += 1;
+      skipWhitespace();
+      if (text.charCodeAt(i) === 0x5d) {
+        i += 1;
+        value = [];
+      } else {
+        stack.push({ array: [] });
+        continue;
+      }
+    } else if (c === 0x22) {
+      value = readString();
+    } else if (c === 0x2d || (c >= 0x30 && c <= 0x39)) {
+      NUMBER.lastIndex = i;
+      const match = NUMBER.exec(text);
+      if (!match) return fail('Invalid number at');
+      i += match[0].length;
+      value = new LosslessNumber(match[0]);
+    } else if (c === 0x74) {
+      value = readLiteral('true', true);
+    } else if (c === 0x66) {
+      value = readLiteral('false', false);
+    } else if (c === 0x6e) {
+      value = readLiteral('null', null);
+    } else {
+      return fail();
+    }
+
+    // The value is complete: hand it to its container, closing every container that ends here.
+    for (;;) {
+      const top = stack[stack.length - 1];
+      if (!top) {
+        skipWhitespace();
+        if (i < n) fail('Unexpected character after the JSON value:');
+        return value;
+      }
+      if (top.array) {
+        top.array.push(value);
+      } else {
+        if (!Object.prototype.hasOwnProperty.call(top.object, top.key)) top.keys.push(top.key);
+        setMember(top.object, top.key, value);
+      }
+      skipWhitespace();
+      const d = text.charCodeAt(i);
+      if (d === 0x2c) {
+        i += 1;
+        if (top.object) readKey(top);
+        break; // next value
+      }
+      if (top.array && d === 0x5d) {
+        i += 1;
+        stack.pop();
+        value = top.array;
+        continue;
+      }
+      if (top.object && d === 0x7d) {
+        i += 1;
+        stack.pop();
+        keepKeyOrder(top.object, top.keys);
+        value = top.object;
+        continue;
+      }
+      return fail(top.array ? "Expected ',' or ']', got" : "Expected ',' or '}', got");
+    }
+  }
+}
