@@ -48,11 +48,10 @@ export class FakeEngine implements VpnEngine {
 /** A factory that keeps the engines it made, newest last. */
 export function fakeEngineFactory(): VpnEngineFactory & { made: FakeEngine[] } {
   const made: FakeEngine[] = [];
-  const factory = ((onStatus: StatusHandler, onStage: StageHandler) => {
+  const factory: VpnEngineFactory = (onStatus, onStage) => {
     const engine = new FakeEngine(onStatus, onStage);
     made.push(engine);
     return engine;
-  }) as VpnEngineFactory & { made: FakeEngine[] };
-  factory.made = made;
-  return factory;
+  };
+  return Object.assign(factory, { made });
 }
