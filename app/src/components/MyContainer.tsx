@@ -1,0 +1,80 @@
+/**
+ * A rounded box that behaves as a raised button: it always shows press feedback, and runs
+ * `onPressed` when there is one. Content is centred; give a child alignSelf 'stretch' to fill.
+ */
+import React, { useState, type ReactNode } from 'react';
+import { Platform, Pressable, StyleSheet, View, type DimensionValue, type PressableProps, type StyleProp, type ViewStyle } from 'react-native';
+import { elevationStyle } from '../lib/elevation';
+import { withOpacity } from '../utils/MyColors';
+import { useAppTheme } from '../utils/useAppTheme';
+
+export interface MyContainerProps extends Omit<PressableProps, 'children' | 'style' | 'onPress'> {
+  children: ReactNode;
+  /** Fill; the theme's container colour when absent. */
+  color?: string;
+  radius?: number;
+  width?: DimensionValue;
+  height?: DimensionValue;
+  elevation?: number;
+  onPressed?: () => void;
+  style?: StyleProp<ViewStyle>;
+}
+
+export function MyContainer({
+  children,
+  color,
+  radius = 8,
+  width,
+  height,
+  elevation = 0,
+  onPressed,
+  style,
+  role = 'button',
+  onPressIn,
+  onPressOut,
+  ...rest
+}: MyContainerProps) {
+  const theme = useAppTheme();
+  const [pressed, setPressed] = useState(false);
+  const fill = color ?? theme.colors.containerBackground;
+  const feedback = withOpacity(theme.colors.text, 0.12);
+  return (
+    <Pressable
+      role={role}
+      {...rest}
+      onPress={onPressed ?? noop}
+      onPressIn={(e) => {
+        setPressed(true);
+        onPressIn?.(e);
+      }}
+      onPressOut={(e) => {
+        setPressed(false);
+        onPressOut?.(e);
+      }}
+      android_ripple={{ color: feedback, borderless: false, foreground: true }}
+      style={[
+        styles.box,
+        { backgroundColor: fill, borderRadius: radius },
+        width !== undefined ? { width } : null,
+        height !== undefined ? { height } : null,
+        elevationStyle(elevation),
+        style,
+      ]}
+    >
+      {children}
+      {pressed && Platform.OS !== 'android' ? (
+        <View
+          testID="press-feedback"
+          pointerEvents="none"
+          style={[StyleSheet.absoluteFill, { backgroundColor: feedback, borderRadius: radius }]}
+        />
+      ) : null}
+    </Pressable>
+  );
+}
+
+function noop(): void {}
+
+const styles = StyleSheet.create({
+  box: { alignItems: 'center', justifyContent: 'center' },
+});

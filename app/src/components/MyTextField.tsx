@@ -1,0 +1,133 @@
+/**
+ * A single-line input with a leading icon, an underline and an optional eye toggle.
+ *
+ * The hidden/shown state belongs to this particular field: the toggle flips it, and a redraw by
+ * the parent (a new field, as far as the design goes) sets it back to `obscureText`. Typing into
+ * the field itself is not such a redraw.
+ */
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import React, { useLayoutEffect, useRef, useState, type ReactNode, type Ref } from 'react';
+import { Platform, Pressable, StyleSheet, TextInput, View, type KeyboardTypeOptions } from 'react-native';
+import { TextController } from '../lib/TextController';
+import { useNotifier } from '../lib/useNotifier';
+import { montserratStyle } from '../platform/fonts';
+import { withOpacity } from '../utils/MyColors';
+import { useAppTheme } from '../utils/useAppTheme';
+
+export interface MyTextFieldProps {
+  /** Holds the text (preferred): typing then redraws only this field. */
+  controller?: TextController;
+  /** Or the text and its setter, held by the parent. */
+  value?: string;
+  onChangeText?: (text: string) => void;
+  hintText: string;
+  prefixIcon?: ReactNode;
+  obscureText?: boolean;
+  showVisibilityToggle?: boolean;
+  keyboardType?: KeyboardTypeOptions;
+  textInputAction?: 'next' | 'done';
+  /** Runs on the keyboard's action key; when absent the key just closes the keyboard. */
+  onEditingComplete?: () => void;
+  ref?: Ref<TextInput>;
+  testID?: string;
+}
+
+const unusedController = new TextController();
+
+export function MyTextField(props: MyTextFieldProps) {
+  const {
+    controller,
+    value,
+    onChangeText,
+    hintText,
+    prefixIcon,
+    obscureText = false,
+    showVisibilityToggle = false,
+    keyboardType = 'default',
+    textInputAction = 'done',
+    onEditingComplete,
+    ref,
+    testID,
+  } = props;
+  const theme = useAppTheme();
+  useNotifier(controller ?? unusedController);
+  const text = controller ? controller.text : (value ?? '');
+
+  // null: follow the parent's obscureText; a boolean: the toggle's choice for this field.
+  const [toggled, setToggled] = useState<boolean | null>(null);
+  const committed = useRef({ props, text });
+  useLayoutEffect(() => {
+    const previous = committed.current;
+    committed.current = { props, text };
+    const parentRedrew = previous.props !== props;
+    const typedHere = previous.text !== text;
+    if (parentRedrew && !typedHere) setToggled(null);
+  });
+  const obscured = toggled ?? obscureText;
+
+  const changeText = (next: string) => {
+    if (controller) controller.text = next;
+    onChangeText?.(next);
+  };
+
+  const textColor = theme.colors.text;
+  return (
+    <View testID={testID}>
+      <View style={styles.row}>
+        {prefixIcon}
+        {prefixIcon != null ? <View style={styles.iconGap} /> : null}
+        <TextInput
+          ref={ref}
+          value={text}
+          onChangeText={changeText}
+          placeholder={hintText}
+          aria-label={hintText}
+          placeholderTextColor={withOpacity(textColor, 0.5)}
+          secureTextEntry={obscured}
+          keyboardType={platformKeyboard(keyboardType)}
+          returnKeyType={textInputAction}
+          enterKeyHint={textInputAction}
+          submitBehavior={onEditingComplete ? 'submit' : 'blurAndSubmit'}
+          onSubmitEditing={onEditingComplete ? () => onEditingComplete() : undefined}
+          autoCapitalize="none"
+          autoCorrect={keyboardType === 'email-address' || obscureText ? false : undefined}
+          underlineColorAndroid="transparent"
+          style={[styles.input, montserratStyle(500), { color: textColor }]}
+        />
+        {showVisibilityToggle ? (
+          <Pressable
+            role="button"
+            aria-label={obscured ? 'Show password' : 'Hide password'}
+            hitSlop={12}
+            onPress={() => setToggled(!obscured)}
+          >
+            <MaterialIcons name={obscured ? 'visibility' : 'visibility-off'} size={24} color={theme.iconColor} />
+          </Pressable>
+        ) : null}
+      </View>
+      <View style={styles.underlineGap} />
+      <View style={[styles.divider, { backgroundColor: theme.dividerColor }]} />
+    </View>
+  );
+}
+
+/** The visible-password keyboard exists on Android only. */
+function platformKeyboard(kind: KeyboardTypeOptions): KeyboardTypeOptions {
+  return kind === 'visible-password' && Platform.OS !== 'android' ? 'default' : kind;
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center' },
+  iconGap: { width: 13 },
+  input: {
+    flex: 1,
+    fontSize: 14,
+    padding: 0,
+    margin: 0,
+    borderWidth: 0,
+    outlineWidth: 0,
+  },
+  underlineGap: { height: 8 },
+  // Thickness 1 without adding height: the line overlaps what follows by its own width.
+  divider: { height: 1, marginBottom: -1 },
+});

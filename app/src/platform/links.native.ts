@@ -1,0 +1,8 @@
+import { Linking } from 'react-native';
+
+/** Opens the address in the browser or the app that handles it; the outcome is not examined. */
+export function openExternal(url: string): void {
+  Linking.openURL(url).catch(() => {
+    // No application can open it: nothing is reported.
+  });
+}

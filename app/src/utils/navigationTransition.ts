@@ -1,0 +1,36 @@
+/**
+ * Pushed screens slide in from the right edge over 350 ms and slide out the same way; the screen
+ * beneath stays where it is.
+ */
+import type { StackCardInterpolationProps, StackCardInterpolatedStyle, StackNavigationOptions } from '@react-navigation/stack';
+import { Easing } from 'react-native';
+
+export const PUSH_DURATION_MS = 350;
+
+export function slideFromRight({ current, layouts }: StackCardInterpolationProps): StackCardInterpolatedStyle {
+  return {
+    cardStyle: {
+      transform: [
+        {
+          translateX: current.progress.interpolate({
+            inputRange: [0, 1],
+            outputRange: [layouts.screen.width, 0],
+            extrapolate: 'clamp',
+          }),
+        },
+      ],
+    },
+  };
+}
+
+const timing = {
+  animation: 'timing' as const,
+  config: { duration: PUSH_DURATION_MS, easing: Easing.out(Easing.cubic) },
+};
+
+export const stackScreenOptions: StackNavigationOptions = {
+  headerShown: false,
+  cardStyleInterpolator: slideFromRight,
+  transitionSpec: { open: timing, close: timing },
+  gestureDirection: 'horizontal',
+};
