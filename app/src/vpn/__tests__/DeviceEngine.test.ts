@@ -1,0 +1,174 @@
+import { Platform } from 'react-native';
+import {
+  VpnEngineNative,
+  type NativeConnectOptions,
+  type NativePrepareOptions,
+  type NativeStatus,
+  type VpnEngineEvents,
+  type VpnEngineNativeModule,
+} from '../../../modules/vpn-engine';
+import { createVpnEngine } from '../createVpnEngine';
+import { deviceEngineFactory, MISSING_MODULE_STAGE } from '../DeviceEngine';
+import { EMPTY_STATUS, type VpnStage, type VpnStatus } from '../VpnEngine';
+
+const IDS = {
+  groupIdentifier: 'group.test.app',
+  providerBundleIdentifier: 'test.app.VPNExtension',
+  localizedDescription: 'Test VPN',
+};
+
+/** The native module's surface as the Kotlin and Swift sides present it, scripted by the test. */
+class FakeNative implements VpnEngineNativeModule {
+  prepared: NativePrepareOptions[] = [];
+  connects: NativeConnectOptions[] = [];
+  disconnects = 0;
+  permission: boolean = true;
+  status: NativeStatus | null = { stage: 'idle', connectedOn: null, byteIn: '0', byteOut: '0', packetsIn: '0', packetsOut: '0' };
+  listeners = new Map<string, Set<(event: never) => void>>();
+
+  async prepare(options: NativePrepareOptions) {
+    this.prepared.push(options);
+  }
+  async requestPermission() {
+    return this.permission;
+  }
+  async connect(options: NativeConnectOptions) {
+    this.connects.push(options);
+  }
+  async disconnect() {
+    this.disconnects += 1;
+  }
+  async getStatus() {
+    return this.status;
+  }
+  addListener<E extends keyof VpnEngineEvents>(event: E, listener: VpnEngineEvents[E]) {
+    const set = this.listeners.get(event) ?? new Set();
+    set.add(listener as (event: never) => void);
+    this.listeners.set(event, set);
+    return { remove: () => set.delete(listener as (event: never) => void) };
+  }
+  emitStage(stage: string) {
+    if (this.status) this.status = { ...this.status, stage };
+    for (const l of this.listeners.get('onStageChanged') ?? []) (l as VpnEngineEvents['onStageChanged'])({ stage });
+  }
+}
+
+function make(native: FakeNative | null, policy: 'android' | 'ios' = 'android') {
+  const stages: [VpnStage, string][] = [];
+  const statuses: VpnStatus[] = [];
+  const engine = deviceEngineFactory(native, { policy })((s) => statuses.push(s), (stage, raw) => stages.push([stage, raw]));
+  return { engine, stages, statuses };
+}
+
+// Stage reports start the status timer; fake timers keep it from outliving a test.
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe('device engine over the native module', () => {
+  it('initialises: empty status, prepare with the identifiers, then the current status and stage', async () => {
+    const native = new FakeNative();
+    native.status = { stage: 'CONNECTED', connectedOn: Date.now() - 3_725_000, byteIn: '1000', byteOut: '2000', packetsIn: '3', packetsOut: '4' };
+    const { engine, statuses } = make(native);
+    const lastStage: VpnStage[] = [];
+    const lastStatus: VpnStatus[] = [];
+    await engine.initialize({ ...IDS, lastStage: (s) => lastStage.push(s), lastStatus: (s) => lastStatus.push(s) });
+    expect(statuses).toEqual([EMPTY_STATUS]);
+    expect(native.prepared).toEqual([IDS]);
+    expect(lastStage).toEqual(['connected']);
+    expect(lastStatus[0]).toMatchObject({ duration: '01:02:05', byteIn: '1000', byteOut: '2000', packetsIn: '3', packetsOut: '4' });
+  });
+
+  it('turns stage events into stages with their raw text and drives the timer', async () => {
+    const native = new FakeNative();
+    const { engine, stages, statuses } = make(native, 'ios');
+    await engine.initialize(IDS);
+    native.emitStage('WAIT');
+    native.emitStage(' CONNECTED ');
+    expect(stages).toEqual([
+      ['wait_connection', 'WAIT'],
+      ['connected', ' CONNECTED '],
+    ]);
+    native.status = { stage: 'CONNECTED', connectedOn: null, byteIn: '77', byteOut: '88', packetsIn: '1', packetsOut: '2' };
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(statuses[statuses.length - 1]).toMatchObject({ byteIn: '77', byteOut: '88' });
+    native.emitStage('DISCONNECTED');
+    const count = statuses.length;
+    await jest.advanceTimersByTimeAsync(3000);
+    expect(statuses).toHaveLength(count);
+  });
+
+  it('hands absent credentials as null, never as text, and copies the bypass list', async () => {
+    const native = new FakeNative();
+    const { engine } = make(native);
+    await engine.initialize(IDS);
+    const bypassPackages: string[] = [];
+    await engine.connect({ config: 'client\nremote h\n', name: '', bypassPackages });
+    await engine.connect({ config: 'c', name: 'N', username: 'u', password: 'p', bypassPackages });
+    expect(native.connects).toEqual([
+      { config: 'client\nremote h\n', name: '', username: null, password: null, bypassPackages: [] },
+      { config: 'c', name: 'N', username: 'u', password: 'p', bypassPackages: [] },
+    ]);
+    expect(native.connects[0].bypassPackages).not.toBe(bypassPackages);
+  });
+
+  it.each([
+    [true, true],
+    [false, false],
+  ])('passes the permission answer %p through', async (answer, expected) => {
+    const native = new FakeNative();
+    native.permission = answer;
+    expect(await make(native).engine.requestPermission()).toBe(expected);
+  });
+
+  it('reads a status without answer, or odd counters, safely', async () => {
+    const native = new FakeNative();
+    const { engine } = make(native);
+    const lastStage: VpnStage[] = [];
+    native.status = null;
+    await engine.initialize({ ...IDS, lastStage: (s) => lastStage.push(s) });
+    expect(lastStage).toEqual(['disconnected']);
+    const last: VpnStatus[] = [];
+    native.status = { stage: 'CONNECTED', connectedOn: null, byteIn: '-5', byteOut: 'x', packetsIn: '12', packetsOut: '' };
+    const engine2 = make(native).engine;
+    await engine2.initialize({ ...IDS, lastStatus: (s) => last.push(s) });
+    expect(last[0]).toMatchObject({ byteIn: '0', byteOut: '0', packetsIn: '12', packetsOut: '0' });
+  });
+
+  it('disconnect asks the module to stop', async () => {
+    const native = new FakeNative();
+    const { engine } = make(native);
+    await engine.initialize(IDS);
+    engine.disconnect();
+    expect(native.disconnects).toBe(1);
+  });
+
+  it('without a native module a start request reports an error instead of doing nothing', async () => {
+    const { engine, stages } = make(null);
+    await engine.initialize(IDS);
+    expect(await engine.requestPermission()).toBe(true);
+    await engine.connect({ config: 'client\nremote h\n', name: 'N', bypassPackages: [] });
+    expect(stages).toEqual([['error', MISSING_MODULE_STAGE]]);
+  });
+});
+
+describe('engine choice', () => {
+  it('the native module is absent under test, and the bundle still loads', () => {
+    expect(VpnEngineNative).toBeNull();
+  });
+
+  it('the platform engine reaches connected or error through the shared rules', async () => {
+    const stages: VpnStage[] = [];
+    const engine = createVpnEngine(() => {}, (s) => stages.push(s));
+    await engine.initialize(IDS);
+    await engine.connect({ config: 'client\nremote 10.213.0.1 1194\n', name: 'N', bypassPackages: [] });
+    await jest.advanceTimersByTimeAsync(2500);
+    engine.disconnect();
+    await jest.advanceTimersByTimeAsync(1000);
+    // Web: the simulated tunnel; phones without the native side: an error report.
+    expect(stages).toEqual(
+      Platform.OS === 'web'
+        ? ['prepare', 'wait_connection', 'authenticating', 'get_config', 'assign_ip', 'connected', 'disconnecting', 'disconnected']
+        : ['error'],
+    );
+  });
+});
