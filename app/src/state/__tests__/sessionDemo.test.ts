@@ -1,0 +1,70 @@
+import { Servers } from '../../models/Servers';
+import { createDemoEngine } from '../../vpn/DemoEngine';
+import { MainViewModel } from '../MainViewModel';
+
+const SECRET = 'hunter2-not-for-logs';
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  MainViewModel._serversList = [
+    Servers.fromJson({
+      id: '1',
+      serverName: 'Lab',
+      latitude: '1',
+      longitude: '2',
+      ovpnConfiguration: 'client\nremote 10.213.0.1 1194 udp\nauth-user-pass\n',
+      vpnUserName: 'lab',
+      vpnPassword: SECRET,
+    }),
+  ];
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  MainViewModel._serversList = [];
+});
+
+it('a whole session through the view model: press, progress, connected with a running count, press, idle', async () => {
+  const output = [jest.spyOn(console, 'log'), jest.spyOn(console, 'info'), jest.spyOn(console, 'warn'), jest.spyOn(console, 'error'), jest.spyOn(console, 'debug')];
+  const vm = new MainViewModel();
+  vm.checkInfoVPN((onStatus, onStage) => createDemoEngine(onStatus, onStage));
+  await jest.advanceTimersByTimeAsync(0);
+  expect(vm.vpnStage).toBe('disconnected'); // the last stage handed over after initialisation
+
+  const texts: string[] = [];
+  vm.addListener(() => {
+    if (texts[texts.length - 1] !== vm.buttonText) texts.push(vm.buttonText);
+  });
+  await vm.connectOpenVPN();
+  await jest.advanceTimersByTimeAsync(2000);
+  expect(texts).toEqual(['Preparing', 'Connecting...', 'Authenticating', 'Connected']);
+  expect(vm.isConnected).toBe(true);
+
+  await jest.advanceTimersByTimeAsync(2000);
+  const first = Number(vm.vpnStatus?.byteIn);
+  await jest.advanceTimersByTimeAsync(1000);
+  expect(Number(vm.vpnStatus?.byteIn)).toBeGreaterThan(first);
+  expect(vm.getRemainingDuration()).toMatch(/^Auto disconnect (in: 23:59:5\d|after 24 hours)$/);
+
+  await vm.connectOpenVPN();
+  await jest.advanceTimersByTimeAsync(1000);
+  expect(texts.slice(-2)).toEqual(['Disconnecting', 'START SESSION']);
+  expect([vm.isConnected, vm.isConnecting]).toEqual([false, false]);
+
+  for (const spy of output) {
+    expect(JSON.stringify(spy.mock.calls)).not.toContain(SECRET);
+    spy.mockRestore();
+  }
+});
+
+it('a malformed configuration ends in "Error! Try again" and then "START SESSION"', async () => {
+  MainViewModel._serversList[0].ovpnConfiguration = 'dev tun\n';
+  const vm = new MainViewModel();
+  vm.checkInfoVPN((onStatus, onStage) => createDemoEngine(onStatus, onStage));
+  await jest.advanceTimersByTimeAsync(0);
+  await vm.connectOpenVPN();
+  await jest.advanceTimersByTimeAsync(500);
+  expect(vm.buttonText).toBe('Error! Try again');
+  await jest.advanceTimersByTimeAsync(3000);
+  expect(vm.buttonText).toBe('START SESSION');
+});
