@@ -1,12 +1,11 @@
 /**
  * A single-line input with a leading icon, an underline and an optional eye toggle.
  *
- * The hidden/shown state belongs to this particular field: the toggle flips it, and a redraw by
- * the parent (a new field, as far as the design goes) sets it back to `obscureText`. Typing into
- * the field itself is not such a redraw.
+ * The hidden/shown state belongs to this particular field: the toggle flips it; a new
+ * `obscureText` from the parent, or a new field (a new key), starts again from the parent's value.
  */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import React, { useLayoutEffect, useRef, useState, type ReactNode, type Ref } from 'react';
+import React, { useEffect, useImperativeHandle, useRef, useState, type ReactNode, type Ref } from 'react';
 import { Platform, Pressable, StyleSheet, TextInput, View, type KeyboardTypeOptions } from 'react-native';
 import { TextController } from '../lib/TextController';
 import { useNotifier } from '../lib/useNotifier';
@@ -29,6 +28,10 @@ export interface MyTextFieldProps {
   /** Runs on the keyboard's action key; when absent the key just closes the keyboard. */
   onEditingComplete?: () => void;
   ref?: Ref<TextInput>;
+  /** Screen-reader name; the hint when absent. */
+  accessibilityLabel?: string;
+  /** Focuses the field each time this number changes (not on the first render). */
+  focusRequest?: number;
   testID?: string;
 }
 
@@ -47,23 +50,24 @@ export function MyTextField(props: MyTextFieldProps) {
     textInputAction = 'done',
     onEditingComplete,
     ref,
+    accessibilityLabel,
+    focusRequest,
     testID,
   } = props;
   const theme = useAppTheme();
   useNotifier(controller ?? unusedController);
   const text = controller ? controller.text : (value ?? '');
 
-  // null: follow the parent's obscureText; a boolean: the toggle's choice for this field.
-  const [toggled, setToggled] = useState<boolean | null>(null);
-  const committed = useRef({ props, text });
-  useLayoutEffect(() => {
-    const previous = committed.current;
-    committed.current = { props, text };
-    const parentRedrew = previous.props !== props;
-    const typedHere = previous.text !== text;
-    if (parentRedrew && !typedHere) setToggled(null);
-  });
-  const obscured = toggled ?? obscureText;
+  // The toggle's choice, remembered together with the obscureText it was made against.
+  const [toggled, setToggled] = useState<{ from: boolean; value: boolean } | null>(null);
+  const obscured = toggled !== null && toggled.from === obscureText ? toggled.value : obscureText;
+
+  const input = useRef<TextInput>(null);
+  useImperativeHandle(ref, () => input.current as TextInput, []);
+  const firstRequest = useRef(focusRequest);
+  useEffect(() => {
+    if (focusRequest !== firstRequest.current) input.current?.focus();
+  }, [focusRequest]);
 
   const changeText = (next: string) => {
     if (controller) controller.text = next;
@@ -77,11 +81,11 @@ export function MyTextField(props: MyTextFieldProps) {
         {prefixIcon}
         {prefixIcon != null ? <View style={styles.iconGap} /> : null}
         <TextInput
-          ref={ref}
+          ref={input}
           value={text}
           onChangeText={changeText}
           placeholder={hintText}
-          aria-label={hintText}
+          aria-label={accessibilityLabel ?? hintText}
           placeholderTextColor={withOpacity(textColor, 0.5)}
           secureTextEntry={obscured}
           keyboardType={platformKeyboard(keyboardType)}
@@ -99,7 +103,7 @@ export function MyTextField(props: MyTextFieldProps) {
             role="button"
             aria-label={obscured ? 'Show password' : 'Hide password'}
             hitSlop={12}
-            onPress={() => setToggled(!obscured)}
+            onPress={() => setToggled({ from: obscureText, value: !obscured })}
           >
             <MaterialIcons name={obscured ? 'visibility' : 'visibility-off'} size={24} color={theme.iconColor} />
           </Pressable>

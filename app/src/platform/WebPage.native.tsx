@@ -1,0 +1,57 @@
+/**
+ * The in-app page view on the phone. Settings: scripts unrestricted, no script channels, no
+ * cookies set up front, every navigation allowed and kept inside the view, zoom allowed, media
+ * only after a user gesture, no inline playback, no debugging, no swipe back/forward, the
+ * platform's own user agent. (React Native composes native views directly, so there is no
+ * separate surface mode to select on Android.)
+ */
+import React, { useEffect, useRef } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { WebView } from 'react-native-webview';
+import type { WebPageController, WebPageProps } from './WebPage.types';
+
+export type { WebPageController, WebPageProps } from './WebPage.types';
+
+export function WebPage({ url, onLoadStart, onLoadEnd, onReady, style, testID }: WebPageProps) {
+  const viewRef = useRef<WebView>(null);
+  const canGoBack = useRef(false);
+
+  useEffect(() => {
+    const controller: WebPageController = {
+      canGoBack: () => canGoBack.current,
+      goBack: () => viewRef.current?.goBack(),
+    };
+    onReady?.(controller);
+    // The controller is made once per view.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  return (
+    <View style={[styles.fill, style]} testID={testID}>
+      <WebView
+        ref={viewRef}
+        source={url ? { uri: url } : { html: '' }}
+        style={styles.fill}
+        javaScriptEnabled
+        domStorageEnabled
+        setSupportMultipleWindows={false}
+        scalesPageToFit
+        setBuiltInZoomControls
+        setDisplayZoomControls={false}
+        mediaPlaybackRequiresUserAction
+        allowsInlineMediaPlayback={false}
+        webviewDebuggingEnabled={false}
+        allowsBackForwardNavigationGestures={false}
+        onLoadStart={() => onLoadStart?.()}
+        onLoadEnd={() => onLoadEnd?.()}
+        onNavigationStateChange={(state) => {
+          canGoBack.current = state.canGoBack;
+        }}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+});

@@ -1,0 +1,19 @@
+import type { StyleProp, ViewStyle } from 'react-native';
+
+/** What the screen may ask of the page view once it is ready. */
+export interface WebPageController {
+  canGoBack(): boolean;
+  goBack(): void;
+}
+
+export interface WebPageProps {
+  /** The first page; an empty address shows an empty page. */
+  url: string;
+  onLoadStart?: () => void;
+  onLoadEnd?: () => void;
+  onReady?: (controller: WebPageController) => void;
+  /** Web only: the browser's Back went past the first page. */
+  onBackOut?: () => void;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}

@@ -1,0 +1,73 @@
+/**
+ * Modal dialogs opened from anywhere (`Utils.showDialog`). Each dialog draws its own card; the
+ * host supplies the dimmed backdrop, closes on a tap outside, and settles the caller's promise
+ * when the dialog closes, however it closes.
+ */
+import React, { type ReactNode } from 'react';
+import { StyleSheet } from 'react-native';
+import { Modal, Portal } from 'react-native-paper';
+import { ChangeNotifier } from '../lib/ChangeNotifier';
+import { useNotifier } from '../lib/useNotifier';
+
+interface OpenDialog {
+  id: number;
+  render: (close: () => void) => ReactNode;
+  close: () => void;
+}
+
+export class DialogController extends ChangeNotifier {
+  private nextId = 1;
+  private _open: OpenDialog[] = [];
+
+  get open(): readonly OpenDialog[] {
+    return this._open;
+  }
+
+  /** Shows the dialog on top of any already open; completes when it is closed. */
+  show(render: (close: () => void) => ReactNode): Promise<void> {
+    return new Promise((resolve) => {
+      const id = this.nextId++;
+      const close = () => {
+        if (!this._open.some((d) => d.id === id)) return;
+        this._open = this._open.filter((d) => d.id !== id);
+        this.notifyListeners();
+        resolve();
+      };
+      this._open = [...this._open, { id, render, close }];
+      this.notifyListeners();
+    });
+  }
+
+  closeAll(): void {
+    for (const dialog of [...this._open]) dialog.close();
+  }
+}
+
+export const dialogController = new DialogController();
+
+export function DialogHost({ controller = dialogController }: { controller?: DialogController }) {
+  useNotifier(controller);
+  return (
+    <Portal>
+      {controller.open.map((dialog) => (
+        <Modal
+          key={dialog.id}
+          visible
+          onDismiss={dialog.close}
+          overlayAccessibilityLabel="Dismiss dialog"
+          style={styles.wrapper}
+          contentContainerStyle={styles.content}
+          testID="dialog"
+        >
+          {dialog.render(dialog.close)}
+        </Modal>
+      ))}
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  // The usual dialog insets from the screen's edges.
+  wrapper: { marginHorizontal: 40 },
+  content: { alignSelf: 'stretch' },
+});
