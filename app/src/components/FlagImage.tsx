@@ -1,0 +1,65 @@
+/**
+ * A server's flag from the network, through the caching image loader: a spinner while it
+ * loads, the Material error icon when it cannot be shown.
+ */
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Image } from 'expo-image';
+import React, { useState } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { useAppTheme } from '../utils/useAppTheme';
+
+export const FLAG_WIDTH = 40;
+export const FLAG_HEIGHT = 20;
+
+/** Only web addresses go to the network loader; anything else would not be a flag from the list. */
+export function isFlagAddress(uri: string | undefined): uri is string {
+  return typeof uri === 'string' && /^https?:\/\/\S+$/i.test(uri.trim());
+}
+
+export interface FlagImageProps {
+  uri?: string;
+  /** Names the flag for assistive technology. */
+  label?: string;
+}
+
+/** Give it `key={uri}` so a new address starts loading afresh. */
+export function FlagImage({ uri, label }: FlagImageProps) {
+  const theme = useAppTheme();
+  const [state, setState] = useState<'loading' | 'loaded' | 'failed'>(isFlagAddress(uri) ? 'loading' : 'failed');
+
+  if (state === 'failed' || !isFlagAddress(uri)) {
+    return (
+      <MaterialIcons
+        name="error"
+        size={24}
+        color={theme.iconColor}
+        accessibilityLabel={label ? `${label}: flag unavailable` : 'Flag unavailable'}
+        testID="flag-error"
+      />
+    );
+  }
+  return (
+    <View style={styles.box}>
+      <Image
+        source={{ uri: uri.trim() }}
+        style={styles.flag}
+        contentFit="cover"
+        cachePolicy="memory-disk"
+        transition={150}
+        onLoad={() => setState('loaded')}
+        onError={() => setState('failed')}
+        accessibilityLabel={label ? `${label} flag` : 'Flag'}
+        testID="flag-image"
+      />
+      {state === 'loading' ? (
+        <ActivityIndicator size="small" style={styles.spinner} color={theme.iconColor} testID="flag-loading" />
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { width: FLAG_WIDTH, height: FLAG_HEIGHT, alignItems: 'center', justifyContent: 'center' },
+  flag: { width: FLAG_WIDTH, height: FLAG_HEIGHT, borderRadius: 2 },
+  spinner: { position: 'absolute' },
+});
