@@ -17,6 +17,7 @@ const bright = [0x33 / 255, 0xa1 / 255, 0xff / 255, 1];
 
 const easeOut = { i: { x: [0.2, 0.2, 0.2], y: [1, 1, 1] }, o: { x: [0.3, 0.3, 0.3], y: [0, 0, 0] } };
 const easeOut1 = { i: { x: [0.2], y: [1] }, o: { x: [0.3], y: [0] } };
+const linear1 = { i: { x: [1], y: [1] }, o: { x: [0], y: [0] } };
 const easeInOut1 = { i: { x: [0.42], y: [1] }, o: { x: [0.58], y: [0] } };
 const easeInOut3 = { i: { x: [0.42, 0.42, 0.42], y: [1, 1, 1] }, o: { x: [0.58, 0.58, 0.58], y: [0, 0, 0] } };
 
@@ -45,31 +46,40 @@ function ellipseGroup(name, diameter, paint) {
 }
 
 let index = 1;
-function layer(name, start, ks, shapes) {
-  return { ddd: 0, ind: index++, ty: 4, nm: name, sr: 1, ip: start, op: start + FRAMES, st: start, bm: 0, ks, ao: 0, shapes };
+// Keyframe times are written in composition frames and every layer starts at 0: players differ
+// in how they shift a layer's keyframes by its start time, but all honour in/out points.
+function layer(name, inPoint, outPoint, ks, shapes) {
+  return { ddd: 0, ind: index++, ty: 4, nm: name, sr: 1, ip: inPoint, op: outPoint, st: 0, bm: 0, ks, ao: 0, shapes };
 }
 
-// One ring cycle in layer time: 160 px (inside the control's edge) out to 200 px, fading.
-function ringLayer(name, start) {
-  const scale = { a: 1, k: [{ t: 0, s: [100, 100, 100], ...easeOut }, { t: FRAMES, s: [125, 125, 100] }] };
+// One ring cycle in layer time: from the control's edge (164 px) out to the 200 px edge,
+// thinning and fading as it goes.
+const RING_START = 164;
+/** A ring whose cycle starts at composition frame `start`, shown from `inPoint` to `outPoint`. */
+function ringLayer(name, start, inPoint, outPoint) {
+  const end = (100 * (SIZE - 4)) / RING_START;
+  const at = (t) => round(start + t);
+  const scale = { a: 1, k: [{ t: at(0), s: [100, 100, 100], ...easeOut }, { t: at(FRAMES), s: [end, end, 100] }] };
   const opacity = {
     a: 1,
     k: [
-      { t: 0, s: [0], ...easeOut1 },
-      { t: 8, s: [85], ...easeOut1 },
-      { t: FRAMES, s: [0] },
+      { t: at(0), s: [0], ...easeOut1 },
+      { t: at(6), s: [95], ...linear1 },
+      { t: at(FRAMES), s: [0] },
     ],
   };
-  const stroke = { ty: 'st', nm: 'stroke', c: { a: 0, k: bright }, o: { a: 0, k: 100 }, w: { a: 0, k: 2.5 }, lc: 2, lj: 2, ml: 4 };
-  return layer(name, start, transform(scale, opacity), [ellipseGroup('ring', 160, stroke)]);
+  const width = { a: 1, k: [{ t: at(0), s: [4], ...linear1 }, { t: at(FRAMES), s: [1.5] }] };
+  const stroke = { ty: 'st', nm: 'stroke', c: { a: 0, k: bright }, o: { a: 0, k: 100 }, w: width, lc: 2, lj: 2, ml: 4 };
+  return layer(name, inPoint, outPoint, transform(scale, opacity), [ellipseGroup('ring', RING_START, stroke)]);
 }
 
 const layers = [];
 for (let ring = 0; ring < RINGS; ring += 1) {
   const offset = round((ring * FRAMES) / RINGS);
-  // Each ring twice, one cycle apart, so a ring is always mid-flight when the loop wraps.
-  layers.push(ringLayer(`ring ${ring + 1}`, offset));
-  layers.push(ringLayer(`ring ${ring + 1} (wrap)`, round(offset - FRAMES)));
+  // Each ring twice, one cycle apart: the copy started a cycle early finishes the flight that
+  // is under way when the loop wraps.
+  layers.push(ringLayer(`ring ${ring + 1}`, offset, offset, FRAMES));
+  if (offset > 0) layers.push(ringLayer(`ring ${ring + 1} (wrap)`, round(offset - FRAMES), 0, offset));
 }
 
 const glowScale = {
@@ -83,13 +93,13 @@ const glowScale = {
 const glowOpacity = {
   a: 1,
   k: [
-    { t: 0, s: [18], ...easeInOut1 },
-    { t: FRAMES / 2, s: [32], ...easeInOut1 },
-    { t: FRAMES, s: [18] },
+    { t: 0, s: [12], ...easeInOut1 },
+    { t: FRAMES / 2, s: [28], ...easeInOut1 },
+    { t: FRAMES, s: [12] },
   ],
 };
 const glowFill = { ty: 'fl', nm: 'fill', c: { a: 0, k: accent }, o: { a: 0, k: 100 }, r: 1 };
-layers.push(layer('glow', 0, transform(glowScale, glowOpacity), [ellipseGroup('disc', 176, glowFill)]));
+layers.push(layer('glow', 0, FRAMES, transform(glowScale, glowOpacity), [ellipseGroup('disc', 180, glowFill)]));
 
 const animation = {
   v: '5.7.4',
