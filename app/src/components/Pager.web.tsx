@@ -1,0 +1,142 @@
+import React, { useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
+import {
+  Easing,
+  ScrollView,
+  StyleSheet,
+  View,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+import type { PagerProps } from './Pager';
+
+// The pager's own ease-in-out curve for programmatic page moves.
+const easeInOut = Easing.bezier(0.42, 0, 0.58, 1);
+
+type ScrollNode = HTMLElement;
+type WebScrollView = ScrollView & { getScrollableNode?: () => ScrollNode | null };
+
+/**
+ * Web pager: a horizontally paging ScrollView (CSS scroll snap) that the user swipes or
+ * scrolls, with programmatic moves animated frame by frame so they keep the requested
+ * duration and curve. The page change is reported when the scroll passes the half-way point.
+ */
+export function Pager({ pages, initialPage, onPageSelected, ref }: PagerProps) {
+  const scroll = useRef<WebScrollView>(null);
+  const [width, setWidth] = useState(0);
+  const widthRef = useRef(0);
+  const reported = useRef(initialPage);
+  const frame = useRef<number | null>(null);
+  // Where a move was asked for before the pager had a size; applied once it has one.
+  const pending = useRef<number | null>(initialPage);
+  const onPageSelectedRef = useRef(onPageSelected);
+  onPageSelectedRef.current = onPageSelected;
+
+  const node = useCallback((): ScrollNode | null => scroll.current?.getScrollableNode?.() ?? null, []);
+
+  const stopAnimation = useCallback(() => {
+    if (frame.current !== null) cancelAnimationFrame(frame.current);
+    frame.current = null;
+    const el = node();
+    // Snapping is off only while we drive the scroll position ourselves.
+    if (el) el.style.scrollSnapType = '';
+  }, [node]);
+
+  const jumpTo = useCallback(
+    (page: number) => {
+      const el = node();
+      if (el) el.scrollLeft = page * widthRef.current;
+    },
+    [node],
+  );
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      animateToPage(page: number, durationMs: number) {
+        const el = node();
+        const pageWidth = widthRef.current;
+        if (!el || pageWidth === 0) {
+          pending.current = page;
+          return;
+        }
+        const animating = frame.current !== null;
+        stopAnimation();
+        const from = el.scrollLeft;
+        const to = page * pageWidth;
+        // A swipe the user is finishing is settled by the browser's own snapping.
+        if (!animating && page === reported.current && Math.abs(from - to) < pageWidth / 2) return;
+        if (from === to || durationMs <= 0) {
+          el.scrollLeft = to;
+          return;
+        }
+        el.style.scrollSnapType = 'none';
+        const start = performance.now();
+        const step = (now: number) => {
+          const t = Math.min(1, (now - start) / durationMs);
+          el.scrollLeft = from + (to - from) * easeInOut(t);
+          if (t < 1) frame.current = requestAnimationFrame(step);
+          else stopAnimation();
+        };
+        frame.current = requestAnimationFrame(step);
+      },
+    }),
+    [node, stopAnimation],
+  );
+
+  useEffect(() => stopAnimation, [stopAnimation]);
+
+  const onLayout = (event: LayoutChangeEvent) => {
+    const next = event.nativeEvent.layout.width;
+    if (next === widthRef.current) return;
+    widthRef.current = next;
+    setWidth(next);
+  };
+
+  // After a resize (or the first layout) keep the same page in view.
+  useEffect(() => {
+    if (width === 0) return;
+    const target = pending.current ?? reported.current;
+    pending.current = null;
+    stopAnimation();
+    jumpTo(target);
+  }, [width, jumpTo, stopAnimation]);
+
+  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const pageWidth = widthRef.current;
+    if (pageWidth === 0) return;
+    const page = Math.max(0, Math.min(pages.length - 1, Math.round(event.nativeEvent.contentOffset.x / pageWidth)));
+    if (page === reported.current) return;
+    reported.current = page;
+    onPageSelectedRef.current(page);
+  };
+
+  return (
+    <View style={styles.frame} onLayout={onLayout}>
+      <ScrollView
+        ref={scroll}
+        horizontal
+        pagingEnabled
+        showsHorizontalScrollIndicator={false}
+        scrollEventThrottle={16}
+        onScroll={onScroll}
+        style={styles.pager}
+        contentContainerStyle={styles.content}
+        testID="main-pager"
+      >
+        {pages.map((page, index) => (
+          <View key={index} style={[styles.page, { width: width || '100%' }]}>
+            {page}
+          </View>
+        ))}
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: { flex: 1 },
+  pager: { flex: 1 },
+  content: { flexGrow: 1 },
+  page: { flex: 1, height: '100%' },
+});

@@ -1,0 +1,69 @@
+/**
+ * The first screen: logo and name while the app checks the connection, loads the server list
+ * and restores a remembered sign-in, then routes on to the main or the start screen.
+ */
+import React, { useContext, useEffect, useRef, useState } from 'react';
+import { Image, StyleSheet, useWindowDimensions, View, type LayoutChangeEvent } from 'react-native';
+import { GradientBg } from '../components/GradientBg';
+import { MyText } from '../components/MyText';
+import { useLogo } from '../general/Constants';
+import { PrefManager } from '../general/PrefManager';
+import { MainViewModel } from '../state/MainViewModel';
+import { registry as installedRegistry, RegistryContext, type Registry } from '../state/registry';
+import { Utils } from '../utils/Utils';
+
+/**
+ * Start-up routing. The list is loaded by a short-lived view model of its own: the catalogue is
+ * class-wide, so the shared one sees it, and the shared one (with its engine and map) is made
+ * only for a remembered sign-in. Offline: one snack bar and no move; a null list: no move.
+ */
+export async function loadServers(registry: Registry): Promise<void> {
+  if (!(await Utils.checkUserConnection())) {
+    Utils.showSnackBar();
+    return;
+  }
+  const listed = await new MainViewModel().getServers();
+  const signedIn = await PrefManager.checkLogin();
+  if (signedIn) await registry.mainViewModel.refreshIndex();
+  if (listed) void Utils.navigatePage({ name: signedIn ? 'MainScreen' : 'StartScreen' });
+}
+
+export function SplashScreen() {
+  const registry = useContext(RegistryContext) ?? installedRegistry();
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    // Failures of the list load are not shown here: the splash screen simply stays.
+    void loadServers(registry).catch(() => {});
+  }, [registry]);
+
+  const logo = useLogo();
+  const window = useWindowDimensions();
+  const [available, setAvailable] = useState<number | null>(null);
+  const onLayout = (event: LayoutChangeEvent) => setAvailable(event.nativeEvent.layout.height);
+  const logoHeight = 0.12 * (available ?? window.height);
+
+  return (
+    <GradientBg>
+      <View style={styles.body} onLayout={onLayout}>
+        <View style={styles.column}>
+          <Image
+            source={logo}
+            // The logo is square, so its width follows its height.
+            style={{ height: logoHeight, aspectRatio: 1 }}
+            resizeMode="contain"
+            alt="Zelto VPN logo"
+            testID="splash-logo"
+          />
+          <MyText text="Zelto VPN" fontSize={26} fontWeight={600} role="heading" />
+        </View>
+      </View>
+    </GradientBg>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: 'transparent' },
+  column: { alignItems: 'center' },
+});

@@ -1,0 +1,54 @@
+/** The greeting for a user who is not signed in: name, slogan, animation and Continue. */
+import LottieView from 'lottie-react-native';
+import React, { useState } from 'react';
+import { StyleSheet, useWindowDimensions, View, type LayoutChangeEvent } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { GradientBg } from '../components/GradientBg';
+import { MyButton } from '../components/MyButton';
+import { MyText } from '../components/MyText';
+import { useCloseAppOnBack } from '../platform/appExit';
+import { withOpacity } from '../utils/MyColors';
+import { useAppTheme } from '../utils/useAppTheme';
+import { Utils } from '../utils/Utils';
+
+const loginAnimation = require('../../assets/anims/zeltologinanimation.json');
+
+export function StartScreen() {
+  useCloseAppOnBack();
+  const theme = useAppTheme();
+  const window = useWindowDimensions();
+  const [available, setAvailable] = useState<number | null>(null);
+  const onLayout = (event: LayoutChangeEvent) => setAvailable(event.nativeEvent.layout.height);
+  const animationSize = 0.35 * (available ?? window.height);
+  const animationStyle = { width: animationSize, height: animationSize };
+
+  return (
+    <GradientBg>
+      <SafeAreaView style={styles.safe}>
+        <View style={styles.column} onLayout={onLayout}>
+          <View style={styles.group}>
+            <MyText text="Zelto VPN" fontSize={32} fontWeight={700} role="heading" />
+            <MyText
+              text="Your data, your privacy, our protection"
+              fontSize={17}
+              color={withOpacity(theme.bodyText.color, 0.87)}
+            />
+          </View>
+          <View style={styles.group} testID="login-animation" aria-hidden>
+            <LottieView source={loginAnimation} autoPlay loop style={animationStyle} webStyle={animationStyle} />
+          </View>
+          <View style={styles.button}>
+            <MyButton label="Continue" onPressed={() => void Utils.navigatePage({ name: 'LoginScreen' })} />
+          </View>
+        </View>
+      </SafeAreaView>
+    </GradientBg>
+  );
+}
+
+const styles = StyleSheet.create({
+  safe: { flex: 1, backgroundColor: 'transparent' },
+  column: { flex: 1, justifyContent: 'space-between', alignItems: 'center' },
+  group: { alignItems: 'center' },
+  button: { alignSelf: 'stretch', paddingHorizontal: 16, paddingBottom: 16 },
+});
