@@ -1,0 +1,46 @@
+// The back ends of `npm start` and `npm run dev`: the two services and, when present, the tunnel
+// stack, with one stop for all of them.
+import { join } from 'node:path';
+import { runDir } from './env.mjs';
+import { startServices } from './services.mjs';
+import { startTunnelIfAvailable } from './tunnel-optional.mjs';
+
+/**
+ * @param {{ ports: { account: number, legacy: number, daemon: number }, urls: { site: string },
+ *   appOrigin: string, log: (line: string) => void, onServicesExit?: (tail: string) => void }} options
+ */
+export async function startBackends({ ports, urls, appOrigin, log, onServicesExit }) {
+  const servicesDb = process.env.SERVICES_DB ?? join(runDir, 'services.sqlite');
+  log('starting the account and legacy services ...');
+  const services = await startServices({
+    accountPort: ports.account,
+    legacyPort: ports.legacy,
+    db: servicesDb,
+    appOrigin,
+    publicSiteUrl: process.env.PUBLIC_SITE_URL ?? urls.site,
+    seedFile: process.env.SEED_FILE,
+    logFile: join(runDir, 'logs', 'services.log'),
+    echo: (line) => log(`[services] ${line}`),
+  });
+  let stopping = false;
+  void services.exited.then(({ code, signal }) => {
+    if (!stopping) onServicesExit?.(`the services stopped on their own (${signal ?? `exit ${code}`}):\n${services.tail()}`);
+  });
+
+  let tunnel;
+  try {
+    tunnel = await startTunnelIfAvailable({ appOrigin, daemonPort: ports.daemon, servicesDb, log: (line) => log(`[tunnel] ${line}`) });
+  } catch (error) {
+    stopping = true;
+    await services.stop();
+    throw error;
+  }
+  return {
+    services,
+    tunnel,
+    async stop() {
+      stopping = true;
+      await Promise.allSettled([Promise.resolve(tunnel.stop()), services.stop()]);
+    },
+  };
+}

@@ -1,0 +1,55 @@
+// Starts the reference account and legacy services as one child process and waits for its
+// "services ready" line.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { startChild } from './children.mjs';
+import { repoRoot, toolEnv } from './env.mjs';
+
+export const SERVICES_MAIN = join(repoRoot, 'services', 'src', 'main.ts');
+export const READY_LINE = /services ready account=(\S+) legacy=(\S+)/;
+
+/**
+ * @param {{ accountPort: number, legacyPort: number, db: string, appOrigin: string, publicSiteUrl?: string,
+ *   seedFile?: string, host?: string, logFile?: string, echo?: (line: string) => void, env?: Record<string, string> }} options
+ * @returns {Promise<{ account: string, legacy: string, pid: number, stop: () => Promise<void>, tail: () => string,
+ *   exited: Promise<{ code: number | null, signal: NodeJS.Signals | null }> }>}
+ */
+export async function startServices(options) {
+  if (!existsSync(SERVICES_MAIN)) throw new Error(`the services are not built yet (${SERVICES_MAIN} is missing)`);
+  const host = options.host ?? '127.0.0.1';
+  /** @type {Record<string, string>} */
+  const settings = {
+    ACCOUNT_PORT: String(options.accountPort),
+    LEGACY_PORT: String(options.legacyPort),
+    SERVICES_HOST: host,
+    SERVICES_DB: options.db,
+    APP_ORIGIN: options.appOrigin,
+    ...(options.publicSiteUrl ? { PUBLIC_SITE_URL: options.publicSiteUrl } : {}),
+    ...(options.seedFile ? { SEED_FILE: options.seedFile } : {}),
+    ...options.env,
+  };
+  // node itself loads the TypeScript loader, so the PID we hold is the server's own.
+  const child = startChild('services', process.execPath, ['--import', 'tsx', SERVICES_MAIN], {
+    cwd: repoRoot,
+    env: toolEnv(settings),
+    readyPattern: READY_LINE,
+    readyTimeoutMs: 60_000,
+    logFile: options.logFile,
+    echo: options.echo,
+  });
+  let match;
+  try {
+    match = await child.ready;
+  } catch (error) {
+    await child.stop();
+    throw error;
+  }
+  return {
+    account: match[1].replace(/\/+$/, ''),
+    legacy: match[2].replace(/\/+$/, ''),
+    pid: child.pid,
+    stop: () => child.stop(),
+    tail: child.tail,
+    exited: child.exited,
+  };
+}

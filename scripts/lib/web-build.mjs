@@ -1,0 +1,184 @@
+// The production web build: made when missing, older than the app's sources, or made with other
+// EXPO_PUBLIC_* values (they are inlined into the bundle, so a build is only good for the values
+// it was made with). Builds go to a temporary folder and replace the old one in one rename, so a
+// server never sees half a build and a failed build leaves the previous one in place.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { repoRoot, toolEnv } from './env.mjs';
+import { withLock } from './lock.mjs';
+
+export const appDir = join(repoRoot, 'app');
+export const STAMP_FILE = '.build-stamp.json';
+
+/** What goes into the bundle besides node_modules: folders walked recursively, single files. */
+export const SOURCE_DIRS = ['src', 'assets', 'public', 'modules'];
+export const SOURCE_FILES = [
+  'app.config.ts', 'app.config.js', 'app.json', 'babel.config.js', 'metro.config.js', 'index.ts', 'index.js',
+  'package.json', 'tsconfig.json', '.env', '.env.local', '.env.production', '.env.production.local', '../package-lock.json',
+];
+
+/** Folders under the source folders that are not part of the bundle. */
+const SKIP_DIRS = new Set(['__tests__', 'node_modules', '.expo']);
+
+/**
+ * Newest modification time (ms) of the app's sources; 0 when there are none.
+ * @param {string} [dir] the app folder
+ */
+export function newestSourceMtime(dir = appDir) {
+  let newest = 0;
+  /** @param {string} path */
+  const visit = (path) => {
+    let st;
+    try {
+      st = statSync(path);
+    } catch {
+      return;
+    }
+    newest = Math.max(newest, st.mtimeMs);
+    if (!st.isDirectory()) return;
+    for (const entry of readdirSync(path)) {
+      if (!SKIP_DIRS.has(entry)) visit(join(path, entry));
+    }
+  };
+  for (const sub of SOURCE_DIRS) visit(join(dir, sub));
+  for (const file of SOURCE_FILES) visit(join(dir, file));
+  return newest;
+}
+
+/**
+ * The EXPO_PUBLIC_* values of an environment, sorted by name.
+ * @param {NodeJS.ProcessEnv} env
+ * @returns {Record<string, string>}
+ */
+export function publicValues(env) {
+  /** @type {Record<string, string>} */
+  const values = {};
+  for (const key of Object.keys(env).filter((k) => k.startsWith('EXPO_PUBLIC_')).sort()) {
+    const value = env[key];
+    if (value !== undefined) values[key] = value;
+  }
+  return values;
+}
+
+/**
+ * @param {string} distDir
+ * @returns {{ publicEnv: Record<string, string>, sourceMtime: number, builtAt: string } | undefined}
+ */
+export function readStamp(distDir) {
+  try {
+    return JSON.parse(readFileSync(join(distDir, STAMP_FILE), 'utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Why the build in `distDir` must be made again, or undefined when it is good.
+ * @param {{ distDir: string, env: NodeJS.ProcessEnv, sourceMtime?: number, app?: string }} options
+ */
+export function rebuildReason({ distDir, env, sourceMtime, app = appDir }) {
+  if (!existsSync(join(distDir, 'index.html'))) return 'no web build yet';
+  const stamp = readStamp(distDir);
+  if (!stamp) return 'the web build has no stamp';
+  const wanted = JSON.stringify(publicValues(env));
+  if (JSON.stringify(stamp.publicEnv) !== wanted) return 'the EXPO_PUBLIC_* settings changed';
+  const newest = sourceMtime ?? newestSourceMtime(app);
+  if (newest > stamp.sourceMtime) return 'the app sources changed since the last build';
+  return undefined;
+}
+
+/**
+ * Runs a command, its output going to `log` line by line; rejects when it fails.
+ * @param {string} cmd @param {string[]} args
+ * @param {{ cwd: string, env: NodeJS.ProcessEnv, log: (line: string) => void }} options
+ */
+function run(cmd, args, { cwd, env, log }) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(cmd, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    /** @type {string[]} */
+    const tail = [];
+    /** @param {Buffer} chunk */
+    const onData = (chunk) => {
+      for (const line of chunk.toString().split(/\r?\n/)) {
+        if (!line.trim()) continue;
+        tail.push(line);
+        if (tail.length > 40) tail.shift();
+        log(line);
+      }
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
+    child.on('error', reject);
+    child.on('close', (code, signal) => {
+      if (code === 0) resolve(undefined);
+      else reject(new Error(`${cmd} ${args.join(' ')} failed (${signal ?? `exit ${code}`}):\n${tail.join('\n')}`));
+    });
+  });
+}
+
+/**
+ * Makes the web build in `distDir` unless it is current. `env` must hold the EXPO_PUBLIC_* values
+ * for the build (and nothing else of that prefix). Resolves with whether a build ran.
+ * @param {{ distDir: string, env: NodeJS.ProcessEnv, log?: (line: string) => void, force?: boolean, app?: string }} options
+ * @returns {Promise<boolean>}
+ */
+export async function ensureWebBuild(options) {
+  const { distDir, log = console.log } = options;
+  mkdirSync(dirname(distDir), { recursive: true });
+  // Another run may be building into the same folder; wait for it, then look again.
+  return withLock(`${distDir}.lock`, () => buildUnlocked(options), {
+    onWait: () => log('waiting for another build of the web app to finish ...'),
+  });
+}
+
+/** @param {{ distDir: string, env: NodeJS.ProcessEnv, log?: (line: string) => void, force?: boolean, app?: string }} options */
+async function buildUnlocked({ distDir, env, log = console.log, force = false, app = appDir }) {
+  const reason = force ? 'a build was asked for' : rebuildReason({ distDir, env, app });
+  if (!reason) return false;
+  log(`building the web app (${reason}) ...`);
+  const started = Date.now();
+  const buildEnv = toolEnv();
+  for (const key of Object.keys(buildEnv)) if (key.startsWith('EXPO_PUBLIC_')) delete buildEnv[key];
+  Object.assign(buildEnv, publicValues(env), { NODE_ENV: 'production' });
+
+  // The animation player's renderer is copied into public/ first, so the build serves it itself.
+  const copyWasm = join(app, 'scripts', 'copy-wasm.mjs');
+  if (existsSync(copyWasm)) await run(process.execPath, [copyWasm], { cwd: app, env: buildEnv, log: () => {} });
+
+  // Taken before the build: a source saved while it runs makes the next check build again.
+  const sourceMtime = newestSourceMtime(app);
+  const tmpDir = `${distDir}.tmp-${process.pid}`;
+  rmSync(tmpDir, { recursive: true, force: true });
+  /** @type {string[]} */
+  const lines = [];
+  // Show that a long build is still alive.
+  const ticker = setInterval(() => log(`  ... still building (${Math.round((Date.now() - started) / 1000)} s)`), 15_000);
+  try {
+    const expo = join(repoRoot, 'node_modules', '.bin', 'expo');
+    await run(expo, ['export', '--platform', 'web', '--output-dir', tmpDir], {
+      cwd: app,
+      env: buildEnv,
+      log: (line) => {
+        lines.push(line);
+        // Metro's progress bar repeats; pass on the lines that say something.
+        if (/Bundled|Exported|error|Error|warn/i.test(line)) log(`  ${line}`);
+      },
+    });
+    writeFileSync(
+      join(tmpDir, STAMP_FILE),
+      JSON.stringify({ publicEnv: publicValues(env), sourceMtime, builtAt: new Date().toISOString() }, null, 2),
+    );
+    const oldDir = `${distDir}.old-${process.pid}`;
+    if (existsSync(distDir)) renameSync(distDir, oldDir);
+    renameSync(tmpDir, distDir);
+    rmSync(oldDir, { recursive: true, force: true });
+  } catch (error) {
+    rmSync(tmpDir, { recursive: true, force: true });
+    throw error;
+  } finally {
+    clearInterval(ticker);
+  }
+  log(`web app built in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  return true;
+}
