@@ -1,0 +1,60 @@
+import { HttpError } from '../http/HttpError.ts';
+import type { FailureLimiter } from '../http/failureLimiter.ts';
+import type { Account, Store } from '../store/Store.ts';
+import { emailProblem, normaliseEmail, passwordProblem } from './credentials.ts';
+import { verifyAgainstNothing, verifyPassword } from './passwords.ts';
+
+export const MESSAGES = {
+  missingFields: 'Enter your e-mail address and your password.',
+  wrongCredentials: 'The e-mail address or the password is not correct.',
+  balanceNotEnough: 'Balance not enough: top up your account on the account site to use the VPN.',
+  tooManyFailures: (minutes: number) =>
+    `Too many failed sign-ins from your address. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
+} as const;
+
+export interface Credentials {
+  email: string;
+  password: string;
+}
+
+/** The two form fields, or a 400 saying what is wrong; other fields are ignored. */
+export function readCredentials(body: unknown): Credentials {
+  const form = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
+  const email = typeof form.email === 'string' ? form.email : '';
+  const password = typeof form.password === 'string' ? form.password : '';
+  if (email.trim() === '' || password === '') throw new HttpError(400, MESSAGES.missingFields);
+  const problem = emailProblem(email) ?? passwordProblem(password);
+  if (problem) throw new HttpError(400, problem);
+  return { email: normaliseEmail(email), password };
+}
+
+/**
+ * Checks a sign-in under the failure limit of the client's address. Resolves to the account when
+ * the password is right, to undefined when the address or password is wrong (a failure counted
+ * against the address); throws 429 while the address is limited.
+ */
+export async function checkSignIn(
+  store: Store,
+  limiter: FailureLimiter,
+  address: string,
+  credentials: Credentials,
+  accepts: (account: Account) => boolean,
+): Promise<Account | undefined> {
+  const end = limiter.begin(address);
+  if (!end) {
+    const retryMs = limiter.retryAfterMs(address);
+    const minutes = Math.max(1, Math.ceil(retryMs / 60_000));
+    throw new HttpError(429, MESSAGES.tooManyFailures(minutes), { 'retry-after': String(Math.max(1, Math.ceil(retryMs / 1000))) });
+  }
+  let failed = false;
+  try {
+    const account = await store.findAccountByEmail(credentials.email);
+    const known = account !== undefined && accepts(account);
+    // An unknown address costs the same work as a wrong password.
+    const valid = known ? await verifyPassword(credentials.password, account.passwordHash) : await verifyAgainstNothing(credentials.password);
+    failed = !valid;
+    return valid ? account : undefined;
+  } finally {
+    end(failed);
+  }
+}

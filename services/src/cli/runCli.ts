@@ -1,0 +1,117 @@
+import { resolve } from 'node:path';
+import { addAccount } from '../accounts/addAccount.ts';
+import { formatBalance } from '../accounts/balance.ts';
+import { importServersFile } from '../catalogue/importServers.ts';
+import { ServerValidationError } from '../catalogue/validateServers.ts';
+import { InputError } from '../errors.ts';
+import { readDbPath, userDirectory } from '../settings.ts';
+import { SqliteStore } from '../store/SqliteStore.ts';
+import { DuplicateAccountError } from '../store/Store.ts';
+import { readPassword, type PasswordInput } from './readPassword.ts';
+
+export interface CliIo extends PasswordInput {
+  env: Record<string, string | undefined>;
+  out: (line: string) => void;
+  err: (line: string) => void;
+}
+
+export const USAGE = `Usage:
+  npm run services -- add-account --email E [--balance N] [--legacy-only]
+      The password is read from standard input (asked for, hidden, on a terminal),
+      or taken from the environment variable SERVICES_NEW_PASSWORD.
+  npm run services -- import-servers FILE
+      FILE holds a JSON array of server objects with text values; records are
+      upserted by "id", all or none.
+The database is SERVICES_DB (default <repo>/.run/services.sqlite).`;
+
+const MAX_PROBLEMS_SHOWN = 50;
+
+class UsageError extends Error {}
+
+function parseAddAccount(args: string[]): { email: string; balance?: string; legacyOnly: boolean } {
+  let email: string | undefined;
+  let balance: string | undefined;
+  let legacyOnly = false;
+  for (let i = 0; i < args.length; i += 1) {
+    const [flag, inline] = args[i].split(/=(.*)/s, 2);
+    const value = () => {
+      if (inline !== undefined) return inline;
+      const next = args[i + 1];
+      if (next === undefined || next.startsWith('--')) throw new UsageError(`${flag} needs a value`);
+      i += 1;
+      return next;
+    };
+    if (flag === '--email') email = value();
+    else if (flag === '--balance') balance = value();
+    else if (flag === '--legacy-only' && inline === undefined) legacyOnly = true;
+    else if (flag === '--password' || flag === '-p') {
+      throw new UsageError(
+        'Passwords are never taken from the command line, where every user of this machine can read them: ' +
+          'pipe the password on standard input or set SERVICES_NEW_PASSWORD.',
+      );
+    } else throw new UsageError(`Unknown argument "${args[i]}"`);
+  }
+  if (!email) throw new UsageError('add-account needs --email');
+  return { email, balance, legacyOnly };
+}
+
+/** Runs one command; resolves to the exit status (0 done, 1 refused or failed, 2 wrong usage). */
+export async function runCli(argv: string[], io: CliIo): Promise<number> {
+  const [command, ...args] = argv;
+  try {
+    if (command === undefined || command === 'help' || command === '--help' || command === '-h') {
+      io.out(USAGE);
+      return command === undefined ? 2 : 0;
+    }
+    if (command === 'add-account') {
+      const input = parseAddAccount(args);
+      const password = await readPassword(io);
+      const store = SqliteStore.open(readDbPath(io.env));
+      try {
+        const account = await addAccount(store, { email: input.email, password, balance: input.balance, legacyOnly: input.legacyOnly });
+        io.out(
+          `Added account ${account.email} (balance ${formatBalance(account.balanceCents)}, ` +
+            `${account.legacyOnly ? 'legacy sign-in only' : 'both sign-ins'}).`,
+        );
+      } finally {
+        await store.close();
+      }
+      return 0;
+    }
+    if (command === 'import-servers') {
+      if (args.length !== 1 || args[0].startsWith('--')) throw new UsageError('import-servers needs exactly one FILE');
+      const file = resolve(userDirectory(io.env), args[0]);
+      io.err(`Checking and importing the server records in ${file}...`);
+      const store = SqliteStore.open(readDbPath(io.env));
+      try {
+        const result = await importServersFile(store, file);
+        io.out(`Imported ${result.total} server${result.total === 1 ? '' : 's'} from ${file}: ${result.inserted} added, ${result.updated} updated.`);
+      } finally {
+        await store.close();
+      }
+      return 0;
+    }
+    throw new UsageError(`Unknown command "${command}"`);
+  } catch (error) {
+    if (error instanceof UsageError) {
+      io.err(`${error.message}\n\n${USAGE}`);
+      return 2;
+    }
+    if (error instanceof ServerValidationError) {
+      const shown = error.problems.slice(0, MAX_PROBLEMS_SHOWN);
+      const more = error.problems.length - shown.length;
+      io.err(
+        `${error.problems.length} problem${error.problems.length === 1 ? '' : 's'} in the server records; nothing was changed:\n` +
+          shown.map((p) => `  - ${p}`).join('\n') +
+          (more > 0 ? `\n  ... and ${more} more` : ''),
+      );
+      return 1;
+    }
+    if (error instanceof InputError || error instanceof DuplicateAccountError) {
+      io.err(error.message);
+      return 1;
+    }
+    io.err(`Failed: ${(error as Error).stack ?? String(error)}`);
+    return 1;
+  }
+}

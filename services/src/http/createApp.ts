@@ -1,0 +1,57 @@
+import cors from '@fastify/cors';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { installErrorHandling } from './errorHandling.ts';
+import { acceptFormsOnly } from './formBody.ts';
+import { logRequests, loggerOptions, type LogOptions } from './logging.ts';
+
+export interface TlsMaterial {
+  cert: string | Buffer;
+  key: string | Buffer;
+}
+
+export interface AppOptions {
+  appOrigins: readonly string[];
+  bodyLimit: number;
+  tls?: TlsMaterial;
+  log: LogOptions;
+  /** Addresses of reverse proxies whose X-Forwarded-For is believed; none by default. */
+  trustProxy?: readonly string[];
+}
+
+/** What both services share: logging, error shape, form bodies, CORS and the health probe. */
+export async function createApp(options: AppOptions): Promise<FastifyInstance> {
+  const serverOptions: FastifyServerOptions & { https?: TlsMaterial } = {
+    ...loggerOptions(options.log),
+    bodyLimit: options.bodyLimit,
+    trustProxy: options.trustProxy && options.trustProxy.length > 0 ? [...options.trustProxy] : false,
+    // Bounds slow clients; sign-in and list answers need far less.
+    requestTimeout: 30_000,
+    forceCloseConnections: true,
+    return503OnClosing: true,
+  };
+  if (options.tls) serverOptions.https = { cert: options.tls.cert, key: options.tls.key };
+  const app = Fastify(serverOptions) as unknown as FastifyInstance;
+  if (options.log.stream) logRequests(app);
+  installErrorHandling(app);
+  acceptFormsOnly(app);
+  await app.register(cors, {
+    origin: [...options.appOrigins],
+    methods: ['GET', 'HEAD', 'POST'],
+  });
+  // Callback style: this runs on every request, the server list's included.
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'no-referrer');
+    done();
+  });
+  app.get('/health', async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
+    return { ok: true };
+  });
+  return app;
+}
+
+/** The client's address as one text, IPv4 addresses without their IPv6 mapping prefix. */
+export function clientAddress(ip: string): string {
+  return ip.startsWith('::ffff:') ? ip.slice(7) : ip;
+}

@@ -1,0 +1,17 @@
+export { createServices, isLoopbackHost, DEFAULT_BODY_LIMIT, DEFAULT_RATE_LIMIT } from './createServices.ts';
+export type { Services, ServicesOptions } from './createServices.ts';
+export { readSettings } from './settings.ts';
+export type { Store, Account, NewAccount, ImportResult, SeedData, SeedResult } from './store/Store.ts';
+export { DuplicateAccountError } from './store/Store.ts';
+export { SqliteStore } from './store/SqliteStore.ts';
+export { addAccount } from './accounts/addAccount.ts';
+export type { AddAccountInput } from './accounts/addAccount.ts';
+export { importServers, importServersFile } from './catalogue/importServers.ts';
+export type { ImportSummary } from './catalogue/importServers.ts';
+export { validateServerRecords, ServerValidationError } from './catalogue/validateServers.ts';
+export { configurationProblems } from './catalogue/ovpnPolicy.ts';
+export { SERVER_KEYS } from './catalogue/serverRecord.ts';
+export type { ServerKey, ServerRecord } from './catalogue/serverRecord.ts';
+export { applySeedFile, readSeedFile } from './seed/seed.ts';
+export { MESSAGES } from './accounts/signIn.ts';
+export { InputError } from './errors.ts';

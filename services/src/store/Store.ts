@@ -1,0 +1,70 @@
+import type { ServerRecord } from '../catalogue/serverRecord.ts';
+
+/** An account as the store keeps it; the password only as its hash. */
+export interface Account {
+  id: number;
+  /** Normalised: trimmed and lower case. */
+  email: string;
+  passwordHash: string;
+  /** Balance in hundredths of the account currency, so sums stay exact. */
+  balanceCents: number;
+  /** Known to the legacy sign-in only; the account service treats it as unknown. */
+  legacyOnly: boolean;
+  createdAt: string;
+}
+
+export interface NewAccount {
+  email: string;
+  passwordHash: string;
+  balanceCents: number;
+  legacyOnly: boolean;
+}
+
+export interface ImportResult {
+  inserted: number;
+  updated: number;
+}
+
+export interface SeedData {
+  accounts: NewAccount[];
+  servers: ServerRecord[];
+}
+
+export interface SeedResult {
+  /** False when the store had been seeded before: nothing was added. */
+  applied: boolean;
+  accountsAdded: number;
+  serversAdded: number;
+}
+
+/** Raised when an account with the same e-mail address exists already. */
+export class DuplicateAccountError extends Error {
+  constructor(readonly email: string) {
+    super(`An account with the e-mail address ${email} already exists`);
+    this.name = 'DuplicateAccountError';
+  }
+}
+
+/**
+ * Everything the services keep. Asynchronous throughout so that a networked database can stand
+ * in for the single-file one without touching the callers.
+ */
+export interface Store {
+  findAccountByEmail(email: string): Promise<Account | undefined>;
+  /** Throws DuplicateAccountError when the e-mail address is taken. */
+  addAccount(account: NewAccount): Promise<Account>;
+  /** Keeps only the hash of a session token. */
+  addSession(accountId: number, tokenHash: string, expiresAt: Date): Promise<void>;
+  /** The catalogue in publication order (order of first import). */
+  listServers(): Promise<ServerRecord[]>;
+  /** Inserts or replaces by "id", all records or none. */
+  upsertServers(records: ServerRecord[]): Promise<ImportResult>;
+  /** Changes whenever the catalogue changes, also when another process changed it. */
+  catalogueRevision(): Promise<number>;
+  /** Called after a catalogue change made through this store instance. */
+  onCatalogueChange(listener: () => void): () => void;
+  isSeeded(): Promise<boolean>;
+  /** Adds the seed once per database, atomically; later calls add nothing. */
+  applySeed(seed: SeedData): Promise<SeedResult>;
+  close(): Promise<void>;
+}
