@@ -3,7 +3,7 @@
  * `onPressed` when there is one. Content is centred; give a child alignSelf 'stretch' to fill.
  */
 import React, { useState, type ReactNode } from 'react';
-import { Platform, Pressable, StyleSheet, View, type DimensionValue, type PressableProps, type StyleProp, type ViewStyle } from 'react-native';
+import { Pressable, StyleSheet, View, type DimensionValue, type PressableProps, type StyleProp, type ViewStyle } from 'react-native';
 import { elevationStyle } from '../lib/elevation';
 import { withOpacity } from '../utils/MyColors';
 import { useAppTheme } from '../utils/useAppTheme';
@@ -51,7 +51,6 @@ export function MyContainer({
         setPressed(false);
         onPressOut?.(e);
       }}
-      android_ripple={{ color: feedback, borderless: false, foreground: true }}
       style={[
         styles.box,
         { backgroundColor: fill, borderRadius: radius },
@@ -62,7 +61,7 @@ export function MyContainer({
       ]}
     >
       {children}
-      {pressed && Platform.OS !== 'android' ? (
+      {pressed ? (
         <View
           testID="press-feedback"
           pointerEvents="none"
