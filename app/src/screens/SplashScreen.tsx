@@ -40,9 +40,10 @@ export function SplashScreen() {
 
   const logo = useLogo();
   const window = useWindowDimensions();
-  const [available, setAvailable] = useState<number | null>(null);
+  // The body's measured height; the window's until the first layout has reported one.
+  const [available, setAvailable] = useState(0);
   const onLayout = (event: LayoutChangeEvent) => setAvailable(event.nativeEvent.layout.height);
-  const logoHeight = 0.12 * (available ?? window.height);
+  const logoHeight = 0.12 * (available || window.height);
 
   return (
     <GradientBg>

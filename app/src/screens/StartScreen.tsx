@@ -17,9 +17,10 @@ export function StartScreen() {
   useCloseAppOnBack();
   const theme = useAppTheme();
   const window = useWindowDimensions();
-  const [available, setAvailable] = useState<number | null>(null);
+  // The body's measured height; the window's until the first layout has reported one.
+  const [available, setAvailable] = useState(0);
   const onLayout = (event: LayoutChangeEvent) => setAvailable(event.nativeEvent.layout.height);
-  const animationSize = 0.35 * (available ?? window.height);
+  const animationSize = 0.35 * (available || window.height);
   const animationStyle = { width: animationSize, height: animationSize };
 
   return (
