@@ -1,26 +1,83 @@
-// Placeholder with the final signatures; the preference store replaces the bodies.
+/**
+ * The app's only access to persisted state: five keys in the preference store, the session
+ * token alone in the platform's protected storage. Static operations, no state of their own.
+ */
+import { jsonEncode } from '../data/network/jsonWriter';
+import { openPreferenceStore } from '../platform/preferenceStore';
+import { secureStore } from '../platform/secureStore';
 import type { ThemeMode } from '../state/ThemeViewModel';
 
+const ignore = (work: Promise<unknown>): void => {
+  // Nothing in the app checks these writes; a failure must not surface as an unhandled rejection.
+  work.catch(() => {});
+};
+
+/** A member of the sign-in answer; only its own members count (never one inherited). */
+function member(response: unknown, name: string): unknown {
+  if (response === null || typeof response !== 'object' || Array.isArray(response)) {
+    throw new TypeError('The sign-in answer must be a JSON object');
+  }
+  return Object.prototype.hasOwnProperty.call(response, name) ? (response as Record<string, unknown>)[name] : undefined;
+}
+
 export class PrefManager {
-  static async saveUser(_response: unknown, _storeSession: boolean): Promise<boolean> {
+  static readonly isLoggedInKey = 'isLoggedIN';
+  static readonly userDataKey = 'userDataKey';
+  static readonly userTokenKey = 'userTokenKey';
+  static readonly themeModeKey = 'themeMode';
+  static readonly listIndexKey = 'listIndex';
+
+  /**
+   * Marks the user signed in. With `storeSession` the answer's "user" and "token" are kept as
+   * their JSON text (a text with its quotes, an absent member as null), the token in the
+   * protected storage. Completes with true without waiting for the writes.
+   */
+  static async saveUser(response: unknown, storeSession: boolean): Promise<boolean> {
+    const store = await openPreferenceStore();
+    if (storeSession) {
+      const user = jsonEncode(member(response, 'user'));
+      const token = jsonEncode(member(response, 'token'));
+      ignore(store.setString(PrefManager.userDataKey, user));
+      ignore(secureStore.setItem(PrefManager.userTokenKey, token));
+    }
+    ignore(store.setBool(PrefManager.isLoggedInKey, true));
     return true;
   }
+
+  /** Removes every stored preference and the token; completes with the store's result. */
   static async logout(): Promise<boolean> {
-    return true;
+    const store = await openPreferenceStore();
+    // A token left behind would be a signed-in session that the user believes ended, so its
+    // removal failing fails the log-out too.
+    const [cleared] = await Promise.all([store.clear(), secureStore.deleteItem(PrefManager.userTokenKey)]);
+    return cleared;
   }
-  static async saveTheme(_mode: ThemeMode): Promise<boolean> {
-    return true;
+
+  static async saveTheme(mode: ThemeMode): Promise<boolean> {
+    const store = await openPreferenceStore();
+    return store.setString(PrefManager.themeModeKey, mode);
   }
+
+  /** "light" gives light; anything else, absent included, gives dark (exact, case-sensitive). */
   static async getTheme(): Promise<ThemeMode> {
-    return 'dark';
+    const store = await openPreferenceStore();
+    const mode = store.getString(PrefManager.themeModeKey) ?? '';
+    return mode === 'light' ? 'light' : 'dark';
   }
-  static async saveListConnectedIndex(_index: number): Promise<boolean> {
-    return true;
+
+  static async saveListConnectedIndex(index: number): Promise<boolean> {
+    const store = await openPreferenceStore();
+    return store.setInt(PrefManager.listIndexKey, index);
   }
+
+  /** Not compared with the catalogue here; the selection does that. */
   static async getIndex(): Promise<number> {
-    return 0;
+    const store = await openPreferenceStore();
+    return store.getInt(PrefManager.listIndexKey) ?? 0;
   }
+
   static async checkLogin(): Promise<boolean> {
-    return false;
+    const store = await openPreferenceStore();
+    return store.getBool(PrefManager.isLoggedInKey) ?? false;
   }
 }

@@ -2,7 +2,7 @@
  * Decoded JSON as the request layer hands it on. Numbers keep their source text so that
  * integers and reals stay apart (2.0 is not 2) when a value is shown in its text form.
  */
-import { LosslessNumber } from 'lossless-json';
+import { isLosslessNumber, LosslessNumber } from 'lossless-json';
 
 export type JsonNumber = LosslessNumber;
 export type JsonObject = { [key: string]: JsonValue };
@@ -10,12 +10,13 @@ export type JsonValue = null | boolean | string | JsonNumber | JsonValue[] | Jso
 
 export { LosslessNumber };
 
-export function isJsonObject(value: unknown): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) && !(value instanceof LosslessNumber);
+// Recognised by the library's marker rather than instanceof, which fails across module copies.
+export function isJsonNumber(value: unknown): value is JsonNumber {
+  return isLosslessNumber(value);
 }
 
-export function isJsonNumber(value: unknown): value is JsonNumber {
-  return value instanceof LosslessNumber;
+export function isJsonObject(value: unknown): value is JsonObject {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) && !isLosslessNumber(value);
 }
 
 /**

@@ -1,0 +1,10 @@
+/**
+ * Fallback for a platform with neither a keychain nor the web's crypto storage: the secret
+ * lives in memory for this run only, which is safer than keeping it anywhere in the clear.
+ * Android and iOS resolve secureStore.native.ts, the web build secureStore.web.ts.
+ */
+import { MemorySecureStore, type SecureStore } from './secureStoreTypes';
+
+export type { SecureStore } from './secureStoreTypes';
+
+export const secureStore: SecureStore = new MemorySecureStore();
