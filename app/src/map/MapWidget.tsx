@@ -2,7 +2,7 @@
  * The map of the servers as the pages place it: a 191-high box with rounded corners holding
  * the platform's map view. Everything shown comes from the shared MainViewModel.
  */
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { createContext, useCallback, useContext, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useNotifierSelector } from '../lib/useNotifier';
 import type { MainViewModel } from '../state/MainViewModel';
@@ -14,6 +14,14 @@ export const MAP_HEIGHT = 191;
 
 const selectMarkers = (vm: MainViewModel) => vm.mapMarkers;
 const selectMarkerIcon = (vm: MainViewModel) => vm.markerIcon;
+const alwaysShown = () => true;
+
+/**
+ * The main screen's page (0 home, 1 location) that holds this map, if any. The pager keeps
+ * both pages alive, so a map becomes the one the view model steers each time its page is
+ * shown, as a map freshly built with its page would be; a map outside the pager attaches once.
+ */
+export const MapPageContext = createContext<number | undefined>(undefined);
 
 export function MapWidget() {
   const vm = useReadMain();
@@ -22,21 +30,25 @@ export function MapWidget() {
   const markerIcon = useNotifierSelector(vm, selectMarkerIcon);
   // The camera at the moment this map view is created; later moves come from the view model.
   const [initialCamera] = useState(() => vm.cameraPosition);
-  const attached = useRef<MapController | undefined>(undefined);
-
-  const onReady = useCallback(
-    (controller: MapController) => {
-      attached.current = controller;
-      vm.attachMapController(controller);
-    },
-    [vm],
+  const page = useContext(MapPageContext);
+  const shown = useNotifierSelector(
+    vm,
+    useCallback((model: MainViewModel) => (page === undefined ? alwaysShown() : model.bottomIndex - 1 === page), [page]),
   );
+  const [controller, setController] = useState<MapController | undefined>(undefined);
+  const onReady = useCallback((ready: MapController) => setController(() => ready), []);
 
+  // Ready and on screen: hand it the current style, make it the steered map, move it to the server.
+  useEffect(() => {
+    if (controller && shown) vm.attachMapController(controller);
+  }, [vm, controller, shown]);
+
+  // A map going away lets go of the view model, unless a newer one has taken over.
   useEffect(
     () => () => {
-      if (attached.current) vm.detachMapController(attached.current);
+      if (controller) vm.detachMapController(controller);
     },
-    [vm],
+    [vm, controller],
   );
 
   return (

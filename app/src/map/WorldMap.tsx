@@ -124,15 +124,33 @@ export function WorldMap({
     [animateTo],
   );
 
-  const readyHandler = useRef(onReady);
   useEffect(() => {
     mounted.current = true;
-    readyHandler.current?.(controller);
     return () => {
       mounted.current = false;
       stopAnimation();
     };
-  }, [controller, stopAnimation]);
+  }, [stopAnimation]);
+
+  // Ready once it has a size to draw in, a frame later, as a map service's view is: by then
+  // the style the page asked for on its first frame has arrived.
+  const readyHandler = useRef(onReady);
+  const announced = useRef(false);
+  const hasSize = width > 0 && height > 0;
+  useEffect(() => {
+    if (!hasSize || announced.current) return undefined;
+    const announce = () => {
+      if (!mounted.current || announced.current) return;
+      announced.current = true;
+      readyHandler.current?.(controller);
+    };
+    if (typeof requestAnimationFrame !== 'function') {
+      announce();
+      return undefined;
+    }
+    const id = requestAnimationFrame(announce);
+    return () => cancelAnimationFrame(id);
+  }, [hasSize, controller]);
 
   const onLayout = useCallback((event: LayoutChangeEvent) => {
     const { width: w, height: h } = event.nativeEvent.layout;

@@ -9,7 +9,7 @@ import { ConnectControl } from '../components/ConnectControl';
 import { MyText } from '../components/MyText';
 import { ServerStrip } from '../components/ServerStrip';
 import { StatusHeader } from '../components/StatusHeader';
-import { MapWidget } from '../map/MapWidget';
+import { MapPageContext, MapWidget } from '../map/MapWidget';
 import { useMainViewModel } from '../state/registry';
 
 /** The time left of the session; follows every notification, as each status report brings one. */
@@ -18,10 +18,15 @@ export function SessionCountdown() {
   return <MyText text={vm.getRemainingDuration()} fontSize={11} fontWeight={600} testID="session-countdown" />;
 }
 
+/** This page's place in the main screen's pager. */
+const HOME_PAGE = 0;
+
 const HomeMap = memo(function HomeMap() {
   return (
     <View style={styles.mapInset}>
-      <MapWidget />
+      <MapPageContext.Provider value={HOME_PAGE}>
+        <MapWidget />
+      </MapPageContext.Provider>
     </View>
   );
 });

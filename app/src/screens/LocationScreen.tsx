@@ -11,7 +11,7 @@ import { MyText } from '../components/MyText';
 import { NO_SHIELD_ICON, SHIELD_ICON } from '../components/StatusHeader';
 import { useLogo } from '../general/Constants';
 import { useNotifierSelector } from '../lib/useNotifier';
-import { MapWidget } from '../map/MapWidget';
+import { MapPageContext, MapWidget } from '../map/MapWidget';
 import type { Servers } from '../models/Servers';
 import type { MainViewModel } from '../state/MainViewModel';
 import { useReadMain } from '../state/registry';
@@ -141,6 +141,9 @@ function CoordinatesBar({ server, width, height }: { server?: Servers; width: nu
   );
 }
 
+/** This page's place in the main screen's pager. */
+const LOCATION_PAGE = 1;
+
 const selectConnected = (vm: MainViewModel) => vm.isConnected;
 const selectServer = (vm: MainViewModel) => vm.selectedServer;
 
@@ -168,7 +171,9 @@ export function LocationScreen() {
           <View style={styles.gap20} />
           <StatusCard connected={connected} />
           <View style={styles.gap12} />
-          <MapWidget />
+          <MapPageContext.Provider value={LOCATION_PAGE}>
+            <MapWidget />
+          </MapPageContext.Provider>
           <View style={styles.gap14} />
           <CoordinatesBar server={server} width={width} height={height} />
           <View style={styles.gap12} />

@@ -1,5 +1,4 @@
 import { act, render, screen } from '@testing-library/react-native';
-import React from 'react';
 import { MapSurface, toMapStyle } from '../MapSurface';
 import type { CameraPosition, MapController, MapMarker } from '../mapTypes';
 

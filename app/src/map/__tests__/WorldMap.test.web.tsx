@@ -33,7 +33,10 @@ const markers: MapMarker[] = [
   { id: '3', position: { latitude: 51.5072, longitude: -0.1276 }, title: 'United Kingdom', snippet: 'England' },
 ];
 
-function renderMap(props: Partial<React.ComponentProps<typeof WorldMap>> = {}) {
+/** The map announces itself a frame after it first has a size. */
+const nextFrame = () => act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+
+async function renderMap(props: Partial<React.ComponentProps<typeof WorldMap>> = {}) {
   let controller: MapController | undefined;
   const utils = render(
     <WorldMap
@@ -49,6 +52,7 @@ function renderMap(props: Partial<React.ComponentProps<typeof WorldMap>> = {}) {
       {...props}
     />,
   );
+  await nextFrame();
   return { ...utils, controller: () => controller! };
 }
 
@@ -62,8 +66,8 @@ const pointer = (type: 'pointerDown' | 'pointerMove' | 'pointerUp', x: number, y
   fireEvent[type](screen.getByTestId('world-map'), { pointerId: 1, clientX: x, clientY: y, bubbles: true });
 
 describe('world map', () => {
-  test('the starting camera puts its target in the middle of the box', () => {
-    renderMap();
+  test('the starting camera puts its target in the middle of the box', async () => {
+    await renderMap();
     expect(tip('Pakistan').x).toBeCloseTo(W / 2, 3);
     expect(tip('Pakistan').y).toBeCloseTo(H / 2, 3);
     // North-east of the centre: right of and above it.
@@ -71,23 +75,33 @@ describe('world map', () => {
     expect(tip('Gilgit').y).toBeLessThan(H / 2);
   });
 
-  test('markers outside the box are not drawn', () => {
-    renderMap();
+  test('markers outside the box are not drawn', async () => {
+    await renderMap();
     expect(screen.queryByRole('button', { name: 'United Kingdom' })).toBeNull();
   });
 
-  test('the map tells the view model it is ready, once, with a working controller', () => {
+  test('the map tells the view model it is ready once, a frame after it has a size, with a working controller', async () => {
     const onReady = jest.fn();
     const { rerender } = render(
       <WorldMap initialCamera={camera(0, 0)} markers={[]} markerIcon="default" width={W} height={H} onReady={onReady} />,
     );
+    expect(onReady).not.toHaveBeenCalled();
+    await nextFrame();
     rerender(<WorldMap initialCamera={camera(0, 0)} markers={markers} markerIcon="default" width={W} height={H} onReady={onReady} />);
+    await nextFrame();
     expect(onReady).toHaveBeenCalledTimes(1);
     expect(typeof onReady.mock.calls[0][0].animateCamera).toBe('function');
   });
 
-  test('a tap on a marker opens its information window with title and snippet; a tap on the map closes it', () => {
-    renderMap();
+  test('a map that has not been laid out yet is not ready', async () => {
+    const onReady = jest.fn();
+    render(<WorldMap initialCamera={camera(0, 0)} markers={markers} markerIcon="default" onReady={onReady} />);
+    await nextFrame();
+    expect(onReady).not.toHaveBeenCalled();
+  });
+
+  test('a tap on a marker opens its information window with title and snippet; a tap on the map closes it', async () => {
+    await renderMap();
     expect(screen.queryByTestId('map-info-window')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Gilgit' }));
     const info = screen.getByTestId('map-info-window');
@@ -102,8 +116,8 @@ describe('world map', () => {
     expect(screen.queryByTestId('map-info-window')).toBeNull();
   });
 
-  test('dragging pans the map with the pointer', () => {
-    renderMap();
+  test('dragging pans the map with the pointer', async () => {
+    await renderMap();
     const before = tip('Pakistan');
     pointer('pointerDown', 100, 100);
     pointer('pointerMove', 130, 90);
@@ -113,8 +127,8 @@ describe('world map', () => {
     expect(after.y - before.y).toBeCloseTo(-10, 3);
   });
 
-  test('the wheel and a second finger do not zoom', () => {
-    renderMap();
+  test('the wheel and a second finger do not zoom', async () => {
+    await renderMap();
     const spread = () => tip('Gilgit').x - tip('Pakistan').x;
     const before = spread();
     fireEvent.wheel(screen.getByTestId('world-map'), { deltaY: -500, ctrlKey: true });
@@ -131,8 +145,24 @@ describe('world map', () => {
   test('animateCamera moves the centre to the new target, through the frames in between', () => {
     jest.useFakeTimers();
     try {
-      const { controller } = renderMap({ animationMs: 700 });
-      act(() => controller().animateCamera(camera(51.5072, -0.1276)));
+      let controller: MapController | undefined;
+      render(
+        <WorldMap
+          initialCamera={camera(34.0392, 71.601)}
+          markers={markers}
+          markerIcon="default"
+          width={W}
+          height={H}
+          animationMs={700}
+          onReady={(c) => {
+            controller = c;
+          }}
+        />,
+      );
+      act(() => {
+        jest.advanceTimersByTime(20);
+      });
+      act(() => controller!.animateCamera(camera(51.5072, -0.1276)));
       act(() => {
         jest.advanceTimersByTime(350);
       });
@@ -149,16 +179,16 @@ describe('world map', () => {
     }
   });
 
-  test('a zoom change through the camera spreads the markers', () => {
-    const { controller } = renderMap({ initialCamera: camera(34.0392, 71.601, 4) });
+  test('a zoom change through the camera spreads the markers', async () => {
+    const { controller } = await renderMap({ initialCamera: camera(34.0392, 71.601, 4) });
     const spread = () => tip('Gilgit').x - tip('Pakistan').x;
     const atFour = spread();
     act(() => controller().animateCamera(camera(34.0392, 71.601, 5)));
     expect(spread()).toBeCloseTo(atFour * 2, 3);
   });
 
-  test('the style document colours the sea and the land; an empty one keeps the default look', () => {
-    const { controller, container } = renderMap();
+  test('the style document colours the sea and the land; an empty one keeps the default look', async () => {
+    const { controller, container } = await renderMap();
     const map = screen.getByTestId('world-map');
     const land = () => container.querySelector('[data-testid="world-map-land"]') ?? container.querySelector('path');
     const sea = () => getComputedStyle(map).backgroundColor;
@@ -177,8 +207,8 @@ describe('world map', () => {
     expect(sea()).toBe(rgb(DEFAULT_MAP_COLORS.water));
   });
 
-  test('the controller of an unmounted map does nothing', () => {
-    const { controller, unmount } = renderMap();
+  test('the controller of an unmounted map does nothing', async () => {
+    const { controller, unmount } = await renderMap();
     unmount();
     expect(() => {
       controller().animateCamera(camera(0, 0));

@@ -20,7 +20,7 @@ describe('home page on the phone', () => {
         <HomeScreenNew />
       </Providers>,
     );
-    expect(screen.getByTestId('session-countdown')).toHaveTextContent(' ', { normalizeWhitespace: false });
+    expect(screen.getByTestId('session-countdown').props.children).toBe(' ');
     await act(async () => setSession(vm, 'connected'));
     for (const [duration, left] of [
       ['00:00:05', '23:59:55'],
