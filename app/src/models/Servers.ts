@@ -1,4 +1,6 @@
 /** One server location as the server list publishes it: fourteen optional text fields. */
+import { isJsonNumber, isJsonObject } from '../data/network/jsonValue';
+
 export const SERVER_KEYS = [
   'id',
   'serverName',
@@ -36,16 +38,17 @@ export class Servers {
 
   /**
    * Builds a record from one element of the server list. A missing key or null gives an absent
-   * field; any other non-text value is a TypeError, so a record is never partly built.
+   * field; any other non-text value is a TypeError, so a record is never partly built. The error
+   * names the field and the value's kind only: the value may be the tunnel password.
    */
   static fromJson(json: unknown): Servers {
-    if (json === null || typeof json !== 'object' || Array.isArray(json)) {
+    if (!isJsonObject(json)) {
       throw new TypeError(`A server record must be a JSON object, got ${describe(json)}`);
     }
     const source = json as Record<string, unknown>;
     const record = new Servers();
     for (const key of SERVER_KEYS) {
-      const value = source[key];
+      const value = Object.prototype.hasOwnProperty.call(source, key) ? source[key] : undefined;
       if (value === undefined || value === null) continue;
       if (typeof value !== 'string') {
         throw new TypeError(`Server field "${key}" must be text, got ${describe(value)}`);
@@ -70,6 +73,6 @@ export class Servers {
 function describe(value: unknown): string {
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'an array';
-  if (typeof value === 'object' && value && 'isLosslessNumber' in value) return 'a number';
+  if (isJsonNumber(value)) return 'a number';
   return typeof value === 'object' ? 'an object' : `a ${typeof value}`;
 }
