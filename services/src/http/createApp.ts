@@ -1,5 +1,5 @@
 import cors from '@fastify/cors';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { installErrorHandling } from './errorHandling.ts';
 import { acceptFormsOnly } from './formBody.ts';
 import { logRequests, loggerOptions, type LogOptions } from './logging.ts';
@@ -28,6 +28,10 @@ export async function createApp(options: AppOptions): Promise<FastifyInstance> {
     requestTimeout: 30_000,
     forceCloseConnections: true,
     return503OnClosing: true,
+    // Router-level refusals (a path that is not valid percent-encoding) get the same shape as ours.
+    frameworkErrors: (_error, _request, reply) => {
+      (reply as unknown as FastifyReply).code(400).send({ message: 'The address is not correctly encoded.' });
+    },
   };
   if (options.tls) serverOptions.https = { cert: options.tls.cert, key: options.tls.key };
   const app = Fastify(serverOptions) as unknown as FastifyInstance;
