@@ -1,0 +1,135 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { Text } from 'react-native';
+import { App } from '../App';
+import { PrefManager } from '../general/PrefManager';
+import { AuthViewModel } from '../state/AuthViewModel';
+import { MainViewModel } from '../state/MainViewModel';
+import { installRegistry, Registry } from '../state/registry';
+import { ThemeViewModel, type ThemeMode } from '../state/ThemeViewModel';
+import { MyColors } from '../utils/MyColors';
+import { snackbarMessenger, SNACKBAR_DURATION_MS, SNACKBAR_HIDE_GAP_MS } from '../utils/snackbar';
+import { useAppTheme } from '../utils/useAppTheme';
+import { NO_INTERNET_MESSAGE, Utils } from '../utils/Utils';
+
+// The screens are other parts of the app; here each one only reports the theme it is drawn in.
+function MockProbe({ name }: { name: string }) {
+  const theme = useAppTheme();
+  return <Text testID="probe">{`${name}:${theme.brightness}`}</Text>;
+}
+jest.mock('../screens/SplashScreen', () => ({ SplashScreen: () => <MockProbe name="SplashScreen" /> }));
+jest.mock('../screens/StartScreen', () => ({ StartScreen: () => <MockProbe name="StartScreen" /> }));
+jest.mock('../screens/LoginScreen', () => ({ LoginScreen: () => <MockProbe name="LoginScreen" /> }));
+jest.mock('../screens/MainScreen', () => ({ MainScreen: () => <MockProbe name="MainScreen" /> }));
+
+function deferredTheme() {
+  let resolve!: (mode: ThemeMode) => void;
+  const stored = new Promise<ThemeMode>((r) => (resolve = r));
+  jest.spyOn(PrefManager, 'getTheme').mockReturnValue(stored);
+  return resolve;
+}
+
+function freshRegistry(): { registry: Registry; made: string[] } {
+  const made: string[] = [];
+  const registry = new Registry({
+    auth: () => (made.push('auth'), new AuthViewModel()),
+    main: () => (made.push('main'), new MainViewModel()),
+    theme: () => (made.push('theme'), new ThemeViewModel()),
+  });
+  installRegistry(registry);
+  return { registry, made };
+}
+
+afterEach(() => {
+  jest.restoreAllMocks();
+  snackbarMessenger.clear();
+});
+
+describe('application root', () => {
+  test('starts dark, turns light by itself once the stored mode "light" has been read', async () => {
+    const resolve = deferredTheme();
+    const { made } = freshRegistry();
+    await render(<App />);
+    expect((await screen.findByTestId('probe')).props.children).toBe('SplashScreen:dark');
+    expect(made).toEqual(['theme']);
+    await act(async () => resolve('light'));
+    expect(screen.getByTestId('probe').props.children).toBe('SplashScreen:light');
+  });
+
+  test('a theme change redraws the screens in place: the stack of screens stays', async () => {
+    deferredTheme();
+    const { registry } = freshRegistry();
+    await render(<App />);
+    await screen.findByTestId('probe');
+    await act(async () => {
+      void Utils.navigatePage({ name: 'StartScreen' });
+    });
+    await act(async () => registry.themeViewModel.toggleTheme());
+    const probes = screen.getAllByTestId('probe', { includeHiddenElements: true }).map((p) => p.props.children);
+    expect(probes).toEqual(['SplashScreen:light', 'StartScreen:light']);
+  });
+
+  test('a dialog shows over the screens, closes on a tap outside, and its promise then completes', async () => {
+    deferredTheme();
+    freshRegistry();
+    await render(<App />);
+    await screen.findByTestId('probe');
+    let closed = false;
+    await act(async () => {
+      void Utils.showDialog(() => <Text>Access denied</Text>).then(() => {
+        closed = true;
+      });
+    });
+    expect(screen.getByText('Access denied')).toBeTruthy();
+    await fireEvent.press(screen.getByLabelText('Dismiss dialog'));
+    await act(async () => {});
+    expect(closed).toBe(true);
+  });
+
+  test('a dialog closed by its own button completes the same way', async () => {
+    deferredTheme();
+    freshRegistry();
+    await render(<App />);
+    await screen.findByTestId('probe');
+    let closed = false;
+    await act(async () => {
+      void Utils.showDialog((close) => <Text onPress={close}>Close</Text>).then(() => {
+        closed = true;
+      });
+    });
+    await fireEvent.press(screen.getByText('Close'));
+    await act(async () => {});
+    expect(closed).toBe(true);
+  });
+
+  // Last: the fake clock keeps hold of the animations it started.
+  test('snack bars: a default message replaces the one shown, the no-connection one waits its turn', async () => {
+    jest.useFakeTimers();
+    let view: Awaited<ReturnType<typeof render>> | undefined;
+    try {
+      deferredTheme();
+      freshRegistry();
+      view = await render(<App />);
+      await screen.findByTestId('probe');
+      await act(async () => {
+        Utils.snackBarDefaultMessage('Please wait a moment...');
+        Utils.snackBarDefaultMessage('Invalid Password');
+        Utils.showSnackBar();
+      });
+      expect(screen.queryByText('Please wait a moment...')).toBeNull();
+      expect(screen.getByText('Invalid Password')).toBeTruthy();
+      // Dark theme: the message text is roofTileGreen.
+      expect(screen.getByText('Invalid Password')).toHaveStyle({ color: MyColors.roofTileGreen });
+      expect(screen.queryByText(NO_INTERNET_MESSAGE)).toBeNull();
+
+      await act(async () => {
+        jest.advanceTimersByTime(SNACKBAR_DURATION_MS + SNACKBAR_HIDE_GAP_MS + 500);
+      });
+      expect(screen.getByText(NO_INTERNET_MESSAGE)).toBeTruthy();
+    } finally {
+      // Unmount while the fake clock still owns the pending animations.
+      await view?.unmount();
+      jest.useRealTimers();
+    }
+  });
+});
