@@ -9,12 +9,13 @@ import { fileURLToPath } from 'node:url';
 const TEST_FILE = /\.test\.(ts|mts|mjs|js)$/;
 
 /**
- * The test files under `dir`, sorted by path; none when the folder does not exist.
+ * The test files under `dir` (or `dir` itself when it is one), sorted by path; none when it does not exist.
  * @param {string} dir
  * @returns {string[]}
  */
 export function findTestFiles(dir) {
   if (!existsSync(dir)) return [];
+  if (!statSync(dir).isDirectory()) return TEST_FILE.test(dir) ? [dir] : [];
   /** @type {string[]} */
   const found = [];
   /** @param {string} path */

@@ -65,8 +65,10 @@ export function contentSecurityPolicy({ connect = [], images = [], frames = [] }
   const frameList = origins(frames);
   return [
     "default-src 'self'",
-    // The animation player compiles its WebAssembly renderer; nothing else is evaluated.
-    "script-src 'self' 'wasm-unsafe-eval'",
+    // Scripts only from this origin, never inline. The animation player compiles a WebAssembly
+    // renderer whose generated glue builds functions from strings; without 'unsafe-eval' no
+    // animation plays.
+    "script-src 'self' 'wasm-unsafe-eval' 'unsafe-eval'",
     // The UI library writes its styles into style elements at run time.
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data: blob:${list(origins(images))}`,

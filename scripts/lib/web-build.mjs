@@ -3,9 +3,10 @@
 // it was made with). Builds go to a temporary folder and replace the old one in one rename, so a
 // server never sees half a build and a failed build leaves the previous one in place.
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { repoRoot, toolEnv } from './env.mjs';
+import { repoRoot, runDir, toolEnv } from './env.mjs';
 import { withLock } from './lock.mjs';
 
 export const appDir = join(repoRoot, 'app');
@@ -141,6 +142,13 @@ async function buildUnlocked({ distDir, env, log = console.log, force = false, a
   const buildEnv = toolEnv();
   for (const key of Object.keys(buildEnv)) if (key.startsWith('EXPO_PUBLIC_')) delete buildEnv[key];
   Object.assign(buildEnv, publicValues(env), { NODE_ENV: 'production' });
+  // Metro's transform cache (under the temporary folder) does not know the inlined EXPO_PUBLIC_*
+  // values: a module cached by a build with other values would keep them. One cache per set of
+  // values keeps builds right and still warm.
+  const cacheKey = createHash('sha256').update(JSON.stringify(publicValues(env))).digest('hex').slice(0, 16);
+  const cacheDir = join(runDir, 'metro-tmp', cacheKey);
+  mkdirSync(cacheDir, { recursive: true });
+  buildEnv.TMPDIR = cacheDir;
 
   // The animation player's renderer is copied into public/ first, so the build serves it itself.
   const copyWasm = join(app, 'scripts', 'copy-wasm.mjs');

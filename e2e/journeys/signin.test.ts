@@ -1,0 +1,131 @@
+// Sign-in journeys against the real account and legacy services, from a new user's first launch.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import {
+  acceptTerms, button, continueToLogin, expectMainScreen, expectSnack, expectVisible, fillLogin, logOut,
+  openToStart, signIn, START_SLOGAN, visibleText,
+} from '../lib/app.ts';
+import { launchBrowser } from '../lib/browser.ts';
+import { withPhone } from '../lib/journey.ts';
+import { startStack, type Stack } from '../lib/stack.ts';
+
+/** Counts the sign-in requests that reach each service. */
+function countSignIns(page: Page) {
+  const counts = { account: 0, legacy: 0 };
+  page.on('request', (request) => {
+    if (request.method() !== 'POST') return;
+    if (request.url().includes('/v1/auth/vpnlogin')) counts.account += 1;
+    if (request.url().includes('/admin/app/app_login.php')) counts.legacy += 1;
+  });
+  return counts;
+}
+
+describe('signing in', () => {
+  let stack: Stack;
+  let browser: Browser;
+  before(async () => {
+    stack = await startStack({ name: 'signin' });
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+    await stack?.stop();
+  });
+
+  test('a new user signs in through the account service and lands on the main screen', () =>
+    withPhone(browser, { name: 'signin-account' }, async ({ page }) => {
+      const counts = countSignIns(page);
+      await openToStart(page, stack.appUrl);
+      await signIn(page, stack.seed.withBalance.email, stack.seed.withBalance.password);
+      await expectVisible(visibleText(page, 'Disconnected'));
+      assert.deepEqual(counts, { account: 1, legacy: 0 }, 'the account service alone answered');
+    }));
+
+  test('an account the account service refuses is signed in through the legacy service', () =>
+    withPhone(browser, { name: 'signin-legacy-fallback' }, async ({ page }) => {
+      const counts = countSignIns(page);
+      await openToStart(page, stack.appUrl);
+      await continueToLogin(page);
+      await fillLogin(page, stack.seed.legacyOnly.email, stack.seed.legacyOnly.password);
+      await acceptTerms(page);
+      await button(page, 'Continue').click();
+      await expectSnack(page, 'Please wait a moment...');
+      await expectMainScreen(page);
+      assert.deepEqual(counts, { account: 1, legacy: 1 });
+    }));
+
+  test('an account without balance gets the access-denied dialog and stays on the form', () =>
+    withPhone(browser, { name: 'signin-no-balance' }, async ({ page }) => {
+      await openToStart(page, stack.appUrl);
+      await continueToLogin(page);
+      await fillLogin(page, stack.seed.noBalance.email, stack.seed.noBalance.password);
+      await acceptTerms(page);
+      await button(page, 'Continue').click();
+      await expectVisible(visibleText(page, 'Access denied'));
+      await expectVisible(page.getByText(/To activate your Zelto VPN account, log in to/));
+      await button(page, 'Close').click();
+      await visibleText(page, 'Access denied').first().waitFor({ state: 'hidden' });
+      await expectVisible(page.getByRole('heading', { name: 'Login', exact: true }));
+      assert.equal(await button(page, 'START SESSION').count(), 0, 'no main screen for an account without balance');
+    }));
+
+  test('a wrong password is reported as "Invalid Password"', () =>
+    withPhone(browser, { name: 'signin-wrong-password' }, async ({ page }) => {
+      await openToStart(page, stack.appUrl);
+      await continueToLogin(page);
+      await fillLogin(page, stack.seed.withBalance.email, 'Not-The-Password-1');
+      await acceptTerms(page);
+      await button(page, 'Continue').click();
+      await expectSnack(page, 'Invalid Password');
+      await expectVisible(page.getByRole('heading', { name: 'Login', exact: true }));
+    }));
+
+  test('the form checks the terms box and both fields before anything is sent', () =>
+    withPhone(browser, { name: 'signin-validation' }, async ({ page }) => {
+      const counts = countSignIns(page);
+      await openToStart(page, stack.appUrl);
+      await continueToLogin(page);
+      const submit = button(page, 'Continue');
+      assert.equal(await submit.isDisabled(), true, 'Continue is disabled until the terms are accepted');
+
+      // The keyboard's done key on the password field asks for the terms first.
+      await page.getByLabel('Password', { exact: true }).press('Enter');
+      await expectSnack(page, 'Please accept the terms and conditions');
+
+      await acceptTerms(page);
+      assert.equal(await submit.isDisabled(), false);
+      const cases: [string, string, string][] = [
+        ['', '', "Email can't be empty"],
+        ['', 'something', "Email can't be empty"],
+        [stack.seed.withBalance.email, '', "Password can't be empty"],
+      ];
+      for (const [email, password, message] of cases) {
+        await fillLogin(page, email, password);
+        await submit.click();
+        await expectSnack(page, message);
+      }
+      await page.getByRole('checkbox', { name: 'Accept terms' }).click();
+      assert.equal(await submit.isDisabled(), true, 'unticking disables Continue again');
+      assert.deepEqual(counts, { account: 0, legacy: 0 }, 'nothing was sent');
+    }));
+
+  test('a remembered sign-in opens on the main screen after a reload', () =>
+    withPhone(browser, { name: 'signin-remembered' }, async ({ page }) => {
+      await openToStart(page, stack.appUrl);
+      await signIn(page, stack.seed.withBalance.email, stack.seed.withBalance.password);
+      await page.reload();
+      await expectMainScreen(page);
+      assert.equal(await visibleText(page, START_SLOGAN).count(), 0, 'the start screen is not shown');
+    }));
+
+  test('log-out returns to the start screen, and the next launch starts signed out', () =>
+    withPhone(browser, { name: 'signin-logout' }, async ({ page }) => {
+      await openToStart(page, stack.appUrl);
+      await signIn(page, stack.seed.withBalance.email, stack.seed.withBalance.password);
+      await logOut(page);
+      await page.reload();
+      await expectVisible(visibleText(page, START_SLOGAN));
+      assert.equal(await button(page, 'START SESSION').count(), 0);
+    }));
+});

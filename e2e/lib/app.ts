@@ -1,0 +1,110 @@
+// Steps of the journeys in the user's terms: what they see (texts) and what they press (roles and
+// labels), never the app's insides.
+import { appendFileSync, mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { repoRoot } from './artifacts.ts';
+
+/** Long enough for a cold page on a busy CI machine; the app itself answers in well under this. */
+export const UI_TIMEOUT_MS = 20_000;
+
+/** Secrets that turned up during the run (session tokens), for the scan at the end; outside every scanned folder. */
+export const OBSERVED_SECRETS_FILE = join(repoRoot, '.run', 'e2e', 'observed-secrets.jsonl');
+
+export const START_SLOGAN = 'Your data, your privacy, our protection';
+
+export function button(page: Page, name: string): Locator {
+  return page.getByRole('button', { name, exact: true });
+}
+
+/** Text on screen, ignoring copies on screens hidden beneath the top one. */
+export function visibleText(page: Page, text: string | RegExp): Locator {
+  return page.getByText(text, { exact: true }).filter({ visible: true });
+}
+
+export async function expectVisible(locator: Locator, timeout = UI_TIMEOUT_MS): Promise<void> {
+  await locator.first().waitFor({ state: 'visible', timeout });
+}
+
+/** A snack bar with exactly this text shows up. */
+export async function expectSnack(page: Page, text: string, timeout = UI_TIMEOUT_MS): Promise<void> {
+  await expectVisible(page.getByRole('alert').filter({ hasText: text }), timeout);
+}
+
+/** Keeps the session tokens the account service hands out, so the final scan can look for them. */
+export function recordSessionTokens(page: Page): void {
+  page.on('response', async (response) => {
+    if (!response.url().includes('/v1/auth/vpnlogin')) return;
+    try {
+      const body = (await response.json()) as { token?: unknown };
+      if (typeof body.token === 'string' && body.token.length >= 8) {
+        mkdirSync(dirname(OBSERVED_SECRETS_FILE), { recursive: true });
+        appendFileSync(OBSERVED_SECRETS_FILE, JSON.stringify({ kind: 'session token', value: body.token }) + '\n');
+      }
+    } catch {
+      // Not JSON: nothing was handed out.
+    }
+  });
+}
+
+/** Opens the app and waits for the start screen (a new user). */
+export async function openToStart(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await expectVisible(visibleText(page, START_SLOGAN));
+}
+
+/** From the start screen to the login form. */
+export async function continueToLogin(page: Page): Promise<void> {
+  await button(page, 'Continue').click();
+  await expectVisible(page.getByRole('heading', { name: 'Login', exact: true }));
+}
+
+export async function fillLogin(page: Page, email: string, password: string): Promise<void> {
+  await page.getByLabel('Email', { exact: true }).fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+}
+
+export async function acceptTerms(page: Page): Promise<void> {
+  const box = page.getByRole('checkbox', { name: 'Accept terms' });
+  if (!(await box.isChecked())) await box.click();
+}
+
+/** The main screen is up: its connect control shows the idle stage. */
+export async function expectMainScreen(page: Page, timeout = UI_TIMEOUT_MS): Promise<void> {
+  await expectVisible(button(page, 'START SESSION'), timeout);
+}
+
+/** From the start screen: the whole sign-in of a new user, ending on the main screen. */
+export async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await continueToLogin(page);
+  await fillLogin(page, email, password);
+  await acceptTerms(page);
+  await button(page, 'Continue').click();
+  await expectMainScreen(page);
+}
+
+/** The bottom bar's items are labelled "Drawer", "Home" and "Location". */
+export function bottomItem(page: Page, name: 'Drawer' | 'Home' | 'Location'): Locator {
+  return page.getByLabel(name, { exact: true }).filter({ visible: true }).last();
+}
+
+export async function openDrawer(page: Page): Promise<void> {
+  await bottomItem(page, 'Drawer').click();
+  await expectVisible(page.getByRole('switch', { name: 'Dark Mode' }));
+}
+
+export async function logOut(page: Page): Promise<void> {
+  await openDrawer(page);
+  await button(page, 'Log out').first().click();
+  await expectVisible(visibleText(page, 'Are you sure you want to log out?'));
+  // The dialog's button sits above the drawer's row of the same name.
+  await button(page, 'Log out').last().click();
+  await expectVisible(visibleText(page, START_SLOGAN));
+}
+
+/** The dark-mode switch's state, read from the drawer (opened when needed, left open). */
+export async function darkModeOn(page: Page): Promise<boolean> {
+  const sw = page.getByRole('switch', { name: 'Dark Mode' });
+  if (!(await sw.isVisible())) await openDrawer(page);
+  return sw.isChecked();
+}
