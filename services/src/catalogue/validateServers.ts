@@ -134,12 +134,12 @@ export function validateServerRecords(input: unknown): ServerRecord[] {
       if (problem) problems.push(`${label}: field "${key}" ${problem}`);
       record[key] = value;
     }
-    if (problems.length === before) {
+    if (typeof record.id === 'string') {
       const earlier = seen.get(record.id);
       if (earlier !== undefined) problems.push(`${label}: the id is used by record ${earlier} too`);
       else seen.set(record.id, position);
-      records.push(record);
     }
+    if (problems.length === before) records.push(record);
   });
   if (problems.length > 0) throw new ServerValidationError(problems);
   return records;
