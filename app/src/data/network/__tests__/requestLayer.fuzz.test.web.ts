@@ -239,10 +239,11 @@ test('every generated answer ends in its specified outcome', async () => {
     { numRuns: 500 },
   );
 
-  // The two answers that never complete normally, a few of each, all at once.
+  // The two answers that never complete normally, a few of each, all at once. Only the stalled
+  // ones get the short limit: a busy machine must not turn a drop into a time-out.
   const quick = new NetworkApiServices({ requestTimeout: 200 });
   const stalled = Array.from({ length: 5 }, (_, i) => actual(quick.getGetApiResponse(server.script(`/stall/${i}`, { kind: 'stall-body', status: 200 }))));
-  const dropped = Array.from({ length: 5 }, (_, i) => actual(quick.getGetApiResponse(server.script(`/drop/${i}`, { kind: 'drop-body', status: 500 }))));
+  const dropped = Array.from({ length: 5 }, (_, i) => actual(api.getGetApiResponse(server.script(`/drop/${i}`, { kind: 'drop-body', status: 500 }))));
   expect(await Promise.all(stalled)).toEqual(Array(5).fill({ kind: 'timeout' }));
   expect(await Promise.all(dropped)).toEqual(Array(5).fill({ kind: 'FetchDataException', text: 'No Internet Connection' }));
   await new Promise((resolve) => setTimeout(resolve, 100));
