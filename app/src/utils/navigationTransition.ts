@@ -30,7 +30,10 @@ const timing = {
 
 export const stackScreenOptions: StackNavigationOptions = {
   headerShown: false,
+  // Named so the stack animates on web too (it defaults to no animation there).
+  animation: 'slide_from_right',
   cardStyleInterpolator: slideFromRight,
   transitionSpec: { open: timing, close: timing },
   gestureDirection: 'horizontal',
+  cardOverlayEnabled: false,
 };
