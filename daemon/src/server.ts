@@ -1,0 +1,236 @@
+/**
+ * The daemon's WebSocket endpoint on 127.0.0.1. A connection must come from an allowed Origin
+ * and send the pairing token as its first message within the deadline; until then nothing else
+ * is read. Message size and rate are bounded per connection, and a bad message gets an error
+ * reply, never a crash. Stage and status events go to every authenticated connection; a
+ * connection that drops leaves the tunnel as it is.
+ */
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { shown, type Logger } from './log.ts';
+import { parseClientMessage, PROTOCOL_VERSION, type ClientMessage, type ServerMessage } from './protocol.ts';
+import type { DaemonSettings } from './settings.ts';
+import { tokenMatches } from './token.ts';
+import type { TunnelController } from './tunnel.ts';
+
+/** Close codes an app may see, with their reasons. */
+export const CLOSE = Object.freeze({
+  originRefused: 1008,
+  rateExceeded: 1008,
+  tooMany: 1013,
+  authFailed: 4001,
+});
+
+const PING_INTERVAL_MS = 20_000;
+/** Messages dropped in a row for speed before the connection is closed. */
+const DROPS_BEFORE_CLOSE = 200;
+
+export interface DaemonServer {
+  port: number;
+  url: string;
+  /** Authenticated connections now open. */
+  readonly clientCount: number;
+  close(): Promise<void>;
+}
+
+class TokenBucket {
+  private tokens: number;
+  private last: number;
+
+  constructor(
+    private readonly rate: number,
+    private readonly burst: number,
+  ) {
+    this.tokens = burst;
+    this.last = Date.now();
+  }
+
+  take(): boolean {
+    const now = Date.now();
+    this.tokens = Math.min(this.burst, this.tokens + ((now - this.last) / 1000) * this.rate);
+    this.last = now;
+    if (this.tokens < 1) return false;
+    this.tokens -= 1;
+    return true;
+  }
+}
+
+export async function startServer(
+  settings: DaemonSettings,
+  token: string,
+  tunnel: TunnelController,
+  log: Logger,
+): Promise<DaemonServer> {
+  const authenticated = new Set<WebSocket>();
+  const all = new Set<WebSocket>();
+  const allowed = new Set(settings.allowedOrigins);
+
+  const http: Server = createServer((_req, res) => {
+    res.writeHead(426, { 'content-type': 'text/plain; charset=utf-8' });
+    res.end('This is the tunnel daemon: connect with a WebSocket.\n');
+  });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: settings.maxMessageBytes, clientTracking: false });
+
+  http.on('upgrade', (req, socket, head) => {
+    socket.on('error', () => socket.destroy());
+    wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, req));
+  });
+
+  const send = (ws: WebSocket, message: ServerMessage) => {
+    if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+  };
+  const broadcast = (message: ServerMessage) => {
+    for (const ws of authenticated) send(ws, message);
+  };
+
+  const onStage = (text: string, detail: string | undefined) =>
+    broadcast({ v: PROTOCOL_VERSION, type: 'stage', text, ...(detail ? { detail } : {}) });
+  const onStatus = (status: ServerMessage) => broadcast(status);
+  tunnel.on('stage', onStage);
+  tunnel.on('status', onStatus);
+
+  function onConnection(ws: WebSocket, req: IncomingMessage): void {
+    const origin = req.headers.origin;
+    all.add(ws);
+    ws.on('close', () => {
+      all.delete(ws);
+      authenticated.delete(ws);
+    });
+    ws.on('error', () => {
+      // 'close' follows.
+    });
+    if (origin === undefined || !allowed.has(origin)) {
+      log(`refused a connection: Origin ${origin === undefined ? 'missing' : shown(origin)} is not allowed`);
+      ws.close(CLOSE.originRefused, 'Origin not allowed');
+      return;
+    }
+    if (all.size > settings.maxConnections) {
+      log('refused a connection: too many connections');
+      ws.close(CLOSE.tooMany, 'Too many connections');
+      return;
+    }
+
+    let isAuthenticated = false;
+    let alive = true;
+    let drops = 0;
+    let lastRateWarning = 0;
+    const bucket = new TokenBucket(settings.messagesPerSecond, settings.messageBurst);
+    const authTimer = setTimeout(() => {
+      if (!isAuthenticated) ws.close(CLOSE.authFailed, 'Authentication timed out');
+    }, settings.authTimeoutMs);
+    const pinger = setInterval(() => {
+      if (!alive) {
+        ws.terminate();
+        return;
+      }
+      alive = false;
+      ws.ping();
+    }, PING_INTERVAL_MS);
+    ws.on('pong', () => (alive = true));
+    ws.on('close', () => {
+      clearTimeout(authTimer);
+      clearInterval(pinger);
+    });
+
+    ws.on('message', (data: RawData, isBinary: boolean) => {
+      if (!bucket.take()) {
+        drops += 1;
+        if (drops >= DROPS_BEFORE_CLOSE) {
+          log('closed a connection that kept sending too fast');
+          ws.close(CLOSE.rateExceeded, 'Message rate exceeded');
+        } else if (isAuthenticated && Date.now() - lastRateWarning > 1000) {
+          lastRateWarning = Date.now();
+          send(ws, { v: PROTOCOL_VERSION, type: 'error', message: 'Too many messages: slow down' });
+        }
+        return;
+      }
+      drops = 0;
+      if (!isAuthenticated) {
+        if (isBinary) return void ws.close(CLOSE.authFailed, 'Authentication required: send the auth message first');
+        const parsed = parseClientMessage(data.toString());
+        if (!parsed.ok || parsed.message.type !== 'auth') {
+          return void ws.close(CLOSE.authFailed, 'Authentication required: send the auth message first');
+        }
+        if (!tokenMatches(parsed.message.token, token)) {
+          log('refused a connection: wrong token');
+          return void ws.close(CLOSE.authFailed, 'Authentication failed: wrong token');
+        }
+        isAuthenticated = true;
+        clearTimeout(authTimer);
+        authenticated.add(ws);
+        send(ws, { v: PROTOCOL_VERSION, type: 'hello', protocol: PROTOCOL_VERSION, mode: settings.mode });
+        sendSnapshot(ws);
+        return;
+      }
+      if (isBinary) return void send(ws, { v: PROTOCOL_VERSION, type: 'error', message: 'Binary messages are not accepted' });
+      const parsed = parseClientMessage(data.toString());
+      if (!parsed.ok) {
+        return void send(ws, { v: PROTOCOL_VERSION, type: 'error', ...(parsed.id !== undefined ? { id: parsed.id } : {}), message: parsed.error });
+      }
+      handle(ws, parsed.message);
+    });
+  }
+
+  function sendSnapshot(ws: WebSocket): void {
+    const { stage, status } = tunnel.snapshot();
+    send(ws, { v: PROTOCOL_VERSION, type: 'stage', text: stage });
+    send(ws, status);
+  }
+
+  function handle(ws: WebSocket, message: ClientMessage): void {
+    const idPart = message.id !== undefined ? { id: message.id } : {};
+    const ok = () => send(ws, { v: PROTOCOL_VERSION, type: 'ok', ...idPart, request: message.type });
+    switch (message.type) {
+      case 'auth':
+        return send(ws, { v: PROTOCOL_VERSION, type: 'error', ...idPart, message: 'Already authenticated' });
+      case 'initialise':
+        ok();
+        return sendSnapshot(ws);
+      case 'connect': {
+        const answer = tunnel.connect({
+          config: message.config,
+          name: message.name,
+          username: message.username,
+          password: message.password,
+          bypass: message.bypass,
+        });
+        if (answer.ok) return ok();
+        return send(ws, { v: PROTOCOL_VERSION, type: 'error', ...idPart, message: answer.message });
+      }
+      case 'disconnect':
+        tunnel.disconnect();
+        return ok();
+      case 'status':
+        return send(ws, tunnel.status());
+    }
+  }
+
+  await new Promise<void>((resolve, reject) => {
+    http.once('error', reject);
+    http.listen(settings.port, settings.host, () => {
+      http.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (http.address() as AddressInfo).port;
+
+  return {
+    port,
+    url: `ws://${settings.host}:${port}`,
+    get clientCount() {
+      return authenticated.size;
+    },
+    async close() {
+      tunnel.off('stage', onStage);
+      tunnel.off('status', onStatus);
+      for (const ws of all) ws.close(1001, 'The daemon is stopping');
+      const closed = new Promise<void>((resolve) => http.close(() => resolve()));
+      setTimeout(() => {
+        for (const ws of all) ws.terminate();
+        http.closeAllConnections();
+      }, 500).unref();
+      await closed;
+    },
+  };
+}

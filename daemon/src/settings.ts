@@ -1,0 +1,109 @@
+/**
+ * The daemon's settings, all from the environment:
+ *
+ *   DAEMON_PORT                 port on 127.0.0.1 (default 7103; 0 picks a free one)
+ *   DAEMON_ALLOWED_ORIGINS      comma-separated origins of the app that may connect
+ *                               (default http://localhost:8081,http://127.0.0.1:8081)
+ *   DAEMON_TOKEN_FILE           the pairing token file: used when it exists (it must be a regular
+ *                               file readable by its owner only), else created there;
+ *                               default <state dir>/token, made fresh each run
+ *   DAEMON_STATE_DIR            private folder for the running tunnel's files
+ *                               (default <tmp>/zelto-daemon-<uid>-<port>)
+ *   DAEMON_MODE                 host (openvpn in the daemon's own network namespace) or
+ *                               lab (inside DAEMON_NETNS); default host
+ *   DAEMON_NETNS                the namespace for lab mode
+ *   OPENVPN_BIN                 the openvpn program (default openvpn)
+ *   DAEMON_CONNECT_RETRY_MAX    openvpn --connect-retry-max (default 2)
+ *   DAEMON_SERVER_POLL_TIMEOUT  openvpn --server-poll-timeout in seconds (default 10)
+ *   DAEMON_CONNECT_TIMEOUT      seconds from start to connected before giving up (default 60)
+ *   DAEMON_AUTH_TIMEOUT_MS      time a new connection has to authenticate (default 5000)
+ *   DAEMON_MAX_MESSAGE_BYTES    largest message accepted (default 262144)
+ *   DAEMON_LOG_OPENVPN          1 to copy openvpn's own output into the daemon's log
+ */
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export type DaemonMode = 'host' | 'lab';
+
+export interface DaemonSettings {
+  host: '127.0.0.1';
+  port: number;
+  allowedOrigins: string[];
+  tokenFile?: string;
+  stateDir: string;
+  mode: DaemonMode;
+  netns?: string;
+  openvpnPath: string;
+  connectRetryMax: number;
+  serverPollTimeoutSeconds: number;
+  connectTimeoutMs: number;
+  authTimeoutMs: number;
+  maxMessageBytes: number;
+  /** Messages a connection may send per second, on average, and in a burst. */
+  messagesPerSecond: number;
+  messageBurst: number;
+  maxConnections: number;
+  logOpenvpn: boolean;
+}
+
+export class SettingsError extends Error {}
+
+function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!/^\d+$/.test(raw) || value < min || value > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, not ${JSON.stringify(raw)}`);
+  }
+  return value;
+}
+
+function origins(raw: string | undefined): string[] {
+  const list = (raw ?? 'http://localhost:8081,http://127.0.0.1:8081')
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
+  return list.map((item) => {
+    let url: URL;
+    try {
+      url = new URL(item);
+    } catch {
+      throw new SettingsError(`DAEMON_ALLOWED_ORIGINS: ${JSON.stringify(item)} is not an origin`);
+    }
+    if (url.origin === 'null' || url.pathname.replace(/\/$/, '') !== '' || url.search || url.hash) {
+      throw new SettingsError(`DAEMON_ALLOWED_ORIGINS: ${JSON.stringify(item)} is not an origin (scheme://host:port)`);
+    }
+    return url.origin;
+  });
+}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): DaemonSettings {
+  const port = integer(env, 'DAEMON_PORT', 7103, 0, 65535);
+  const mode = (env.DAEMON_MODE || 'host') as DaemonMode;
+  if (mode !== 'host' && mode !== 'lab') throw new SettingsError(`DAEMON_MODE must be host or lab, not ${JSON.stringify(mode)}`);
+  const netns = env.DAEMON_NETNS || undefined;
+  if (mode === 'lab' && !netns) throw new SettingsError('DAEMON_MODE=lab needs DAEMON_NETNS (the lab client namespace)');
+  if (netns !== undefined && !/^[A-Za-z0-9_.-]{1,64}$/.test(netns)) {
+    throw new SettingsError(`DAEMON_NETNS is not a namespace name: ${JSON.stringify(netns)}`);
+  }
+  const uid = typeof process.getuid === 'function' ? process.getuid() : 0;
+  return {
+    host: '127.0.0.1',
+    port,
+    allowedOrigins: origins(env.DAEMON_ALLOWED_ORIGINS),
+    tokenFile: env.DAEMON_TOKEN_FILE || undefined,
+    stateDir: env.DAEMON_STATE_DIR || join(tmpdir(), `zelto-daemon-${uid}-${port}`),
+    mode,
+    netns: mode === 'lab' ? netns : undefined,
+    openvpnPath: env.OPENVPN_BIN || 'openvpn',
+    connectRetryMax: integer(env, 'DAEMON_CONNECT_RETRY_MAX', 2, 1, 100),
+    serverPollTimeoutSeconds: integer(env, 'DAEMON_SERVER_POLL_TIMEOUT', 10, 1, 600),
+    connectTimeoutMs: integer(env, 'DAEMON_CONNECT_TIMEOUT', 60, 1, 3600) * 1000,
+    authTimeoutMs: integer(env, 'DAEMON_AUTH_TIMEOUT_MS', 5000, 100, 60_000),
+    maxMessageBytes: integer(env, 'DAEMON_MAX_MESSAGE_BYTES', 262_144, 1024, 16 * 1024 * 1024),
+    messagesPerSecond: 20,
+    messageBurst: 40,
+    maxConnections: 16,
+    logOpenvpn: env.DAEMON_LOG_OPENVPN === '1',
+  };
+}

@@ -1,0 +1,197 @@
+/**
+ * The one tunnel the daemon runs. Requests are done one after another; a connect while a tunnel
+ * runs stops that one (reporting "disconnecting") and starts the new one without a
+ * "disconnected" in between. After an "error" the tunnel counts as idle without saying so: the
+ * app turns the error into "disconnected" itself 3 s later, and an idle report right behind the
+ * error would cut that message short.
+ */
+import { EventEmitter } from 'node:events';
+import { rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { checkClientConfig } from './configPolicy.ts';
+import { shown, type Logger } from './log.ts';
+import { OpenvpnRun } from './openvpnRun.ts';
+import { PROTOCOL_VERSION, type StatusEvent } from './protocol.ts';
+import type { DaemonSettings } from './settings.ts';
+import { STAGE } from './stages.ts';
+
+export interface ConnectRequest {
+  config: string;
+  name: string;
+  username?: string;
+  password?: string;
+  bypass: string[];
+}
+
+export type ConnectAnswer = { ok: true } | { ok: false; message: string };
+
+/** H…H:MM:SS, two digits at least each; hours do not wrap. */
+export function formatDuration(ms: number): string {
+  const total = Math.max(0, Math.floor(ms / 1000));
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(Math.floor(total / 3600))}:${two(Math.floor((total % 3600) / 60))}:${two(total % 60)}`;
+}
+
+function credentialsProblem(needed: boolean, request: ConnectRequest): string | undefined {
+  return needed && (request.username === undefined || request.password === undefined)
+    ? 'The configuration needs a user name and password and none were given'
+    : undefined;
+}
+
+export const CURRENT_RUN_FILE = 'current-run.json';
+
+export class TunnelController extends EventEmitter<{
+  stage: [text: string, detail: string | undefined];
+  status: [StatusEvent];
+}> {
+  private run?: OpenvpnRun;
+  private chain: Promise<void> = Promise.resolve();
+  private stage: string = STAGE.disconnected;
+  private connectedOn?: Date;
+  private bytesIn = '0';
+  private bytesOut = '0';
+  private closing = false;
+
+  constructor(
+    private readonly settings: DaemonSettings,
+    private readonly log: Logger,
+    private readonly now: () => number = Date.now,
+  ) {
+    super();
+  }
+
+  get currentStage(): string {
+    return this.stage;
+  }
+
+  get currentPid(): number | undefined {
+    return this.run?.pid;
+  }
+
+  /** Checks the request at once; the answer says whether it was taken. Stages follow. */
+  connect(request: ConnectRequest): ConnectAnswer {
+    const check = checkClientConfig(request.config);
+    const message = this.refusal(request) ?? (check.ok ? credentialsProblem(check.needsCredentials, request) : check.message);
+    this.enqueue(async () => {
+      if (this.closing) return;
+      await this.stopCurrent({ quiet: true });
+      if (message || !check.ok) {
+        this.log(`connect to ${shown(request.name)} refused: ${message}`);
+        this.emitStage(STAGE.error, message);
+        return;
+      }
+      this.startRun({
+        configText: check.text,
+        name: request.name,
+        username: request.username,
+        password: request.password,
+      });
+    });
+    return message ? { ok: false, message } : { ok: true };
+  }
+
+  /** Stops the tunnel if one runs; "disconnecting" then "disconnected" follow. */
+  disconnect(): void {
+    this.enqueue(() => this.stopCurrent({ quiet: false }));
+  }
+
+  /** Stops everything for good (the daemon is exiting). */
+  async shutdown(): Promise<void> {
+    this.closing = true;
+    const run = this.run;
+    if (run) await run.stop();
+    await this.chain;
+  }
+
+  /** What a newly connected app is told. */
+  snapshot(): { stage: string; status: StatusEvent } {
+    return { stage: this.stage, status: this.status() };
+  }
+
+  status(): StatusEvent {
+    const connected = this.stage === STAGE.connected && this.connectedOn !== undefined;
+    return {
+      v: PROTOCOL_VERSION,
+      type: 'status',
+      connectedOn: connected ? this.connectedOn!.toISOString() : null,
+      duration: connected ? formatDuration(this.now() - this.connectedOn!.getTime()) : '00:00:00',
+      byteIn: connected ? this.bytesIn : '0',
+      byteOut: connected ? this.bytesOut : '0',
+      // openvpn's management interface does not count packets.
+      packetsIn: '0',
+      packetsOut: '0',
+    };
+  }
+
+  private refusal(request: ConnectRequest): string | undefined {
+    if (request.bypass.length > 0) return 'Apps that bypass the tunnel are not supported by the daemon';
+    for (const [label, value] of [
+      ['user name', request.username],
+      ['password', request.password],
+    ] as const) {
+      if (value !== undefined && /[\r\n\0]/.test(value)) {
+        return `The ${label} contains a line break or NUL character and cannot be used`;
+      }
+    }
+    return undefined;
+  }
+
+  private startRun(request: ConstructorParameters<typeof OpenvpnRun>[1]): void {
+    this.connectedOn = undefined;
+    this.bytesIn = '0';
+    this.bytesOut = '0';
+    this.log(`connecting to ${shown(request.name)}`);
+    const run: OpenvpnRun = new OpenvpnRun(
+      this.settings,
+      request,
+      {
+        stage: (text, detail) => {
+          if (this.run === run) this.emitStage(text, detail);
+        },
+        bytes: (bytesIn, bytesOut) => {
+          if (this.run !== run) return;
+          this.bytesIn = bytesIn;
+          this.bytesOut = bytesOut;
+          if (this.stage === STAGE.connected) this.emit('status', this.status());
+        },
+        connected: (at) => {
+          if (this.run !== run) return;
+          this.connectedOn = at;
+          this.log(`connected to ${shown(request.name)}`);
+        },
+        started: (pid, dir) => {
+          writeFileSync(join(this.settings.stateDir, CURRENT_RUN_FILE), JSON.stringify({ pid, dir }), { mode: 0o600 });
+        },
+        exited: () => {
+          if (this.run === run) {
+            this.run = undefined;
+            this.connectedOn = undefined;
+            rmSync(join(this.settings.stateDir, CURRENT_RUN_FILE), { force: true });
+          }
+        },
+      },
+      this.log,
+    );
+    this.run = run;
+    run.start();
+  }
+
+  private async stopCurrent(options: { quiet: boolean }): Promise<void> {
+    const run = this.run;
+    if (!run) return;
+    await run.stop(options);
+    if (this.run === run) this.run = undefined;
+  }
+
+  private emitStage(text: string, detail?: string): void {
+    // After an error the tunnel is idle; new apps hear "disconnected", this one keeps its message.
+    this.stage = text === STAGE.error ? STAGE.disconnected : text;
+    this.emit('stage', text, detail);
+  }
+
+  private enqueue(task: () => Promise<void> | void): void {
+    this.chain = this.chain.then(task).catch((error: unknown) => {
+      this.log(`tunnel request failed: ${(error as Error).message}`);
+    });
+  }
+}
