@@ -13,7 +13,7 @@ jest.mock('react-native-maps', () => {
     animateCamera = jest.fn();
     constructor(props: Record<string, unknown>) {
       super(props);
-      mockMaps.push(this);
+      mockMaps.push(this as unknown as (typeof mockMaps)[number]);
     }
     render() {
       return <View {...this.props} />;
