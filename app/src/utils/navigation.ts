@@ -12,6 +12,8 @@ const READY_WAIT_MS = 5000;
 
 function whenReady(): Promise<boolean> {
   if (navigationRef.isReady()) return Promise.resolve(true);
+  // No navigator mounted at all (code running outside the app's tree): nothing to wait for.
+  if (navigationRef.current == null) return Promise.resolve(false);
   return new Promise((resolve) => {
     const started = Date.now();
     const poll = () => {

@@ -107,3 +107,18 @@ describe('navigatePage', () => {
     expect(second.done).toBe(true);
   });
 });
+
+test('without any navigator mounted a push is logged and completes without waiting', async () => {
+  jest.useFakeTimers();
+  const log = jest.spyOn(console, 'error').mockImplementation(() => {});
+  try {
+    const push = track(navigatePage({ name: 'MainScreen' }));
+    // No clock time passes: only already-settled work may run.
+    for (let i = 0; i < 5; i += 1) await Promise.resolve();
+    expect(push.done).toBe(true);
+    expect(log).toHaveBeenCalled();
+  } finally {
+    log.mockRestore();
+    jest.useRealTimers();
+  }
+});
