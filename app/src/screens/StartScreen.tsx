@@ -49,7 +49,8 @@ export function StartScreen() {
 
 const styles = StyleSheet.create({
   safe: { flex: 1, backgroundColor: 'transparent' },
-  column: { flex: 1, justifyContent: 'space-between', alignItems: 'center' },
+  // The same small margin above the title as below the button.
+  column: { flex: 1, justifyContent: 'space-between', alignItems: 'center', paddingTop: 16 },
   group: { alignItems: 'center' },
   button: { alignSelf: 'stretch', paddingHorizontal: 16, paddingBottom: 16 },
 });

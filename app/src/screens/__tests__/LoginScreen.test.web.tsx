@@ -109,6 +109,14 @@ describe('login screen', () => {
     expect(login).toHaveBeenCalledWith({ email: 'a@b.c', password: 'pw' });
   });
 
+  it("the e-mail keyboard's next key moves on to the password field", async () => {
+    await renderLogin();
+    email().focus();
+    fireEvent.keyDown(email(), { key: 'Enter', code: 'Enter' });
+    expect(document.activeElement).toBe(password());
+    expect(snack).not.toHaveBeenCalled();
+  });
+
   it('while signing in shows the spinner, ignores Continue, but the done key starts another sign-in', async () => {
     const { auth, login } = await renderLogin();
     type(email(), 'a@b.c');
