@@ -2,9 +2,6 @@ const { getIOSPreset, getAndroidPreset, getWebPreset } = require('jest-expo/conf
 
 const path = require('path');
 const d3Modules = path.resolve(require.resolve('d3-geo'), '../../..');
-// The workspace root holds a second, newer react that react-dom and other hoisted packages
-// would pick; every module must share the app's own copy, the one react-dom was built for.
-const appReact = path.dirname(require.resolve('react/package.json', { paths: [__dirname] }));
 
 // One project per platform: platform files (.native/.web) and Platform.OS differ between them.
 const withCommon = ({ watchPlugins, ...preset }) => ({
@@ -17,8 +14,6 @@ const withCommon = ({ watchPlugins, ...preset }) => ({
   moduleNameMapper: {
     ...preset.moduleNameMapper,
     '^d3-(geo|array)$': `${d3Modules}/d3-$1/dist/d3-$1.js`,
-    '^react$': appReact,
-    '^react/(.*)$': `${appReact}/$1`,
   },
 });
 
