@@ -12,7 +12,7 @@ try {
   process.exit(1);
 }
 
-const { join } = await import('node:path');
+const { join, resolve } = await import('node:path');
 const { repoRoot } = await import('./lib/env.mjs');
 const { stackPorts, assertPortsFree } = await import('./lib/ports.mjs');
 const { stackUrls, webBuildSettings, cspAllowances } = await import('./lib/stack-config.mjs');
@@ -44,7 +44,9 @@ try {
   const { daemon: _daemon, ...others } = ports;
   await assertPortsFree(existsSync(TUNNEL_MODULE) ? ports : others);
 
-  const distDir = join(repoRoot, 'app', 'dist');
+  // WEB_DIST_DIR serves a build kept elsewhere (the journeys serve theirs) instead of
+  // rebuilding app/dist for other settings.
+  const distDir = process.env.WEB_DIST_DIR ? resolve(process.env.WEB_DIST_DIR) : join(repoRoot, 'app', 'dist');
   await ensureWebBuild({ distDir, env: settings, log });
 
   const backends = await startBackends({

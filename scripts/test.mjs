@@ -183,6 +183,10 @@ if (want('journeys')) {
         return { passed: 0, failed: 0 };
       });
       if (build.failed) return build;
+      // The secret scan that ends the journeys reads what this run's journeys leave behind.
+      for (const dir of [join(repoRoot, 'e2e', 'artifacts'), join(runDir, 'e2e', 'stacks'), join(runDir, 'e2e', 'observed-secrets.jsonl')]) {
+        rmSync(dir, { recursive: true, force: true });
+      }
       return nodeSuite('journeys', join(repoRoot, 'e2e'), ['journeys', 'final'], toolEnv({ E2E_BUILD_READY: '1' }));
     })(),
   );

@@ -8,6 +8,7 @@ import {
 } from '../lib/app.ts';
 import { launchBrowser } from '../lib/browser.ts';
 import { withPhone } from '../lib/journey.ts';
+import { WRONG_PASSWORD } from '../lib/secrets.ts';
 import { startStack, type Stack } from '../lib/stack.ts';
 
 /** Counts the sign-in requests that reach each service. */
@@ -74,7 +75,7 @@ describe('signing in', () => {
     withPhone(browser, { name: 'signin-wrong-password' }, async ({ page }) => {
       await openToStart(page, stack.appUrl);
       await continueToLogin(page);
-      await fillLogin(page, stack.seed.withBalance.email, 'Not-The-Password-1');
+      await fillLogin(page, stack.seed.withBalance.email, WRONG_PASSWORD);
       await acceptTerms(page);
       await button(page, 'Continue').click();
       await expectSnack(page, 'Invalid Password');

@@ -108,3 +108,35 @@ export async function darkModeOn(page: Page): Promise<boolean> {
   if (!(await sw.isVisible())) await openDrawer(page);
   return sw.isChecked();
 }
+
+/** A server tile of the home page's strip (map markers carry the same name, but no flag). */
+export function serverTile(page: Page, serverName: string): Locator {
+  return page
+    .getByRole('button', { name: serverName, exact: true })
+    .filter({ has: page.getByRole('img', { name: `${serverName} flag` }) })
+    .filter({ visible: true });
+}
+
+/**
+ * The round connect control, found by the stage text it is labelled with. While connected it
+ * also reads "Tap to disconnect", which tells it from the status chip of the same word.
+ */
+export function connectControl(page: Page, stageText: string): Locator {
+  const control = button(page, stageText).filter({ visible: true });
+  return stageText === 'Connected' ? control.filter({ hasText: 'Tap to disconnect' }) : control;
+}
+
+/** The status chip at the top of the home page. */
+export function statusChip(page: Page, text: 'Connected' | 'Disconnected'): Locator {
+  return button(page, text).filter({ visible: true }).filter({ hasNotText: 'Tap to disconnect' });
+}
+
+/** The countdown line above the connect control. */
+export function countdownLine(page: Page): Locator {
+  return page.getByTestId('session-countdown').filter({ visible: true });
+}
+
+/** The land colour of the map on the page in view. */
+export async function mapLandColour(page: Page): Promise<string | null> {
+  return page.getByTestId('world-map-land').filter({ visible: true }).first().getAttribute('fill');
+}

@@ -109,7 +109,17 @@ export async function newPhonePage(browser: Browser, options: PhoneOptions): Pro
     async snapshot(label: string) {
       try {
         await page.screenshot({ path: join(dir, `${label}.png`), fullPage: true, timeout: 10_000 });
-        writeFileSync(join(dir, `${label}.html`), await page.content());
+        // The DOM keeps what was typed (the login form stays beneath the main screen); the copy
+        // kept for debugging leaves every field's value out.
+        const html = await page.evaluate(() => {
+          const copy = document.documentElement.cloneNode(true) as HTMLElement;
+          for (const field of copy.querySelectorAll('input, textarea')) {
+            field.removeAttribute('value');
+            field.textContent = '';
+          }
+          return `<!DOCTYPE html>\n${copy.outerHTML}`;
+        });
+        writeFileSync(join(dir, `${label}.html`), html);
       } catch (error) {
         writeFileSync(join(dir, `${label}.snapshot-error.txt`), String(error));
       }
