@@ -94,6 +94,7 @@ export function MyTextField(props: MyTextFieldProps) {
           submitBehavior={onEditingComplete ? 'submit' : 'blurAndSubmit'}
           onSubmitEditing={onEditingComplete ? () => onEditingComplete() : undefined}
           autoCapitalize="none"
+          autoComplete={keyboardType === 'email-address' ? 'email' : undefined}
           autoCorrect={keyboardType === 'email-address' || obscureText ? false : undefined}
           underlineColorAndroid="transparent"
           style={[styles.input, montserratStyle(500), { color: textColor }]}
@@ -117,6 +118,8 @@ export function MyTextField(props: MyTextFieldProps) {
 
 /** The visible-password keyboard exists on Android only. */
 function platformKeyboard(kind: KeyboardTypeOptions): KeyboardTypeOptions {
+  // A browser's email input trims what is typed; the text must reach the form exactly as typed.
+  if (kind === 'email-address' && Platform.OS === 'web') return 'default';
   return kind === 'visible-password' && Platform.OS !== 'android' ? 'default' : kind;
 }
 
