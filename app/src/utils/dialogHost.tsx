@@ -69,5 +69,6 @@ export function DialogHost({ controller = dialogController }: { controller?: Dia
 const styles = StyleSheet.create({
   // The usual dialog insets from the screen's edges.
   wrapper: { marginHorizontal: 40 },
-  content: { alignSelf: 'stretch' },
+  // The modal's surface casts a faint shadow: round it like the dialogs' cards (radius 19).
+  content: { alignSelf: 'stretch', borderRadius: 19 },
 });
