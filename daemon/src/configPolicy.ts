@@ -357,11 +357,11 @@ function checkDirective(words: string[], line: number, inConnection: boolean): v
     args = args.slice(2);
   }
   const where = `on line ${line}`;
-  if (RUNS_CODE.has(name) || name.endsWith('-verify')) {
-    throw new Refusal(`Directive "${name}" ${where} is not allowed: it runs a program or code`, name, line);
-  }
   if (TOUCHES_FILES.has(name)) {
     throw new Refusal(`Directive "${name}" ${where} is not allowed: it uses files or changes how openvpn runs here`, name, line);
+  }
+  if (RUNS_CODE.has(name) || name.endsWith('-verify')) {
+    throw new Refusal(`Directive "${name}" ${where} is not allowed: it runs a program or code`, name, line);
   }
   if (INLINE_ONLY.has(name)) {
     throw new Refusal(`Directive "${name}" ${where} is not allowed with a file path: give it as an inline <${name}> block`, name, line);

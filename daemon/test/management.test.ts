@@ -1,0 +1,86 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { credentialCommands, parseManagementLine, quoteManagementValue, UnsafeValueError, type ManagementLine } from '../src/management.ts';
+import { stageForState } from '../src/stages.ts';
+import { holdBackoffMs } from '../src/openvpnRun.ts';
+
+describe('management line parser', () => {
+  const cases: [string, ManagementLine][] = [
+    [
+      '>STATE:1797729146,CONNECTED,SUCCESS,10.214.0.2,10.213.0.1,1194,,',
+      { kind: 'state', time: 1797729146, state: 'CONNECTED', description: 'SUCCESS', localAddress: '10.214.0.2', remoteAddress: '10.213.0.1' },
+    ],
+    ['>STATE:1797729146,WAIT,,,,,,', { kind: 'state', time: 1797729146, state: 'WAIT', description: '', localAddress: '', remoteAddress: '' }],
+    ['>STATE:1797729161,RECONNECTING,server_poll,,,,,\r', { kind: 'state', time: 1797729161, state: 'RECONNECTING', description: 'server_poll', localAddress: '', remoteAddress: '' }],
+    ['>STATE:soon,CONNECTED', { kind: 'other', text: '>STATE:soon,CONNECTED' }],
+    ['>BYTECOUNT:2195,1382', { kind: 'bytecount', bytesIn: '2195', bytesOut: '1382' }],
+    ['>BYTECOUNT:99999999999999999999,0', { kind: 'bytecount', bytesIn: '99999999999999999999', bytesOut: '0' }],
+    ['>BYTECOUNT:-1,2', { kind: 'other', text: '>BYTECOUNT:-1,2' }],
+    [">PASSWORD:Need 'Auth' username/password", { kind: 'password-needed', realm: 'Auth', what: 'username/password' }],
+    [">PASSWORD:Need 'Private Key' password", { kind: 'password-needed', realm: 'Private Key', what: 'password' }],
+    [">PASSWORD:Verification Failed: 'Auth'", { kind: 'password-failed', realm: 'Auth' }],
+    ['>PASSWORD:Auth-Token:c2VjcmV0LXRva2Vu', { kind: 'password-other' }],
+    ['>HOLD:Waiting for hold release:1', { kind: 'hold', waitSeconds: 1 }],
+    ['>HOLD:Waiting for hold release:0', { kind: 'hold', waitSeconds: 0 }],
+    ['>FATAL:All connections have been connect-retry-max (1) times unsuccessful, exiting', { kind: 'fatal', text: 'All connections have been connect-retry-max (1) times unsuccessful, exiting' }],
+    [">INFO:OpenVPN Management Interface Version 5 -- type 'help' for more info", { kind: 'info', text: "OpenVPN Management Interface Version 5 -- type 'help' for more info" }],
+    ['SUCCESS: hold release succeeded', { kind: 'success', text: 'hold release succeeded' }],
+    ['ERROR: unknown command, enter \'help\' for more options', { kind: 'error', text: "unknown command, enter 'help' for more options" }],
+    ['something else', { kind: 'other', text: 'something else' }],
+  ];
+  for (const [line, expected] of cases) {
+    test(JSON.stringify(line), () => assert.deepEqual(parseManagementLine(line), expected));
+  }
+
+  test('keeps nothing of a password line it does not know (it may hold a token)', () => {
+    assert.ok(!JSON.stringify(parseManagementLine('>PASSWORD:Auth-Token:c2VjcmV0')).includes('c2VjcmV0'));
+  });
+});
+
+describe('credential quoting for the management socket', () => {
+  const cases: [string, string][] = [
+    ['plain', '"plain"'],
+    ['with space', '"with space"'],
+    ['back\\slash', '"back\\\\slash"'],
+    ['say "hi"', '"say \\"hi\\""'],
+    ['\\"', '"\\\\\\""'],
+    ['trailing\\', '"trailing\\\\"'],
+    ["it's", '"it\'s"'],
+    ['', '""'],
+    ['пароль✓', '"пароль✓"'],
+  ];
+  for (const [value, quoted] of cases) {
+    test(JSON.stringify(value), () => assert.equal(quoteManagementValue(value), quoted));
+  }
+
+  for (const value of ['line\nbreak', 'carriage\rreturn', 'nul\0byte']) {
+    test(`refuses ${JSON.stringify(value)}`, () => assert.throws(() => quoteManagementValue(value), UnsafeValueError));
+  }
+
+  test('answers the Auth realm with one username and one password command', () => {
+    assert.deepEqual(credentialCommands('Auth', 'user"1', 'p\\w'), ['username "Auth" "user\\"1"', 'password "Auth" "p\\\\w"']);
+  });
+});
+
+describe('management states as stage texts', () => {
+  const cases: [string, string | undefined][] = [
+    ['WAIT', 'wait_connection'],
+    ['AUTH', 'authenticating'],
+    ['GET_CONFIG', 'get_config'],
+    ['ASSIGN_IP', 'assign_ip'],
+    ['ADD_ROUTES', 'assign_ip'],
+    ['TCP_CONNECT', 'tcp_connect'],
+    ['RESOLVE', 'resolve'],
+    ['CONNECTED', 'connected'],
+    ['RECONNECTING', 'connecting'],
+    ['EXITING', undefined],
+    ['constructor', undefined],
+  ];
+  for (const [state, stage] of cases) {
+    test(`${state} → ${stage}`, () => assert.equal(stageForState(state), stage));
+  }
+
+  test('hold releases after a restart back off and stay bounded', () => {
+    assert.deepEqual([1, 2, 3, 4, 5, 10].map(holdBackoffMs), [1000, 2000, 4000, 8000, 8000, 8000]);
+  });
+});

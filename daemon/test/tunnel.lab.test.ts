@@ -1,0 +1,205 @@
+/**
+ * Real tunnels through the daemon: openvpn in the lab's client namespace against the lab's UDP
+ * and TCP servers.
+ */
+import assert from 'node:assert/strict';
+import { existsSync, readdirSync } from 'node:fs';
+import { after, before, describe, test } from 'node:test';
+import { startDaemon, type DaemonHandle } from './helpers/daemonProcess.ts';
+import { TestClient } from './helpers/client.ts';
+import { fetchMarker, labSkipReason, markerText, openvpnPids, startTestLab, tunDevices, type TestLab } from './helpers/lab.ts';
+
+const skip = labSkipReason();
+if (skip) console.log(`# skipping the tunnel tests: ${skip}`);
+
+describe('tunnels through the daemon', { skip }, () => {
+  let lab: TestLab;
+  let daemon: DaemonHandle;
+  let app: TestClient;
+
+  before(async () => {
+    lab = await startTestLab('dtun');
+    daemon = await startDaemon({ netns: lab.clientNs });
+    app = await TestClient.open(daemon.url, { token: daemon.token });
+  });
+
+  after(async () => {
+    await app?.close();
+    await daemon?.stop();
+    daemon?.cleanUp();
+    await lab?.down();
+  });
+
+  const connectMessage = (server: TestLab['udp']) => ({
+    type: 'connect',
+    config: server.ovpnConfiguration,
+    name: server.serverName,
+    username: server.vpnUserName,
+    password: server.vpnPassword,
+    bypass: [],
+  });
+
+  async function disconnect(): Promise<void> {
+    const done = app.stage('disconnected', 10_000);
+    await app.request({ type: 'disconnect' });
+    await done;
+  }
+
+  for (const kind of ['udp', 'tcp'] as const) {
+    test(`${kind}: connected, the marker answers through the tunnel, bytes grow, disconnect ends the process`, async () => {
+      const server = lab[kind];
+      const from = app.messages.length;
+      const connected = app.stage('connected', 15_000);
+      assert.equal((await app.request(connectMessage(server))).type, 'ok');
+      await connected;
+      const stages = app.messages.slice(from).filter((m) => m.type === 'stage').map((m) => m.text);
+      assert.equal(stages[0], 'prepare');
+      assert.ok(stages.includes('wait_connection') && stages.includes('authenticating'), stages.join());
+      if (kind === 'tcp') assert.ok(stages.includes('tcp_connect'), stages.join());
+      assert.equal(openvpnPids(daemon.stateDir).length, 1);
+
+      assert.equal((await fetchMarker(lab.clientNs, kind)).trim(), markerText(kind));
+
+      const first = await app.next((m) => m.type === 'status' && m.connectedOn !== null, 3000);
+      await fetchMarker(lab.clientNs, kind);
+      const later = await app.next((m) => m.type === 'status' && Number(m.byteIn) > Number(first.byteIn), 5000);
+      assert.ok(Number(later.byteOut) > Number(first.byteOut));
+      assert.equal(later.packetsIn, '0');
+      assert.match(String(later.duration), /^\d{2,}:\d{2}:\d{2}$/);
+      assert.ok(Math.abs(Date.parse(String(later.connectedOn)) - Date.now()) < 10_000);
+
+      const disconnecting = app.stage('disconnecting');
+      await disconnect();
+      await disconnecting;
+      assert.deepEqual(openvpnPids(daemon.stateDir), []);
+      assert.deepEqual(await tunDevices(lab.clientNs), []);
+      assert.deepEqual(readdirSync(daemon.stateDir).filter((f) => f.startsWith('run-')), []);
+      await assert.rejects(fetchMarker(lab.clientNs, kind));
+    });
+  }
+
+  test('the configuration file is private while openvpn runs and gone afterwards', async () => {
+    const connected = app.stage('connected', 15_000);
+    await app.request(connectMessage(lab.tcp));
+    await connected;
+    const [run] = readdirSync(daemon.stateDir).filter((f) => f.startsWith('run-'));
+    const { statSync } = await import('node:fs');
+    assert.equal(statSync(`${daemon.stateDir}/${run}`).mode & 0o777, 0o700);
+    assert.equal(statSync(`${daemon.stateDir}/${run}/client.ovpn`).mode & 0o777, 0o600);
+    await disconnect();
+    assert.equal(existsSync(`${daemon.stateDir}/${run}`), false);
+  });
+
+  test('a wrong password is "error" and nothing after it', async () => {
+    const from = app.messages.length;
+    const error = app.stage('error', 10_000);
+    await app.request(connectMessage(lab.badUdp));
+    assert.match(String((await error).detail), /refused the user name or password/);
+    const deadline = Date.now() + 5000;
+    while (openvpnPids(daemon.stateDir).length && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+    assert.deepEqual(openvpnPids(daemon.stateDir), []);
+    await new Promise((r) => setTimeout(r, 300));
+    const stages = app.messages.slice(from).filter((m) => m.type === 'stage').map((m) => m.text);
+    assert.equal(stages.at(-1), 'error');
+    assert.ok(!stages.includes('disconnected'), stages.join());
+  });
+
+  for (const [kind, port] of [
+    ['udp', 1195],
+    ['tcp', 444],
+  ] as const) {
+    test(`${kind} server down: "error" within the connect bound`, async () => {
+      const server = lab[kind];
+      const started = Date.now();
+      const error = app.stage('error', 15_000);
+      await app.request({ ...connectMessage(server), config: server.ovpnConfiguration.replace(/^remote (\S+) \d+$/m, `remote $1 ${port}`) });
+      assert.match(String((await error).detail), /could not be reached/);
+      // One attempt of 2 s (the test daemon's settings) plus openvpn's start and exit.
+      assert.ok(Date.now() - started < 8000, `took ${Date.now() - started} ms`);
+      await new Promise((r) => setTimeout(r, 300));
+      assert.deepEqual(openvpnPids(daemon.stateDir), []);
+    });
+  }
+
+  test('openvpn killed while connected is "error", and the next connect works', async () => {
+    const connected = app.stage('connected', 15_000);
+    await app.request(connectMessage(lab.tcp));
+    await connected;
+    const [pid] = openvpnPids(daemon.stateDir);
+    const from = app.messages.length;
+    const error = app.stage('error', 5000);
+    process.kill(pid, 'SIGKILL');
+    assert.match(String((await error).detail), /SIGKILL/);
+    await new Promise((r) => setTimeout(r, 500));
+    assert.deepEqual(app.messages.slice(from).filter((m) => m.type === 'stage').map((m) => m.text), ['error']);
+
+    const again = app.stage('connected', 15_000);
+    await app.request(connectMessage(lab.tcp));
+    await again;
+    assert.equal((await fetchMarker(lab.clientNs, 'tcp')).trim(), markerText('tcp'));
+    await disconnect();
+  });
+
+  test('a connect while connected replaces the tunnel without a "disconnected" in between', async () => {
+    const first = app.stage('connected', 15_000);
+    await app.request(connectMessage(lab.udp));
+    await first;
+    const from = app.messages.length;
+    const second = app.stage('connected', 15_000);
+    await app.request(connectMessage(lab.tcp));
+    await second;
+    const stages = app.messages.slice(from).filter((m) => m.type === 'stage').map((m) => m.text);
+    assert.equal(stages[0], 'disconnecting');
+    assert.equal(stages[1], 'prepare');
+    assert.ok(!stages.includes('disconnected'), stages.join());
+    assert.equal(openvpnPids(daemon.stateDir).length, 1);
+    assert.equal((await fetchMarker(lab.clientNs, 'tcp')).trim(), markerText('tcp'));
+    await assert.rejects(fetchMarker(lab.clientNs, 'udp'));
+    await disconnect();
+  });
+
+  test('a lost WebSocket leaves the tunnel up; a reconnecting app gets the stage and status', async () => {
+    const connected = app.stage('connected', 15_000);
+    await app.request(connectMessage(lab.tcp));
+    await connected;
+    await app.close();
+    await new Promise((r) => setTimeout(r, 1500));
+    assert.equal((await fetchMarker(lab.clientNs, 'tcp')).trim(), markerText('tcp'));
+
+    app = await TestClient.open(daemon.url, { token: daemon.token });
+    const stage = await app.seen((m) => m.type === 'stage');
+    const status = await app.seen((m) => m.type === 'status');
+    assert.equal(stage.text, 'connected');
+    assert.notEqual(status.connectedOn, null);
+    assert.ok(Number(status.byteIn) > 0);
+    await disconnect();
+  });
+
+  test('a disconnect while idle changes nothing', async () => {
+    const from = app.messages.length;
+    assert.equal((await app.request({ type: 'disconnect' })).type, 'ok');
+    await new Promise((r) => setTimeout(r, 300));
+    assert.deepEqual(app.messages.slice(from).filter((m) => m.type === 'stage'), []);
+  });
+});
+
+describe('credentials that need quoting on the management socket', { skip }, () => {
+  test('a password with quotes, backslashes and spaces gets through', async () => {
+    const password = `p"a\\s s'w\\"rd\\`;
+    const lab = await startTestLab('dquote', { username: 'user "q"', password });
+    const daemon = await startDaemon({ netns: lab.clientNs });
+    try {
+      const app = await TestClient.open(daemon.url, { token: daemon.token });
+      const connected = app.stage('connected', 15_000);
+      await app.request({ type: 'connect', config: lab.tcp.ovpnConfiguration, name: 'q', username: lab.tcp.vpnUserName, password: lab.tcp.vpnPassword, bypass: [] });
+      await connected;
+      assert.equal(lab.tcp.vpnPassword, password);
+      assert.ok(!daemon.output().includes(password));
+      await app.close();
+    } finally {
+      await daemon.stop();
+      daemon.cleanUp();
+      await lab.down();
+    }
+  });
+});

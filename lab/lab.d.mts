@@ -1,0 +1,54 @@
+// Types of the lab module for the TypeScript tests and tools that use it.
+export declare const repoRoot: string;
+export declare const SERVER_NAME: string;
+export declare const LAB_NET: {
+  readonly serverAddress: string;
+  readonly clientAddress: string;
+  readonly prefix: number;
+  readonly udp: { readonly port: number; readonly network: string; readonly serverTunnelAddress: string };
+  readonly tcp: { readonly port: number; readonly network: string; readonly serverTunnelAddress: string };
+  readonly markerPort: number;
+};
+export interface LabCredentials {
+  username: string;
+  password: string;
+}
+export interface LabInfo {
+  id: string;
+  serverNs: string;
+  clientNs: string;
+  dir: string;
+  reused: boolean;
+}
+export interface LabServer {
+  id: string;
+  serverName: string;
+  flagURL: string;
+  latitude: string;
+  longitude: string;
+  region: string;
+  city: string;
+  hostname: string;
+  postal: string;
+  timezone: string;
+  ovpnConfiguration: string;
+  vpnUserName: string;
+  vpnPassword: string;
+  vpnType: string;
+}
+export declare function markerText(kind: 'udp' | 'tcp'): string;
+export declare function labNames(id: string): { serverNs: string; clientNs: string; dir: string };
+export declare function labPrerequisites(): Promise<string[]>;
+export declare function which(tool: string): Promise<string | undefined>;
+export declare function labUp(options?: { id?: string; credentials?: Partial<LabCredentials>; log?: (line: string) => void }): Promise<LabInfo>;
+export declare function labDown(options?: { id?: string; log?: (line: string) => void }): Promise<void>;
+export declare function labHealth(id: string): Promise<{
+  up: boolean;
+  healthy: boolean;
+  namespaces: Record<string, boolean>;
+  processes: Record<string, { pid: number; running: boolean }>;
+}>;
+export declare function labServers(options?: { id?: string; badCredentials?: boolean }): LabServer[];
+export declare function importLabServers(options?: { id?: string; servicesDb?: string; badCredentials?: boolean; log?: (line: string) => void }): Promise<void>;
+export declare function clientConfig(kind: 'udp' | 'tcp', ca: string, tlsCrypt: string): string;
+export declare function processMatches(pid: number, match: string): boolean;
