@@ -107,6 +107,19 @@ describe('CORS', () => {
     }
   });
 
+  test('refusals carry the allow header too, so the app can read their message', async () => {
+    const wrong = await fetch(`${svc.accountUrl}/v1/auth/vpnlogin`, {
+      method: 'POST',
+      headers: { origin: APP_ORIGIN, 'content-type': 'application/x-www-form-urlencoded' },
+      body: form({ email: 'nobody@zelto.example', password: 'wrong-password' }),
+    });
+    assert.equal(wrong.status, 401);
+    assert.equal(wrong.headers.get('access-control-allow-origin'), APP_ORIGIN);
+    const missing = await fetch(`${svc.legacyUrl}/nothing-here`, { headers: { origin: APP_ORIGIN } });
+    assert.equal(missing.status, 404);
+    assert.equal(missing.headers.get('access-control-allow-origin'), APP_ORIGIN);
+  });
+
   test('other origins get no allow header', async () => {
     for (const origin of ['http://127.0.0.1:9999', 'https://evil.example', 'null', `${APP_ORIGIN}.evil.example`]) {
       for (const { url, method } of endpoints()) {

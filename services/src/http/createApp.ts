@@ -1,4 +1,3 @@
-import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { installErrorHandling } from './errorHandling.ts';
 import { acceptFormsOnly } from './formBody.ts';
@@ -38,21 +37,37 @@ export async function createApp(options: AppOptions): Promise<FastifyInstance> {
   if (options.log.stream) logRequests(app);
   installErrorHandling(app);
   acceptFormsOnly(app);
-  await app.register(cors, {
-    origin: [...options.appOrigins],
-    methods: ['GET', 'HEAD', 'POST'],
-  });
-  // Callback style: this runs on every request, the server list's included.
-  app.addHook('onRequest', (_request, reply, done) => {
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'no-referrer');
-    done();
-  });
+  allowOrigins(app, options.appOrigins);
   app.get('/health', async (_request, reply) => {
     reply.header('cache-control', 'no-store');
     return { ok: true };
   });
   return app;
+}
+
+/**
+ * CORS for the configured app origins only, with the common headers, in one callback hook: it
+ * runs on every request, the server list's included, so it is kept as cheap as it can be.
+ * Error answers carry the headers too, so the app can read refusals.
+ */
+function allowOrigins(app: FastifyInstance, origins: readonly string[]): void {
+  const allowed = new Set(origins);
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.header('x-content-type-options', 'nosniff').header('referrer-policy', 'no-referrer').header('vary', 'Origin');
+    const origin = request.headers.origin;
+    if (origin !== undefined && allowed.has(origin)) reply.header('access-control-allow-origin', origin);
+    done();
+  });
+  // Preflights: an unknown origin gets the same empty answer without any allow header.
+  app.options('/*', (request, reply) => {
+    if (reply.hasHeader('access-control-allow-origin')) {
+      reply
+        .header('access-control-allow-methods', 'GET, HEAD, POST')
+        .header('access-control-allow-headers', 'content-type')
+        .header('access-control-max-age', '600');
+    }
+    reply.code(204).send();
+  });
 }
 
 /** The client's address as one text, IPv4 addresses without their IPv6 mapping prefix. */

@@ -40,10 +40,12 @@ export function loggerOptions(options: LogOptions): Pick<FastifyServerOptions, '
 }
 
 export function logRequests(app: FastifyInstance): void {
-  app.addHook('onResponse', async (request, reply) => {
+  // Callback style, no promise per request: this runs for every answer.
+  app.addHook('onResponse', (request, reply, done) => {
     request.log.info(
       { method: request.method, url: redactUrl(request.url), statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) },
       'request',
     );
+    done();
   });
 }
