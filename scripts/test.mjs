@@ -136,7 +136,7 @@ const started = Date.now();
 if (want('typecheck')) {
   suites.push(
     suite('typecheck', async (logFile) => {
-      const workspaces = ['app', 'services', 'daemon', 'e2e'].filter((w) => existsSync(join(repoRoot, w, 'tsconfig.json')));
+      const workspaces = ['app', 'services', 'daemon', 'e2e', 'bench'].filter((w) => existsSync(join(repoRoot, w, 'tsconfig.json')));
       const runs = await Promise.all(
         workspaces.map((w) => run(`tsc ${w}`, bin('tsc'), ['--noEmit', '-p', join(w, 'tsconfig.json')], { logFile: `${logFile}.${w}` })),
       );

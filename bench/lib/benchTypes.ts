@@ -1,0 +1,21 @@
+// What a benchmark module exports. Each round yields one ratio (the figure) and any raw numbers
+// worth keeping next to it; the runner repeats rounds and keeps min, median and max.
+export interface BenchTarget {
+  /** The ratio must be at least (>=) or at most (<=) the value. */
+  op: '>=' | '<=';
+  value: number;
+}
+
+export interface RoundResult {
+  ratio: number;
+  details?: Record<string, number | string>;
+}
+
+export interface BenchModule<Context = unknown> {
+  figure: number;
+  title: string;
+  target: BenchTarget;
+  setup(): Promise<Context>;
+  round(context: Context, index: number): Promise<RoundResult>;
+  teardown(context: Context): Promise<void>;
+}

@@ -1,0 +1,69 @@
+// `npm run bench`: runs the benchmark modules under bench/ (each in its own process), at least five
+// rounds each, writes bench/results.json with min, median and max of every figure's ratio, and
+// prints a table. Arguments pick figures by number: `npm run bench -- 6`. BENCH_ROUNDS sets the
+// rounds (5 or more).
+import { ensureInstalled } from './lib/install.mjs';
+
+ensureInstalled();
+
+const { spawn } = await import('node:child_process');
+const { readdirSync, writeFileSync } = await import('node:fs');
+const { cpus } = await import('node:os');
+const { join } = await import('node:path');
+const { repoRoot, toolEnv } = await import('./lib/env.mjs');
+const { summarise } = await import('./lib/bench-stats.mjs');
+
+const benchDir = join(repoRoot, 'bench');
+const rounds = Math.max(5, Number(process.env.BENCH_ROUNDS ?? 5) || 5);
+const wanted = new Set(process.argv.slice(2).map(Number).filter(Number.isFinite));
+const modules = readdirSync(benchDir)
+  .filter((f) => /^figure(\d+)-.*\.bench\.ts$/.test(f))
+  .filter((f) => wanted.size === 0 || wanted.has(Number(/^figure(\d+)/.exec(f)?.[1])))
+  .sort((a, b) => Number(/\d+/.exec(a)?.[0]) - Number(/\d+/.exec(b)?.[0]));
+if (modules.length === 0) {
+  console.error('no benchmark modules match');
+  process.exit(1);
+}
+
+/** @param {string} file */
+function runModule(file) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'scripts', 'lib', 'bench-runner.mjs'), join(benchDir, file), String(rounds)], {
+      cwd: repoRoot,
+      env: toolEnv(),
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (c) => (out += c));
+    child.on('close', (code) => {
+      const line = out.split('\n').find((l) => l.startsWith('BENCH_RESULT '));
+      if (code === 0 && line) resolve(JSON.parse(line.slice('BENCH_RESULT '.length)));
+      else reject(new Error(`${file} failed (exit ${code})\n${out}`));
+    });
+  });
+}
+
+const figures = [];
+let failed = false;
+for (const file of modules) {
+  console.log(`running ${file} (${rounds} rounds) ...`);
+  try {
+    const result = /** @type {{ figure: number, title: string, target: { op: '>=' | '<=', value: number }, rounds: { ratio: number }[] }} */ (await runModule(file));
+    figures.push({ ...result, ...summarise(result.rounds.map((r) => r.ratio), result.target) });
+  } catch (error) {
+    failed = true;
+    console.error(error instanceof Error ? error.message : String(error));
+  }
+}
+
+const report = { generatedAt: new Date().toISOString(), node: process.version, cpus: cpus().length, rounds, figures };
+writeFileSync(join(benchDir, 'results.json'), JSON.stringify(report, null, 2) + '\n');
+
+const f3 = (/** @type {number} */ n) => n.toFixed(3);
+console.log('');
+console.log('fig  min     median  max     target   met  title');
+for (const f of figures) {
+  console.log(`${String(f.figure).padEnd(4)} ${f3(f.min)}   ${f3(f.median)}   ${f3(f.max)}   ${`${f.target.op} ${f.target.value}`.padEnd(8)} ${f.met ? 'yes' : 'NO '}  ${f.title}`);
+}
+console.log(`\nresults in ${join(benchDir, 'results.json')}`);
+process.exit(failed ? 1 : 0);
