@@ -110,6 +110,7 @@ describe('transport', () => {
       for (const server of JSON.parse(list.body) as Array<{ flagURL: string }>) assert.ok(server.flagURL.startsWith(`${svc.accountUrl}/site/`));
     } finally {
       await svc.close();
+      temp.remove();
     }
   });
 });
