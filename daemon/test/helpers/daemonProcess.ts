@@ -1,6 +1,7 @@
 /** Starts the real daemon as a child process, the way the start-up script does. */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -40,6 +41,8 @@ export async function startDaemon(options: DaemonOptions = {}): Promise<DaemonHa
   const base = mkdtempSync(join(tmpdir(), 'zelto-dt-'));
   const stateDir = options.stateDir ?? join(base, 'state');
   const tokenFile = options.tokenFile ?? join(base, 'token');
+  // Made here, as the start-up script does, so the pairing outlives a daemon restart.
+  if (!existsSync(tokenFile)) writeFileSync(tokenFile, `${randomBytes(32).toString('hex')}\n`, { mode: 0o600 });
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     DAEMON_PORT: String(options.port ?? 0),

@@ -1,0 +1,85 @@
+/**
+ * A hundred connect/disconnect cycles through one daemon, half of them from a fresh WebSocket:
+ * afterwards nothing of them may be left (openvpn processes, tun devices, files, descriptors,
+ * connections). TCP keeps each cycle short (UDP waits a second for its exit notification).
+ */
+import assert from 'node:assert/strict';
+import { readdirSync, readFileSync } from 'node:fs';
+import { after, before, describe, test } from 'node:test';
+import { fdCount, startDaemon, type DaemonHandle } from './helpers/daemonProcess.ts';
+import { TestClient } from './helpers/client.ts';
+import { labSkipReason, openvpnPids, startTestLab, tunDevices, type TestLab } from './helpers/lab.ts';
+
+const skip = labSkipReason();
+if (skip) console.log(`# skipping the cycle tests: ${skip}`);
+
+const CYCLES = 100;
+
+describe('connect/disconnect cycles', { skip }, () => {
+  let lab: TestLab;
+  let daemon: DaemonHandle;
+
+  before(async () => {
+    lab = await startTestLab('dcyc');
+    daemon = await startDaemon({ netns: lab.clientNs });
+  });
+
+  after(async () => {
+    await daemon?.stop();
+    daemon?.cleanUp();
+    await lab?.down();
+  });
+
+  test(`${CYCLES} cycles leave nothing behind`, { timeout: 240_000 }, async () => {
+    const connect = {
+      type: 'connect',
+      config: lab.tcp.ovpnConfiguration,
+      name: lab.tcp.serverName,
+      username: lab.tcp.vpnUserName,
+      password: lab.tcp.vpnPassword,
+      bypass: [],
+    };
+    let app = await TestClient.open(daemon.url, { token: daemon.token });
+    let baseline = 0;
+    const started = Date.now();
+    for (let i = 0; i < CYCLES; i++) {
+      if (i % 2 === 1) {
+        await app.close();
+        app = await TestClient.open(daemon.url, { token: daemon.token });
+      }
+      const connected = app.stage('connected', 15_000);
+      await app.request(connect);
+      await connected;
+      const disconnected = app.stage('disconnected', 15_000);
+      await app.request({ type: 'disconnect' });
+      await disconnected;
+      if (i === 4) baseline = fdCount(daemon.pid);
+    }
+    await app.close();
+    const elapsed = Date.now() - started;
+    console.log(`# ${CYCLES} cycles in ${elapsed} ms (${Math.round(elapsed / CYCLES)} ms each)`);
+
+    assert.deepEqual(openvpnPids(daemon.stateDir), []);
+    assert.deepEqual(await tunDevices(lab.clientNs), []);
+    assert.deepEqual(readdirSync(daemon.stateDir).filter((f) => f.startsWith('run-')), []);
+    assert.ok(!readdirSync(daemon.stateDir).includes('current-run.json'));
+    // Closed sockets leave the daemon's descriptor table a moment after the client sees them close.
+    const deadline = Date.now() + 3000;
+    while (fdCount(daemon.pid) > baseline && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    assert.ok(fdCount(daemon.pid) <= baseline, `file descriptors grew from ${baseline} to ${fdCount(daemon.pid)}`);
+    const established = readEstablished(daemon.port);
+    assert.equal(established, 0, `${established} WebSocket connections are still open`);
+  });
+});
+
+/** TCP connections to `port` still established, from /proc (the daemon listens on 127.0.0.1). */
+function readEstablished(port: number): number {
+  const hexPort = port.toString(16).toUpperCase().padStart(4, '0');
+  return readFileSync('/proc/net/tcp', 'utf8')
+    .split('\n')
+    .slice(1)
+    .filter((line) => {
+      const cols = line.trim().split(/\s+/);
+      return cols[1]?.endsWith(`:${hexPort}`) && cols[3] === '01';
+    }).length;
+}

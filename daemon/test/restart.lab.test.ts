@@ -1,0 +1,105 @@
+/**
+ * The daemon going away under a running tunnel: stopped (SIGTERM) it takes openvpn with it;
+ * killed (SIGKILL) the next daemon stops the openvpn left behind. Either way an app that comes
+ * back hears the true state.
+ */
+import assert from 'node:assert/strict';
+import { existsSync, readdirSync } from 'node:fs';
+import { after, before, describe, test } from 'node:test';
+import { startDaemon, type DaemonHandle } from './helpers/daemonProcess.ts';
+import { TestClient } from './helpers/client.ts';
+import { labSkipReason, openvpnPids, startTestLab, tunDevices, type TestLab } from './helpers/lab.ts';
+
+const skip = labSkipReason();
+if (skip) console.log(`# skipping the restart tests: ${skip}`);
+
+/** Reconnects the way an app does: with growing pauses, for a bounded time. */
+async function reconnect(url: string, token: string): Promise<TestClient> {
+  let delay = 100;
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    try {
+      return await TestClient.open(url, { token });
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+      await new Promise((r) => setTimeout(r, delay));
+      delay = Math.min(delay * 2, 1000);
+    }
+  }
+}
+
+async function waitUntil(check: () => boolean | Promise<boolean>, timeoutMs: number, what: string): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+describe('daemon restarts', { skip }, () => {
+  let lab: TestLab;
+  const daemons: DaemonHandle[] = [];
+
+  before(async () => {
+    lab = await startTestLab('drst');
+  });
+
+  after(async () => {
+    for (const d of daemons) {
+      await d.stop();
+      d.cleanUp();
+    }
+    await lab?.down();
+  });
+
+  async function connectedDaemon(previous?: DaemonHandle): Promise<{ daemon: DaemonHandle; app: TestClient }> {
+    const daemon = await startDaemon({ netns: lab.clientNs, port: previous?.port, stateDir: previous?.stateDir, tokenFile: previous?.tokenFile });
+    daemons.push(daemon);
+    const app = await TestClient.open(daemon.url, { token: daemon.token });
+    const connected = app.stage('connected', 15_000);
+    await app.request({ type: 'connect', config: lab.tcp.ovpnConfiguration, name: lab.tcp.serverName, username: lab.tcp.vpnUserName, password: lab.tcp.vpnPassword, bypass: [] });
+    await connected;
+    return { daemon, app };
+  }
+
+  test('stopped while connected: openvpn goes with it; the app reconnects to the new daemon and hears "disconnected"', async () => {
+    const { daemon, app } = await connectedDaemon();
+    assert.equal(openvpnPids(daemon.stateDir).length, 1);
+    assert.equal((await daemon.stop()).code, 0);
+    const closed = await app.closed;
+    assert.equal(closed.code, 1001);
+    assert.deepEqual(app.stages().slice(-2), ['disconnecting', 'disconnected']);
+    assert.deepEqual(openvpnPids(daemon.stateDir), []);
+    assert.deepEqual(await tunDevices(lab.clientNs), []);
+    assert.equal(existsSync(daemon.tokenFile), true, 'the token file given by the launcher stays');
+
+    const restarted = await startDaemon({ netns: lab.clientNs, port: daemon.port, stateDir: daemon.stateDir, tokenFile: daemon.tokenFile });
+    daemons.push(restarted);
+    const again = await reconnect(restarted.url, daemon.token);
+    assert.equal((await again.seen((m) => m.type === 'stage')).text, 'disconnected');
+    assert.equal((await again.seen((m) => m.type === 'status')).connectedOn, null);
+    await again.close();
+  });
+
+  test('killed while connected: the next daemon stops the openvpn left behind and reports the truth', async () => {
+    const { daemon, app } = await connectedDaemon();
+    const [orphan] = openvpnPids(daemon.stateDir);
+    daemon.child.kill('SIGKILL');
+    await daemon.exited;
+    await app.closed;
+
+    const restarted = await startDaemon({ netns: lab.clientNs, port: daemon.port, stateDir: daemon.stateDir, tokenFile: daemon.tokenFile });
+    daemons.push(restarted);
+    await waitUntil(() => !existsSync(`/proc/${orphan}`) || openvpnPids(daemon.stateDir).length === 0, 5000, 'the orphan to go');
+    assert.deepEqual(openvpnPids(daemon.stateDir), []);
+    assert.deepEqual(readdirSync(daemon.stateDir).filter((f) => f.startsWith('run-')), []);
+    await waitUntil(async () => (await tunDevices(lab.clientNs)).length === 0, 5000, 'the tun device to go');
+
+    const again = await reconnect(restarted.url, daemon.token);
+    assert.equal((await again.seen((m) => m.type === 'stage')).text, 'disconnected');
+    const connected = again.stage('connected', 15_000);
+    await again.request({ type: 'connect', config: lab.tcp.ovpnConfiguration, name: lab.tcp.serverName, username: lab.tcp.vpnUserName, password: lab.tcp.vpnPassword, bypass: [] });
+    await connected;
+    await again.close();
+  });
+});
