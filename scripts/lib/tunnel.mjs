@@ -1,0 +1,134 @@
+/**
+ * The tunnel stack for `npm start`: the network lab and the tunnel daemon, when this machine
+ * can run them.
+ *
+ *   import { startTunnelStack } from './lib/tunnel.mjs';
+ *   const tunnel = await startTunnelStack({ appOrigin, daemonPort, servicesDb, log });
+ *   // tunnel.mode: 'lab' | 'host' | 'none'
+ *   // tunnel.token: the pairing token (lab and host modes): put it in the app address as
+ *   //   `#daemon=<token>`; never in argv or a log file
+ *   // tunnel.url: the daemon's WebSocket address; tunnel.reason: why the mode is 'none'
+ *   await tunnel.stop(); // stops the daemon (and with it openvpn), then the lab if we made it
+ *
+ * Needs root and openvpn (and iproute2, openssl for the lab); otherwise it returns mode 'none'
+ * with the reason, and the app runs its demo engine. Lab mode (the default) brings the lab up,
+ * writes its two servers ("Lab UDP", "Lab TCP") into the legacy service's catalogue at
+ * `servicesDb`, and runs openvpn inside the lab's client namespace. TUNNEL_MODE=host runs openvpn
+ * in this machine's own network (a real desktop tunnel); TUNNEL_MODE=off starts nothing.
+ *
+ * The token is made here (256 random bits) in a file only its owner can read, and handed to the
+ * daemon by that file's path in its environment, so a restarted daemon keeps the pairing.
+ */
+import { randomBytes } from 'node:crypto';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { importLabServers, labDown, labPrerequisites, labUp, which } from '../../lab/lab.mjs';
+import { startChild } from './children.mjs';
+import { repoRoot, runDir } from './env.mjs';
+
+/**
+ * @typedef {object} TunnelStack
+ * @property {'lab' | 'host' | 'none'} mode
+ * @property {string} [token]
+ * @property {string} [url]
+ * @property {string} [reason]
+ * @property {() => Promise<void>} stop
+ */
+
+/**
+ * @param {{ appOrigin: string | string[], daemonPort?: number, servicesDb?: string,
+ *   log?: (line: string) => void, mode?: string, labId?: string }} options
+ * @returns {Promise<TunnelStack>}
+ */
+export async function startTunnelStack(options) {
+  const { appOrigin, daemonPort = 7103, servicesDb, log = console.log, labId = 'main' } = options;
+  const mode = options.mode ?? process.env.TUNNEL_MODE ?? 'lab';
+  /** @param {string} reason @returns {TunnelStack} */
+  const none = (reason) => ({ mode: 'none', reason, stop: async () => {} });
+
+  if (mode === 'off') return none('the tunnel daemon is off (TUNNEL_MODE=off)');
+  if (mode !== 'lab' && mode !== 'host') return none(`TUNNEL_MODE must be lab, host or off, not ${JSON.stringify(mode)}`);
+  if (typeof process.getuid === 'function' && process.getuid() !== 0) {
+    return none('not running as root: the tunnel daemon needs root to run openvpn');
+  }
+  if (!(await which('openvpn'))) return none('openvpn is not installed (apt-get install openvpn)');
+  if (mode === 'lab') {
+    const missing = await labPrerequisites();
+    if (missing.length) return none(`the lab needs ${missing.join(', ')}`);
+  }
+
+  /** @type {string | undefined} */
+  let netns;
+  let madeLab = false;
+  if (mode === 'lab') {
+    try {
+      const info = await labUp({ id: labId, log: (line) => log(`[lab] ${line}`) });
+      netns = info.clientNs;
+      madeLab = !info.reused;
+    } catch (error) {
+      return none(`the lab did not come up: ${/** @type {Error} */ (error).message}`);
+    }
+    try {
+      await importLabServers({ id: labId, servicesDb, log: (line) => log(`[lab] ${line}`) });
+      log('[lab] "Lab UDP" and "Lab TCP" are in the server catalogue');
+    } catch (error) {
+      log(`[lab] ${/** @type {Error} */ (error).message}; the app will not list the lab servers`);
+    }
+  }
+
+  const pairingDir = mkdtempSync(join(tmpdir(), 'zelto-pairing-'));
+  chmodSync(pairingDir, 0o700);
+  const tokenFile = join(pairingDir, 'token');
+  const token = randomBytes(32).toString('hex');
+  writeFileSync(tokenFile, `${token}\n`, { mode: 0o600, flag: 'wx' });
+
+  const stateDir = join(tmpdir(), `zelto-daemon-state-${daemonPort}`);
+  const daemon = startChild('daemon', process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: join(repoRoot, 'daemon'),
+    env: {
+      ...process.env,
+      DAEMON_PORT: String(daemonPort),
+      DAEMON_ALLOWED_ORIGINS: Array.isArray(appOrigin) ? appOrigin.join(',') : appOrigin,
+      DAEMON_TOKEN_FILE: tokenFile,
+      DAEMON_STATE_DIR: stateDir,
+      DAEMON_MODE: mode,
+      DAEMON_NETNS: netns ?? '',
+    },
+    readyPattern: /listening on (ws:\/\/127\.0\.0\.1:\d+)/,
+    readyTimeoutMs: 30_000,
+    logFile: join(runDir, 'daemon.log'),
+    echo: (line) => log(`[daemon] ${line}`),
+  });
+
+  const takeDownLab = async () => {
+    if (madeLab) await labDown({ id: labId, log: (line) => log(`[lab] ${line}`) }).catch((error) => log(`[lab] ${error.message}`));
+  };
+
+  let url;
+  try {
+    [, url] = await daemon.ready;
+  } catch (error) {
+    await daemon.stop(3000);
+    rmSync(pairingDir, { recursive: true, force: true });
+    await takeDownLab();
+    return none(`the tunnel daemon did not start: ${/** @type {Error} */ (error).message.split('\n')[0]}`);
+  }
+
+  /** @type {Promise<void> | undefined} */
+  let stopping;
+  return {
+    mode,
+    token,
+    url,
+    stop() {
+      stopping ??= (async () => {
+        // The daemon stops openvpn itself on SIGTERM; allow a UDP exit notification and more.
+        await daemon.stop(12_000);
+        rmSync(pairingDir, { recursive: true, force: true });
+        await takeDownLab();
+      })();
+      return stopping;
+    },
+  };
+}
