@@ -45,6 +45,11 @@ export function parseJson(text: string): JsonValue {
   };
 
   const readString = (): string => {
+    const fast = readStringFast(text, i);
+    if (fast !== undefined) {
+      i = fast.end;
+      return fast.value;
+    }
     i += 1; // opening quote
     let out = '';
     let start = i;
@@ -178,5 +183,33 @@ export function parseJson(text: string): JsonValue {
       }
       return fail(top.array ? "Expected ',' or ']', got" : "Expected ',' or '}', got");
     }
+  }
+}
+
+// Any character that a JSON text must escape, or the escape character itself.
+// eslint-disable-next-line no-control-regex
+const NEEDS_DECODING = /[\\\u0000-\u001f]/;
+
+/**
+ * The text starting with the quote at `start`, read by the platform's own JSON reader once its
+ * closing quote is found: long texts (whole configurations) are most of a server list, and a
+ * character-by-character loop over them is several times slower. Undefined when the text is not
+ * well formed, so that the careful reader below finds and names the fault.
+ */
+function readStringFast(text: string, start: number): { value: string; end: number } | undefined {
+  let quote = text.indexOf('"', start + 1);
+  while (quote !== -1) {
+    let backslashes = 0;
+    while (text.charCodeAt(quote - 1 - backslashes) === 0x5c) backslashes += 1;
+    if (backslashes % 2 === 0) break;
+    quote = text.indexOf('"', quote + 1);
+  }
+  if (quote === -1) return undefined;
+  const raw = text.slice(start, quote + 1);
+  if (!NEEDS_DECODING.test(raw)) return { value: raw.slice(1, -1), end: quote + 1 };
+  try {
+    return { value: JSON.parse(raw) as string, end: quote + 1 };
+  } catch {
+    return undefined;
   }
 }
