@@ -121,10 +121,15 @@ async function suite(name, body) {
  */
 function nodeSuite(name, cwd, dirs, env) {
   return suite(name, async (logFile) => {
-    const files = dirs.flatMap((d) => findTestFiles(join(cwd, d)));
-    if (files.length === 0) return { passed: 0, failed: 0, note: `no test files under ${dirs.join(', ')}` };
-    const { code, output } = await run(name, process.execPath, nodeTestArgs(files, { concurrency: 1 }), { cwd, env, logFile });
-    return results.settleCounts(results.parseNodeTestOutput(output), code);
+    // One run per folder, in order: a later folder may read what an earlier one left behind.
+    const groups = dirs.map((d) => findTestFiles(join(cwd, d))).filter((files) => files.length > 0);
+    if (groups.length === 0) return { passed: 0, failed: 0, note: `no test files under ${dirs.join(', ')}` };
+    const counts = [];
+    for (const files of groups) {
+      const { code, output } = await run(name, process.execPath, nodeTestArgs(files, { concurrency: 1 }), { cwd, env, logFile });
+      counts.push(results.settleCounts(results.parseNodeTestOutput(output), code));
+    }
+    return results.totals(counts);
   });
 }
 

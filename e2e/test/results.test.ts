@@ -12,6 +12,7 @@ describe('reading test counts', () => {
       ['spec', 'ℹ tests 3\nℹ pass 3\nℹ fail 0\nℹ cancelled 0\n', { passed: 3, failed: 0 }],
       ['cancelled counts as failed', '# pass 2\n# fail 0\n# cancelled 2\n', { passed: 2, failed: 2 }],
       ['a test named "# pass 9" inside output is not the summary', 'ok 1 - x # pass 9\n# pass 1\n# fail 0\n', { passed: 1, failed: 0 }],
+      ['two runs one after the other are summed', '# pass 3\n# fail 1\n# cancelled 0\n# pass 1\n# fail 0\n# cancelled 0\n', { passed: 4, failed: 1 }],
       ['no summary (crash)', 'Error: Cannot find module\n', undefined],
     ];
     for (const [name, output, expected] of cases) assert.deepEqual(parseNodeTestOutput(output), expected, name);

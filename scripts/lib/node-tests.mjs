@@ -51,18 +51,28 @@ if (isMain) {
     if (m) concurrency = Number(m[1]);
     else dirs.push(arg);
   }
-  const files = dirs.flatMap((d) => findTestFiles(resolve(d)));
-  if (files.length === 0) {
+  // Each folder is one run, in the order given: the runner itself orders files by path, and a
+  // later folder (the secret scan) must see what the earlier ones left.
+  const groups = dirs.map((d) => findTestFiles(resolve(d))).filter((files) => files.length > 0);
+  if (groups.length === 0) {
     console.log(`no test files under ${dirs.join(', ') || '(no folder given)'}`);
     console.log('# pass 0\n# fail 0');
     process.exit(0);
   }
-  const child = spawn(process.execPath, nodeTestArgs(files.map((f) => relative(process.cwd(), f)), { concurrency }), {
-    stdio: 'inherit',
-  });
+  /** @type {import('node:child_process').ChildProcess | undefined} */
+  let current;
   /** @param {NodeJS.Signals} signal */
-  const forward = (signal) => child.kill(signal);
+  const forward = (signal) => current?.kill(signal);
   process.on('SIGINT', forward);
   process.on('SIGTERM', forward);
-  child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+  let status = 0;
+  for (const files of groups) {
+    const child = spawn(process.execPath, nodeTestArgs(files.map((f) => relative(process.cwd(), f)), { concurrency }), {
+      stdio: 'inherit',
+    });
+    current = child;
+    const code = await new Promise((done) => child.on('exit', (c, signal) => done(c ?? (signal ? 1 : 0))));
+    if (code !== 0) status = /** @type {number} */ (code);
+  }
+  process.exit(status);
 }

@@ -2,8 +2,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 
 /**
- * Counts from node's test runner output (TAP "# pass N" or spec "ℹ pass N"). Cancelled tests count
- * as failed. Undefined when no summary was printed.
+ * Counts from node's test runner output (TAP "# pass N" or spec "ℹ pass N"), summed over every
+ * run the output holds. Cancelled tests count as failed. Undefined when no summary was printed.
  * @param {string} output
  * @returns {{ passed: number, failed: number } | undefined}
  */
@@ -11,7 +11,7 @@ export function parseNodeTestOutput(output) {
   /** @param {string} word */
   const read = (word) => {
     const matches = [...output.matchAll(new RegExp(`^(?:# |ℹ )${word} (\\d+)\\s*$`, 'gm'))];
-    return matches.length ? Number(matches[matches.length - 1][1]) : undefined;
+    return matches.length ? matches.reduce((sum, m) => sum + Number(m[1]), 0) : undefined;
   };
   const pass = read('pass');
   const fail = read('fail');
