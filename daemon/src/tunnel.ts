@@ -99,7 +99,11 @@ export class TunnelController extends EventEmitter<{
   async shutdown(): Promise<void> {
     this.closing = true;
     const run = this.run;
-    if (run) await run.stop();
+    if (run) {
+      // Nobody asked for this tunnel to end: the app must show it as a failure.
+      await run.stop({ quiet: true });
+      this.emitStage(STAGE.error, 'The tunnel daemon is stopping');
+    }
     await this.chain;
   }
 

@@ -62,13 +62,13 @@ describe('daemon restarts', { skip }, () => {
     return { daemon, app };
   }
 
-  test('stopped while connected: openvpn goes with it; the app reconnects to the new daemon and hears "disconnected"', async () => {
+  test('stopped while connected: openvpn goes with it as an "error"; the app reconnects to the new daemon and hears "disconnected"', async () => {
     const { daemon, app } = await connectedDaemon();
     assert.equal(openvpnPids(daemon.stateDir).length, 1);
     assert.equal((await daemon.stop()).code, 0);
     const closed = await app.closed;
     assert.equal(closed.code, 1001);
-    assert.deepEqual(app.stages().slice(-2), ['disconnecting', 'disconnected']);
+    assert.deepEqual(app.stages().slice(-2), ['disconnecting', 'error']);
     assert.deepEqual(openvpnPids(daemon.stateDir), []);
     assert.deepEqual(await tunDevices(lab.clientNs), []);
     assert.equal(existsSync(daemon.tokenFile), true, 'the token file given by the launcher stays');
