@@ -3,12 +3,13 @@
 // and the tunnel stack when asked for and present. Each stack keeps its database, logs and the
 // services' temporary files in .run/e2e/stacks/<name>/ for the secret scan that ends the run.
 import { appendFileSync, mkdirSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { harnessConfig, journeyDistDir, prepareJourneyBuild } from '../../scripts/lib/journey-build.mjs';
 import { contentSecurityPolicy, serveWeb } from '../../scripts/lib/serve-web.mjs';
 import { startServices } from '../../scripts/lib/services.mjs';
 import { cspAllowances } from '../../scripts/lib/stack-config.mjs';
 import { appAddress, startTunnelIfAvailable, type TunnelStack } from '../../scripts/lib/tunnel-optional.mjs';
+import { OBSERVED_SECRETS_FILE } from './app.ts';
 import { safeName, stacksRoot } from './artifacts.ts';
 import { DEFAULT_SEED_FILE, readDemoSeed, type DemoSeed } from './seed.ts';
 
@@ -17,6 +18,8 @@ export interface StackOptions {
   name: string;
   /** Start the daemon and lab (when this checkout has them) and hand the app its token. */
   tunnel?: boolean;
+  /** The lab to use with `tunnel` (default: the tunnel stack's own). */
+  labId?: string;
   seedFile?: string;
   /** Extra settings for the services process. */
   servicesEnv?: Record<string, string>;
@@ -107,7 +110,13 @@ export async function startStack(options: StackOptions): Promise<Stack> {
         daemonPort: ports.daemon,
         servicesDb: dbFile,
         log: (line) => appendFileSync(join(logsDir, 'tunnel.log'), `${line}\n`),
+        ...(options.labId ? { labId: options.labId } : {}),
       });
+      if (tunnel.token) {
+        // The pairing token is a credential too: the secret scan looks for it.
+        mkdirSync(dirname(OBSERVED_SECRETS_FILE), { recursive: true });
+        appendFileSync(OBSERVED_SECRETS_FILE, JSON.stringify({ kind: 'daemon pairing token', value: tunnel.token }) + '\n');
+      }
       const started = tunnel;
       stops.push(async () => {
         await started.stop();

@@ -6,6 +6,23 @@ import { startServices } from './services.mjs';
 import { startTunnelIfAvailable } from './tunnel-optional.mjs';
 
 /**
+ * What of a services' output line belongs on the console: request log records (JSON) only when
+ * they report an error, plain lines always. The full log is in .run/logs/services.log.
+ * @param {string} line
+ * @returns {string | undefined}
+ */
+export function consoleLine(line) {
+  if (!line.startsWith('{')) return line;
+  try {
+    const record = JSON.parse(line);
+    if (typeof record.level === 'number' && record.level >= 50) return String(record.msg ?? line);
+    return undefined;
+  } catch {
+    return line;
+  }
+}
+
+/**
  * @param {{ ports: { account: number, legacy: number, daemon: number }, urls: { site: string },
  *   appOrigin: string, log: (line: string) => void, onServicesExit?: (tail: string) => void }} options
  */
@@ -20,7 +37,10 @@ export async function startBackends({ ports, urls, appOrigin, log, onServicesExi
     publicSiteUrl: process.env.PUBLIC_SITE_URL ?? urls.site,
     seedFile: process.env.SEED_FILE,
     logFile: join(runDir, 'logs', 'services.log'),
-    echo: (line) => log(`[services] ${line}`),
+    echo: (line) => {
+      const shown = consoleLine(line);
+      if (shown !== undefined) log(`[services] ${shown}`);
+    },
   });
   let stopping = false;
   void services.exited.then(({ code, signal }) => {

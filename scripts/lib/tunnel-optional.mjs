@@ -12,7 +12,7 @@ export const TUNNEL_MODULE = join(repoRoot, 'scripts', 'lib', 'tunnel.mjs');
  */
 
 /**
- * @param {{ appOrigin: string, daemonPort: number, servicesDb: string, log: (line: string) => void }} options
+ * @param {{ appOrigin: string, daemonPort: number, servicesDb: string, log: (line: string) => void, labId?: string }} options
  * @returns {Promise<TunnelStack>}
  */
 export async function startTunnelIfAvailable(options) {
