@@ -17,6 +17,7 @@ const { repoRoot, toolEnv } = await import('./lib/env.mjs');
 const { stackPorts, assertPortsFree } = await import('./lib/ports.mjs');
 const { stackUrls, webBuildSettings } = await import('./lib/stack-config.mjs');
 const { startBackends } = await import('./lib/local-stack.mjs');
+const { metroTmpDir } = await import('./lib/web-build.mjs');
 const { appAddress, engineLine, TUNNEL_MODULE } = await import('./lib/tunnel-optional.mjs');
 const { startChild, stopOnSignals } = await import('./lib/children.mjs');
 
@@ -53,6 +54,7 @@ try {
     spawnSync(process.execPath, [copyWasm], { cwd: appDir, stdio: 'ignore' });
   }
   const env = toolEnv(settings);
+  env.TMPDIR = metroTmpDir(settings);
   // Watch mode and interactive keys are what development wants; CI=1 would turn both off.
   delete env.CI;
   const expo = startChild('expo', join(repoRoot, 'node_modules', '.bin', 'expo'), ['start', '--web', '--host', 'localhost', '--port', String(ports.web)], {

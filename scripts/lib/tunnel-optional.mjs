@@ -42,5 +42,5 @@ export function appAddress(webUrl, tunnel) {
 /** @param {TunnelStack} tunnel */
 export function engineLine(tunnel) {
   if (tunnel.token) return `VPN engine: tunnel daemon (${tunnel.mode === 'lab' ? 'network lab' : 'this machine'})`;
-  return `VPN engine: demo engine (${tunnel.reason ?? 'no tunnel daemon'})`;
+  return `VPN engine: demo engine, because ${tunnel.reason ?? 'no tunnel daemon runs'}`;
 }

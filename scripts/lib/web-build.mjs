@@ -63,6 +63,19 @@ export function publicValues(env) {
 }
 
 /**
+ * A temporary folder for Metro per set of EXPO_PUBLIC_* values. Metro keeps its transform cache
+ * under the temporary folder and its key does not cover the inlined values, so a module cached by
+ * a build with other values would keep them; one cache per set keeps builds right and warm.
+ * @param {NodeJS.ProcessEnv} env
+ */
+export function metroTmpDir(env) {
+  const key = createHash('sha256').update(JSON.stringify(publicValues(env))).digest('hex').slice(0, 16);
+  const dir = join(runDir, 'metro-tmp', key);
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+/**
  * @param {string} distDir
  * @returns {{ publicEnv: Record<string, string>, sourceMtime: number, builtAt: string } | undefined}
  */
@@ -142,13 +155,7 @@ async function buildUnlocked({ distDir, env, log = console.log, force = false, a
   const buildEnv = toolEnv();
   for (const key of Object.keys(buildEnv)) if (key.startsWith('EXPO_PUBLIC_')) delete buildEnv[key];
   Object.assign(buildEnv, publicValues(env), { NODE_ENV: 'production' });
-  // Metro's transform cache (under the temporary folder) does not know the inlined EXPO_PUBLIC_*
-  // values: a module cached by a build with other values would keep them. One cache per set of
-  // values keeps builds right and still warm.
-  const cacheKey = createHash('sha256').update(JSON.stringify(publicValues(env))).digest('hex').slice(0, 16);
-  const cacheDir = join(runDir, 'metro-tmp', cacheKey);
-  mkdirSync(cacheDir, { recursive: true });
-  buildEnv.TMPDIR = cacheDir;
+  buildEnv.TMPDIR = metroTmpDir(env);
 
   // The animation player's renderer is copied into public/ first, so the build serves it itself.
   const copyWasm = join(app, 'scripts', 'copy-wasm.mjs');
