@@ -1,18 +1,30 @@
 // Runs after every journey: nothing the stacks and pages wrote may hold a password, a tunnel
-// credential or a session token in the clear.
+// credential, a session token or a pairing token in the clear.
 import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { test } from 'node:test';
-import { artifactsRoot, stacksRoot } from '../lib/artifacts.ts';
+import { harnessPorts } from '../../scripts/lib/journey-build.mjs';
+import { artifactsRoot, repoRoot, stacksRoot } from '../lib/artifacts.ts';
 import { readDemoSeed } from '../lib/seed.ts';
-import { demoSecrets, filesUnder, observedSecrets, scanFiles } from '../lib/secrets.ts';
+import { catalogueSecrets, demoSecrets, filesUnder, observedSecrets, scanFiles } from '../lib/secrets.ts';
 
-test('no log, console capture, stored preference or temporary file holds a secret', (t) => {
-  const files = [...filesUnder(artifactsRoot), ...filesUnder(stacksRoot)];
+test('no log, console capture, stored preference or temporary file holds a secret', async (t) => {
+  const stackFiles = filesUnder(stacksRoot);
+  const files = [
+    ...filesUnder(artifactsRoot),
+    ...stackFiles,
+    // The tunnel daemon's log and its private folder for the running tunnel's files.
+    ...[join(repoRoot, '.run', 'daemon.log')].filter((f) => existsSync(f)),
+    ...filesUnder(join(tmpdir(), `zelto-daemon-state-${harnessPorts().daemon}`)),
+  ];
   if (files.length === 0) {
     t.skip('no journey has left anything to scan yet');
     return;
   }
-  const secrets = [...demoSecrets(readDemoSeed()), ...observedSecrets()];
+  const databases = stackFiles.filter((f) => f.endsWith('.sqlite'));
+  const secrets = [...demoSecrets(readDemoSeed()), ...(await catalogueSecrets(databases)), ...observedSecrets()];
   const kinds = new Set(secrets.map((s) => s.kind));
   assert.ok(kinds.has('mistyped password') && secrets.length >= 4, 'the scan knows the demo secrets');
   // The scan must reach what matters: page storage and the services' logs.

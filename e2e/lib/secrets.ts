@@ -41,6 +41,31 @@ export function demoSecrets(seed: DemoSeed): Secret[] {
   return secrets;
 }
 
+/**
+ * The tunnel credentials of every server in the given databases (the lab's servers included),
+ * allowed only in the databases themselves.
+ */
+export async function catalogueSecrets(dbFiles: string[]): Promise<Secret[]> {
+  const { SqliteStore } = await import('../../services/src/index.ts');
+  const seen = new Set<string>();
+  const out: Secret[] = [];
+  for (const file of dbFiles) {
+    const store = SqliteStore.open(file);
+    try {
+      for (const server of await store.listServers()) {
+        for (const [kind, value] of [['tunnel user name', server.vpnUserName], ['tunnel password', server.vpnPassword]] as const) {
+          if (value.length < 6 || seen.has(value)) continue;
+          seen.add(value);
+          out.push({ kind: `${kind} of ${server.id}`, value, allowedIn: isDatabase });
+        }
+      }
+    } finally {
+      await store.close();
+    }
+  }
+  return out;
+}
+
 /** Secrets handed out while the journeys ran (session tokens, daemon tokens). */
 export function observedSecrets(file = OBSERVED_SECRETS_FILE): Secret[] {
   if (!existsSync(file)) return [];
