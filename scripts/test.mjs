@@ -192,7 +192,9 @@ if (want('journeys')) {
       for (const dir of [join(repoRoot, 'e2e', 'artifacts'), join(runDir, 'e2e', 'stacks'), join(runDir, 'e2e', 'observed-secrets.jsonl')]) {
         rmSync(dir, { recursive: true, force: true });
       }
-      return nodeSuite('journeys', join(repoRoot, 'e2e'), ['journeys', 'final'], toolEnv({ E2E_BUILD_READY: '1' }));
+      const journeys = await nodeSuite('journeys', join(repoRoot, 'e2e'), ['journeys', 'final']);
+      if (journeys.failed) console.log(`screenshots, console captures and storage dumps of the journeys: ${join(repoRoot, 'e2e', 'artifacts')}`);
+      return journeys;
     })(),
   );
 }
