@@ -292,7 +292,8 @@ export function labServers(options = {}) {
   return /** @type {const} */ (['udp', 'tcp']).map((kind, index) => ({
     id: `lab-${kind}${options.badCredentials ? '-bad' : ''}${id === 'main' ? '' : `-${id}`}`,
     serverName: `Lab ${kind.toUpperCase()}${suffix}`,
-    flagURL: '',
+    // Flags the legacy service already publishes, matching the lab servers' map positions.
+    flagURL: index === 0 ? 'flags/de.svg' : 'flags/fr.svg',
     latitude: index === 0 ? '52.5200' : '48.8566',
     longitude: index === 0 ? '13.4050' : '2.3522',
     region: 'Lab',
@@ -303,7 +304,7 @@ export function labServers(options = {}) {
     ovpnConfiguration: clientConfig(kind, ca, tlsCrypt),
     vpnUserName: username,
     vpnPassword,
-    vpnType: kind.toUpperCase(),
+    vpnType: `OpenVPN ${kind.toUpperCase()}`,
   }));
 }
 

@@ -42,7 +42,16 @@ import { repoRoot, runDir } from './env.mjs';
  * @returns {Promise<TunnelStack>}
  */
 export async function startTunnelStack(options) {
-  const { appOrigin, daemonPort = 7103, servicesDb, log = console.log, labId = 'main' } = options;
+  const { appOrigin, daemonPort = 7103, servicesDb, labId = 'main' } = options;
+  const given = options.log ?? console.log;
+  // A log that fails (its folder removed, say) must not take the tunnel down with it.
+  const log = (/** @type {string} */ line) => {
+    try {
+      given(line);
+    } catch {
+      // Dropped.
+    }
+  };
   const mode = options.mode ?? process.env.TUNNEL_MODE ?? 'lab';
   /** @param {string} reason @returns {TunnelStack} */
   const none = (reason) => ({ mode: 'none', reason, stop: async () => {} });
