@@ -44,11 +44,18 @@ function runModule(file) {
 }
 
 const figures = [];
+/** @type {{ figure: number, title: string, skipped?: string }[]} */
+const skipped = [];
 let failed = false;
 for (const file of modules) {
   console.log(`running ${file} (${rounds} rounds) ...`);
   try {
-    const result = /** @type {{ figure: number, title: string, target: { op: '>=' | '<=', value: number }, rounds: { ratio: number }[] }} */ (await runModule(file));
+    const result = /** @type {{ figure: number, title: string, target: { op: '>=' | '<=', value: number }, skipped?: string, rounds: { ratio: number }[] }} */ (await runModule(file));
+    if (result.skipped) {
+      console.log(`  skipped: ${result.skipped}`);
+      skipped.push(result);
+      continue;
+    }
     figures.push({ ...result, ...summarise(result.rounds.map((r) => r.ratio), result.target) });
   } catch (error) {
     failed = true;
@@ -56,7 +63,14 @@ for (const file of modules) {
   }
 }
 
-const report = { generatedAt: new Date().toISOString(), node: process.version, cpus: cpus().length, rounds, figures };
+const report = {
+  generatedAt: new Date().toISOString(),
+  node: process.version,
+  cpus: cpus().length,
+  rounds,
+  figures,
+  skipped: skipped.map(({ figure, title, skipped: reason }) => ({ figure, title, reason })),
+};
 writeFileSync(join(benchDir, 'results.json'), JSON.stringify(report, null, 2) + '\n');
 
 const f3 = (/** @type {number} */ n) => n.toFixed(3);
@@ -65,5 +79,6 @@ console.log('fig  min     median  max     target   met  title');
 for (const f of figures) {
   console.log(`${String(f.figure).padEnd(4)} ${f3(f.min)}   ${f3(f.median)}   ${f3(f.max)}   ${`${f.target.op} ${f.target.value}`.padEnd(8)} ${f.met ? 'yes' : 'NO '}  ${f.title}`);
 }
+for (const f of skipped) console.log(`${String(f.figure).padEnd(4)} skipped: ${f.skipped}  (${f.title})`);
 console.log(`\nresults in ${join(benchDir, 'results.json')}`);
 process.exit(failed ? 1 : 0);

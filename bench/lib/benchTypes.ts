@@ -15,6 +15,8 @@ export interface BenchModule<Context = unknown> {
   figure: number;
   title: string;
   target: BenchTarget;
+  /** Why this figure cannot run here (not root, a tool missing ...); undefined when it can. */
+  skip?(): string | undefined | Promise<string | undefined>;
   setup(): Promise<Context>;
   round(context: Context, index: number): Promise<RoundResult>;
   teardown(context: Context): Promise<void>;

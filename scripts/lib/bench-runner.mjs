@@ -7,6 +7,11 @@ import { resolve } from 'node:path';
 const [file, roundsText] = process.argv.slice(2);
 const rounds = Number(roundsText);
 const mod = (await import(pathToFileURL(resolve(file)).href)).default;
+const skipped = typeof mod.skip === 'function' ? await mod.skip() : undefined;
+if (skipped) {
+  console.log(`BENCH_RESULT ${JSON.stringify({ figure: mod.figure, title: mod.title, target: mod.target, skipped, rounds: [] })}`);
+  process.exit(0);
+}
 const context = await mod.setup();
 const results = [];
 try {

@@ -1,0 +1,194 @@
+// The tunnel daemon as the app meets it: started in lab mode inside the lab's client namespace,
+// and a WebSocket client that speaks its protocol the way the app's engine does (auth with the
+// pairing token, connect, stage reports). The token lives in a private file only.
+import { randomBytes } from 'node:crypto';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocket } from 'ws';
+import { startChild } from '../../scripts/lib/children.mjs';
+import { repoRoot, type Log } from './common.ts';
+
+/** The origin the bench's client presents; the daemon is started allowing exactly this one. */
+export const BENCH_ORIGIN = 'http://127.0.0.1:24081';
+
+export interface BenchDaemon {
+  url: string;
+  token: string;
+  /** The daemon's recent output (openvpn's own lines too when asked for). */
+  lines: string[];
+  stop(): Promise<void>;
+}
+
+export async function startBenchDaemon(options: { netns: string; logOpenvpn?: boolean; logFile: string; log: Log }): Promise<BenchDaemon> {
+  const privateDir = mkdtempSync(join(tmpdir(), 'zl-bench-daemon-'));
+  chmodSync(privateDir, 0o700);
+  const tokenFile = join(privateDir, 'token');
+  const token = randomBytes(32).toString('hex');
+  writeFileSync(tokenFile, `${token}\n`, { mode: 0o600, flag: 'wx' });
+  const lines: string[] = [];
+  const child = startChild('daemon', process.execPath, ['--import', 'tsx', join(repoRoot, 'daemon', 'src', 'main.ts')], {
+    cwd: join(repoRoot, 'daemon'),
+    env: {
+      ...process.env,
+      DAEMON_MODE: 'lab',
+      DAEMON_NETNS: options.netns,
+      DAEMON_PORT: '0',
+      DAEMON_ALLOWED_ORIGINS: BENCH_ORIGIN,
+      DAEMON_TOKEN_FILE: tokenFile,
+      // Short: openvpn's management socket lives below it and socket paths are limited.
+      DAEMON_STATE_DIR: join(privateDir, 'state'),
+      DAEMON_LOG_OPENVPN: options.logOpenvpn ? '1' : '0',
+    },
+    readyPattern: /tunnel daemon listening on (ws:\/\/127\.0\.0\.1:\d+)/,
+    readyTimeoutMs: 30_000,
+    logFile: options.logFile,
+    echo: (line: string) => {
+      lines.push(line);
+      if (lines.length > 400) lines.shift();
+    },
+  });
+  let url: string;
+  try {
+    [, url] = await child.ready;
+  } catch (error) {
+    await child.stop(3000);
+    rmSync(privateDir, { recursive: true, force: true });
+    throw error;
+  }
+  options.log(`tunnel daemon at ${url} (lab namespace ${options.netns})`);
+  return {
+    url,
+    token,
+    lines,
+    async stop() {
+      // It stops its openvpn itself; a UDP exit notification takes about a second.
+      await child.stop(12_000);
+      rmSync(privateDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface ConnectRequest {
+  config: string;
+  name: string;
+  username?: string;
+  password?: string;
+}
+
+interface StageWaiter {
+  want: string;
+  resolve: (at: number) => void;
+  reject: (error: Error) => void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+/** One app connection to the daemon. */
+export class DaemonClient {
+  private waiter?: StageWaiter;
+  private lastStage = '';
+
+  private constructor(private readonly ws: WebSocket) {
+    ws.on('message', (data) => this.onMessage(String(data)));
+    ws.on('close', () => this.failWaiter(new Error('the daemon closed the connection')));
+  }
+
+  static async open(url: string, token: string): Promise<DaemonClient> {
+    const ws = new WebSocket(url, { origin: BENCH_ORIGIN });
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no answer from the daemon at ${url}`)), 10_000);
+      ws.once('error', (error) => {
+        clearTimeout(timer);
+        reject(error);
+      });
+      ws.once('open', () => ws.send(JSON.stringify({ v: 1, type: 'auth', token })));
+      ws.on('message', function hello(data) {
+        const message = JSON.parse(String(data)) as { type?: string };
+        if (message.type !== 'hello') return;
+        ws.off('message', hello);
+        clearTimeout(timer);
+        resolve();
+      });
+      ws.once('close', (code, reason) => {
+        clearTimeout(timer);
+        reject(new Error(`the daemon refused the connection (${code} ${String(reason)})`));
+      });
+    });
+    ws.removeAllListeners('error');
+    ws.removeAllListeners('close');
+    ws.on('error', () => {});
+    return new DaemonClient(ws);
+  }
+
+  get stage(): string {
+    return this.lastStage;
+  }
+
+  /**
+   * Sends the connect request and resolves with the milliseconds from sending it to the
+   * "connected" stage report.
+   */
+  async connect(request: ConnectRequest, timeoutMs = 30_000): Promise<number> {
+    const reached = this.waitFor('connected', timeoutMs);
+    const sentAt = performance.now();
+    this.ws.send(JSON.stringify({ v: 1, type: 'connect', ...request, bypass: [] }));
+    return (await reached) - sentAt;
+  }
+
+  /** Resolves once the daemon reports "disconnected" (at once when nothing runs). */
+  async disconnect(timeoutMs = 15_000): Promise<void> {
+    if (this.lastStage === 'disconnected' || this.lastStage === '') {
+      this.ws.send(JSON.stringify({ v: 1, type: 'disconnect' }));
+      return;
+    }
+    const done = this.waitFor('disconnected', timeoutMs);
+    this.ws.send(JSON.stringify({ v: 1, type: 'disconnect' }));
+    await done;
+  }
+
+  close(): void {
+    this.failWaiter(new Error('closed'));
+    this.ws.close();
+  }
+
+  private waitFor(want: string, timeoutMs: number): Promise<number> {
+    if (this.waiter) throw new Error(`already waiting for "${this.waiter.want}"`);
+    return new Promise<number>((resolve, reject) => {
+      const timer = setTimeout(() => this.failWaiter(new Error(`no "${want}" report within ${timeoutMs / 1000} s (last stage "${this.lastStage}")`)), timeoutMs);
+      this.waiter = { want, resolve, reject, timer };
+    });
+  }
+
+  private failWaiter(error: Error): void {
+    const waiter = this.waiter;
+    if (!waiter) return;
+    this.waiter = undefined;
+    clearTimeout(waiter.timer);
+    waiter.reject(error);
+  }
+
+  private onMessage(raw: string): void {
+    const at = performance.now();
+    let message: { type?: string; text?: string; detail?: string; message?: string };
+    try {
+      message = JSON.parse(raw);
+    } catch {
+      return;
+    }
+    if (message.type === 'error') {
+      this.failWaiter(new Error(`the daemon refused the request: ${message.message ?? ''}`));
+      return;
+    }
+    if (message.type !== 'stage' || typeof message.text !== 'string') return;
+    this.lastStage = message.text;
+    const waiter = this.waiter;
+    if (!waiter) return;
+    if (message.text === waiter.want) {
+      this.waiter = undefined;
+      clearTimeout(waiter.timer);
+      waiter.resolve(at);
+    } else if (message.text === 'error') {
+      this.failWaiter(new Error(`the tunnel failed: ${message.detail ?? 'no detail'}`));
+    }
+  }
+}

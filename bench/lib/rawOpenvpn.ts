@@ -1,0 +1,141 @@
+// The baseline of the tunnel figures: openvpn started by the bench itself in the lab's client
+// namespace with the same client configuration, credentials from a private file, and its
+// management socket watched for CONNECTED. Nothing of the daemon is involved.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
+import { join } from 'node:path';
+import { sleep } from './common.ts';
+
+export interface RawTunnel {
+  pid: number;
+  /** Milliseconds from spawning openvpn to the management interface's CONNECTED. */
+  connectMs: number;
+  /** The data-channel cipher openvpn has reported so far. */
+  cipher(): string | undefined;
+  stop(): Promise<void>;
+}
+
+const CIPHER_LINE = /Data Channel: cipher '([^']+)'/;
+
+export function cipherIn(lines: readonly string[]): string | undefined {
+  for (let i = lines.length - 1; i >= 0; i -= 1) {
+    const match = CIPHER_LINE.exec(lines[i]);
+    if (match) return match[1];
+  }
+  return undefined;
+}
+
+export async function connectRawOpenvpn(options: {
+  netns: string;
+  config: string;
+  username: string;
+  password: string;
+  /** A private folder (0700) for the run's files; short, since the socket path is limited. */
+  workDir: string;
+  timeoutMs?: number;
+}): Promise<RawTunnel> {
+  const dir = mkdtempSync(join(options.workDir, 'raw-'));
+  const configFile = join(dir, 'client.ovpn');
+  const credentials = join(dir, 'auth');
+  const socketPath = join(dir, 'mgmt.sock');
+  writeFileSync(configFile, options.config, { mode: 0o600 });
+  writeFileSync(credentials, `${options.username}\n${options.password}\n`, { mode: 0o600 });
+
+  const output: string[] = [];
+  const startedAt = performance.now();
+  // `ip netns exec` replaces itself with openvpn, so the PID is openvpn's own.
+  const child: ChildProcess = spawn(
+    'ip',
+    ['netns', 'exec', options.netns, 'openvpn', '--config', configFile, '--auth-user-pass', credentials, '--management', socketPath, 'unix', '--management-hold', '--suppress-timestamps'],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let exited = false;
+  const exit = new Promise<void>((resolve) =>
+    child.on('close', () => {
+      exited = true;
+      resolve();
+    }),
+  );
+  for (const stream of [child.stdout, child.stderr]) {
+    let rest = '';
+    stream?.setEncoding('utf8');
+    stream?.on('data', (chunk: string) => {
+      const parts = (rest + chunk).split('\n');
+      rest = parts.pop() ?? '';
+      output.push(...parts);
+      if (output.length > 300) output.splice(0, output.length - 300);
+    });
+  }
+  const cleanUp = () => rmSync(dir, { recursive: true, force: true });
+  const kill = async () => {
+    if (!exited && child.pid !== undefined) {
+      try {
+        process.kill(child.pid, 'SIGKILL');
+      } catch {
+        // Gone.
+      }
+    }
+    await exit;
+    cleanUp();
+  };
+
+  let socket: Socket | undefined;
+  try {
+    const deadline = Date.now() + (options.timeoutMs ?? 30_000);
+    while (!existsSync(socketPath)) {
+      if (exited) throw new Error(`openvpn exited before opening its management socket:\n${output.slice(-10).join('\n')}`);
+      if (Date.now() > deadline) throw new Error('openvpn opened no management socket');
+      await sleep(2);
+    }
+    socket = await new Promise<Socket>((resolve, reject) => {
+      const s = connect(socketPath);
+      s.once('connect', () => resolve(s));
+      s.once('error', reject);
+    });
+    const connectedAt = await new Promise<number>((resolve, reject) => {
+      let rest = '';
+      const timer = setTimeout(() => reject(new Error(`no CONNECTED within ${(options.timeoutMs ?? 30_000) / 1000} s`)), Math.max(0, deadline - Date.now()));
+      socket!.setEncoding('utf8');
+      socket!.on('data', (chunk: string) => {
+        const at = performance.now();
+        const lines = (rest + chunk).split('\n');
+        rest = lines.pop() ?? '';
+        for (const line of lines) {
+          if (/^>STATE:\d+,CONNECTED,/.test(line)) {
+            clearTimeout(timer);
+            resolve(at);
+          } else if (line.startsWith('>PASSWORD:Verification Failed')) {
+            clearTimeout(timer);
+            reject(new Error('the lab server refused the credentials'));
+          }
+        }
+      });
+      socket!.once('close', () => {
+        clearTimeout(timer);
+        reject(new Error(`openvpn closed its management socket:\n${output.slice(-10).join('\n')}`));
+      });
+      socket!.write('state on\nhold release\n');
+    });
+    const tunnelSocket = socket;
+    socket.removeAllListeners('close');
+    socket.on('error', () => {});
+    return {
+      pid: child.pid!,
+      connectMs: connectedAt - startedAt,
+      cipher: () => cipherIn(output),
+      async stop() {
+        if (!exited && !tunnelSocket.destroyed) tunnelSocket.write('signal SIGTERM\n');
+        const timer = setTimeout(() => void kill(), 10_000);
+        await exit;
+        clearTimeout(timer);
+        tunnelSocket.destroy();
+        cleanUp();
+      },
+    };
+  } catch (error) {
+    socket?.destroy();
+    await kill();
+    throw error;
+  }
+}
