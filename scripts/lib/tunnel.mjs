@@ -7,7 +7,8 @@
  *   // tunnel.mode: 'lab' | 'host' | 'none'
  *   // tunnel.token: the pairing token (lab and host modes): put it in the app address as
  *   //   `#daemon=<token>`; never in argv or a log file
- *   // tunnel.url: the daemon's WebSocket address; tunnel.reason: why the mode is 'none'
+ *   // tunnel.url: the daemon's WebSocket address; tunnel.pid: its process;
+ *   // tunnel.reason: why the mode is 'none'
  *   await tunnel.stop(); // stops the daemon (and with it openvpn), then the lab if we made it
  *
  * Needs root and openvpn (and iproute2, openssl for the lab); otherwise it returns mode 'none'
@@ -32,6 +33,7 @@ import { repoRoot, runDir } from './env.mjs';
  * @property {'lab' | 'host' | 'none'} mode
  * @property {string} [token]
  * @property {string} [url]
+ * @property {number} [pid] the daemon's process id
  * @property {string} [reason]
  * @property {() => Promise<void>} stop
  */
@@ -98,7 +100,7 @@ export async function startTunnelStack(options) {
     env: {
       ...process.env,
       DAEMON_PORT: String(daemonPort),
-      DAEMON_ALLOWED_ORIGINS: Array.isArray(appOrigin) ? appOrigin.join(',') : appOrigin,
+      DAEMON_ALLOWED_ORIGINS: loopbackVariants(Array.isArray(appOrigin) ? appOrigin : [appOrigin]).join(','),
       DAEMON_TOKEN_FILE: tokenFile,
       DAEMON_STATE_DIR: stateDir,
       DAEMON_MODE: mode,
@@ -130,6 +132,7 @@ export async function startTunnelStack(options) {
     mode,
     token,
     url,
+    pid: daemon.pid,
     stop() {
       stopping ??= (async () => {
         // The daemon stops openvpn itself on SIGTERM; allow a UDP exit notification and more.
@@ -140,4 +143,24 @@ export async function startTunnelStack(options) {
       return stopping;
     },
   };
+}
+
+/**
+ * The app's origins with 127.0.0.1 and localhost standing for each other, so the page works from
+ * either address of this machine.
+ * @param {string[]} origins
+ * @returns {string[]}
+ */
+export function loopbackVariants(origins) {
+  /** @type {Set<string>} */
+  const out = new Set();
+  for (const origin of origins) {
+    const url = new URL(origin);
+    out.add(url.origin);
+    if (url.hostname === '127.0.0.1' || url.hostname === 'localhost') {
+      url.hostname = url.hostname === 'localhost' ? '127.0.0.1' : 'localhost';
+      out.add(url.origin);
+    }
+  }
+  return [...out];
 }

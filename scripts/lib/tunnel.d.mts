@@ -1,0 +1,18 @@
+// Types of the tunnel stack module for the TypeScript tests that use it.
+export interface TunnelStack {
+  mode: 'lab' | 'host' | 'none';
+  token?: string;
+  url?: string;
+  pid?: number;
+  reason?: string;
+  stop(): Promise<void>;
+}
+export declare function startTunnelStack(options: {
+  appOrigin: string | string[];
+  daemonPort?: number;
+  servicesDb?: string;
+  log?: (line: string) => void;
+  mode?: string;
+  labId?: string;
+}): Promise<TunnelStack>;
+export declare function loopbackVariants(origins: string[]): string[];
