@@ -3,12 +3,19 @@
  * and TCP servers.
  */
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
-import { startDaemon, type DaemonHandle } from './helpers/daemonProcess.ts';
+import { LAB_NET } from '../../lab/lab.mjs';
+import { startDaemon, TEST_ORIGIN, type DaemonHandle } from './helpers/daemonProcess.ts';
 import { TestClient } from './helpers/client.ts';
 import { fetchMarker, labSkipReason, markerText, openvpnPids, startTestLab, tunDevices, type TestLab } from './helpers/lab.ts';
 
+const require = createRequire(import.meta.url);
 const skip = labSkipReason();
 if (skip) console.log(`# skipping the tunnel tests: ${skip}`);
 
@@ -199,6 +206,50 @@ describe('credentials that need quoting on the management socket', { skip }, () 
     } finally {
       await daemon.stop();
       daemon.cleanUp();
+      await lab.down();
+    }
+  });
+});
+
+describe("host mode (openvpn in the daemon's own namespace)", { skip }, () => {
+  test('the daemon run inside the client namespace connects there and the marker answers', async () => {
+    const lab = await startTestLab('dhost');
+    const daemon = await startDaemon({ insideNetns: lab.clientNs, netns: lab.clientNs });
+    const dir = mkdtempSync(join(tmpdir(), 'zelto-hostmode-'));
+    try {
+      assert.match(daemon.output(), /mode host/);
+      // The daemon's loopback is the namespace's: the app side runs there too.
+      const script = join(dir, 'app.mjs');
+      writeFileSync(
+        script,
+        `import WebSocket from ${JSON.stringify(require.resolve('ws'))};
+const ws = new WebSocket(${JSON.stringify(daemon.url)}, { origin: ${JSON.stringify(TEST_ORIGIN)} });
+const stages = [];
+ws.on('open', () => ws.send(JSON.stringify({ v: 1, type: 'auth', token: ${JSON.stringify(daemon.token)} })));
+ws.on('message', async (data) => {
+  const m = JSON.parse(data.toString());
+  if (m.type === 'hello') ws.send(JSON.stringify({ v: 1, type: 'connect', config: ${JSON.stringify(lab.tcp.ovpnConfiguration)}, name: 'host', username: ${JSON.stringify(lab.tcp.vpnUserName)}, password: ${JSON.stringify(lab.tcp.vpnPassword)}, bypass: [] }));
+  if (m.type !== 'stage') return;
+  stages.push(m.text);
+  if (m.text === 'connected') {
+    const marker = await fetch('http://${LAB_NET.tcp.serverTunnelAddress}:${LAB_NET.markerPort}/').then((r) => r.text());
+    console.log(JSON.stringify({ marker }));
+    ws.send(JSON.stringify({ v: 1, type: 'disconnect' }));
+  }
+  if (m.text === 'disconnected' && stages.includes('connected')) { console.log(JSON.stringify({ stages })); ws.close(); }
+  if (m.text === 'error') { console.log(JSON.stringify({ stages, detail: m.detail })); ws.close(); }
+});
+setTimeout(() => process.exit(3), 15000).unref();
+`,
+      );
+      const { stdout } = await promisify(execFile)('ip', ['netns', 'exec', lab.clientNs, process.execPath, script], { timeout: 20_000 });
+      const [first, second] = stdout.trim().split('\n').map((line) => JSON.parse(line));
+      assert.equal(first.marker.trim(), markerText('tcp'));
+      assert.deepEqual(second.stages.slice(-2), ['disconnecting', 'disconnected']);
+    } finally {
+      await daemon.stop();
+      daemon.cleanUp();
+      rmSync(dir, { recursive: true, force: true });
       await lab.down();
     }
   });

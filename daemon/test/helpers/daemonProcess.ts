@@ -19,6 +19,11 @@ export interface DaemonOptions {
   tokenFile?: string;
   port?: number;
   env?: Record<string, string>;
+  /**
+   * Runs the daemon itself inside this namespace, in host mode: its openvpn then runs in the
+   * daemon's own namespace, as on a desktop. Its port is reachable only from that namespace.
+   */
+  insideNetns?: string;
 }
 
 export interface DaemonHandle {
@@ -49,14 +54,16 @@ export async function startDaemon(options: DaemonOptions = {}): Promise<DaemonHa
     DAEMON_ALLOWED_ORIGINS: TEST_ORIGIN,
     DAEMON_STATE_DIR: stateDir,
     DAEMON_TOKEN_FILE: tokenFile,
-    DAEMON_MODE: options.netns ? 'lab' : 'host',
+    DAEMON_MODE: options.netns && !options.insideNetns ? 'lab' : 'host',
     DAEMON_NETNS: options.netns ?? '',
     DAEMON_CONNECT_RETRY_MAX: '1',
     DAEMON_SERVER_POLL_TIMEOUT: '2',
     DAEMON_AUTH_TIMEOUT_MS: '1500',
     ...options.env,
   };
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: daemonRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const command = [process.execPath, '--import', 'tsx', 'src/main.ts'];
+  const [file, ...args] = options.insideNetns ? ['ip', 'netns', 'exec', options.insideNetns, ...command] : command;
+  const child = spawn(file, args, { cwd: daemonRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
