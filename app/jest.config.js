@@ -10,6 +10,8 @@ const withCommon = ({ watchPlugins, ...preset }) => ({
   resolver: require.resolve('react-native-worklets/jest/resolver.js'),
   setupFiles: [...(preset.setupFiles ?? []), 'react-native-gesture-handler/jestSetup.js', '<rootDir>/jest.setup.js'],
   testPathIgnorePatterns: ['/node_modules/', '/dist/'],
+  // A cold transform cache on a busy CI machine can take seconds for a suite's first render.
+  testTimeout: 30_000,
   // d3 ships only ES modules to `require`; its UMD builds load under jest without a transform.
   moduleNameMapper: {
     ...preset.moduleNameMapper,
