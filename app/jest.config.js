@@ -10,8 +10,6 @@ const withCommon = ({ watchPlugins, ...preset }) => ({
   resolver: require.resolve('react-native-worklets/jest/resolver.js'),
   setupFiles: [...(preset.setupFiles ?? []), 'react-native-gesture-handler/jestSetup.js', '<rootDir>/jest.setup.js'],
   testPathIgnorePatterns: ['/node_modules/', '/dist/'],
-  // A cold transform cache on a busy CI machine can take seconds for a suite's first render.
-  testTimeout: 30_000,
   // d3 ships only ES modules to `require`; its UMD builds load under jest without a transform.
   moduleNameMapper: {
     ...preset.moduleNameMapper,
@@ -20,5 +18,7 @@ const withCommon = ({ watchPlugins, ...preset }) => ({
 });
 
 module.exports = {
+  // A cold transform cache on a busy CI machine can take seconds for a suite's first render.
+  testTimeout: 30_000,
   projects: [getIOSPreset(), getAndroidPreset(), getWebPreset()].map(withCommon),
 };
