@@ -1,0 +1,288 @@
+// Tunnel faults through the daemon, seen from the browser: openvpn killed, the server stopped
+// while connected, the server unreachable at connect, the daemon restarted under a session. Each
+// must end in the idle control with nothing hanging, and the next connect must work. A wrong
+// tunnel password is the journey in tunnel.test.ts. Real openvpn in a lab of this file's own,
+// since its servers get stopped; needs root, openvpn and iproute2.
+import assert from 'node:assert/strict';
+import { execFile, execFileSync } from 'node:child_process';
+import { join } from 'node:path';
+import { after, before, describe, test, type TestContext } from 'node:test';
+import { promisify } from 'node:util';
+import type { Browser, Page } from 'playwright-core';
+import { LAB_NET, labNames, markerText } from '../../lab/lab.mjs';
+import { connectControl, expectVisible, openToStart, serverTile, signIn, statusChip } from '../lib/app.ts';
+import { launchBrowser } from '../lib/browser.ts';
+import { withPhone } from '../lib/journey.ts';
+import {
+  connectFailureBoundMs,
+  daemonOpenvpnPid,
+  daemonOpenvpnPids,
+  daemonPidOf,
+  isRunning,
+  restartDaemon,
+  startLabServer,
+  stopLabServer,
+  waitGone,
+  type LabKind,
+  type RestartedDaemon,
+} from '../lib/labFaults.ts';
+import { startStack, type Stack } from '../lib/stack.ts';
+
+const run = promisify(execFile);
+const LAB_ID = 'e2e-faults';
+const SERVER: Record<LabKind, string> = { udp: 'Lab UDP', tcp: 'Lab TCP' };
+/** The app turns an error back into the idle control 3 s after it; room for a slow page. */
+const ERROR_TO_IDLE_MS = 10_000;
+
+function skipReason(): string | undefined {
+  if (typeof process.getuid === 'function' && process.getuid() !== 0) return 'the tunnel fault journeys need root';
+  try {
+    execFileSync('sh', ['-c', 'command -v openvpn && command -v ip'], { stdio: 'ignore' });
+  } catch {
+    return 'the tunnel fault journeys need openvpn and iproute2 (apt-get install openvpn iproute2)';
+  }
+  return undefined;
+}
+
+const skip = skipReason();
+if (skip) console.log(`# skipping the tunnel fault journeys: ${skip}`);
+
+/** One lab server's marker, fetched from inside the client namespace (so through the tunnel). */
+async function marker(kind: LabKind): Promise<string> {
+  const url = `http://${LAB_NET[kind].serverTunnelAddress}:${LAB_NET.markerPort}/`;
+  const script = `fetch(${JSON.stringify(url)}, { signal: AbortSignal.timeout(2000) }).then(r => r.text()).then(t => process.stdout.write(t), () => process.exit(1))`;
+  const { stdout } = await run('ip', ['netns', 'exec', labNames(LAB_ID).clientNs, process.execPath, '-e', script], { timeout: 10_000 });
+  return stdout.trim();
+}
+
+/** The marker answers through the tunnel within a few seconds (routes settle just after "Connected"). */
+async function expectMarker(kind: LabKind): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const text = await marker(kind).catch(() => '');
+    if (text === markerText(kind)) return;
+    if (Date.now() > deadline) assert.fail(`the ${kind} marker did not answer through the tunnel (got ${JSON.stringify(text)})`);
+    await new Promise((r) => setTimeout(r, 250));
+  }
+}
+
+/** After a fault: no openvpn left under the daemon and no tun device left in the client namespace. */
+async function expectNothingLeft(daemonPid: number): Promise<void> {
+  const deadline = Date.now() + 5000;
+  for (;;) {
+    const pids = daemonOpenvpnPids(daemonPid);
+    const { stdout } = await run('ip', ['-n', labNames(LAB_ID).clientNs, '-o', 'link', 'show', 'type', 'tun'], { timeout: 10_000 });
+    const tuns = stdout.split('\n').filter(Boolean);
+    if (pids.length === 0 && tuns.length === 0) return;
+    if (Date.now() > deadline) assert.fail(`left behind: openvpn ${JSON.stringify(pids)}, tun devices ${JSON.stringify(tuns)}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+interface StageFrame {
+  at: number;
+  text: string;
+  detail?: string;
+}
+
+/** What the daemon tells the page: its stage events and each hello (a new connection to it). */
+function watchDaemon(page: Page, daemonUrl: string): { stages: StageFrame[]; hellos: number[] } {
+  const seen = { stages: [] as StageFrame[], hellos: [] as number[] };
+  page.on('websocket', (ws) => {
+    if (!ws.url().startsWith(daemonUrl)) return;
+    ws.on('framereceived', ({ payload }) => {
+      try {
+        const m = JSON.parse(String(payload));
+        if (m.type === 'hello') seen.hellos.push(Date.now());
+        if (m.type === 'stage') seen.stages.push({ at: Date.now(), text: m.text, ...(m.detail ? { detail: m.detail } : {}) });
+      } catch {
+        // Not one of the daemon's messages.
+      }
+    });
+  });
+  return seen;
+}
+
+function stagesSince(frames: StageFrame[], from: number): string {
+  return frames
+    .filter((f) => f.at >= from)
+    .map((f) => `${f.text}${f.detail ? ` (${f.detail})` : ''} +${f.at - from} ms`)
+    .join(', ');
+}
+
+async function connectTo(page: Page, kind: LabKind): Promise<void> {
+  await serverTile(page, SERVER[kind]).scrollIntoViewIfNeeded();
+  await serverTile(page, SERVER[kind]).click();
+  await expectVisible(connectControl(page, 'Connected'));
+  await expectVisible(statusChip(page, 'Connected'));
+}
+
+/**
+ * The failure as the user sees it: "Error! Try again" within `boundMs` of the fault, then the
+ * idle control with the "Disconnected" chip. Returns how long each took.
+ */
+async function expectErrorThenIdle(page: Page, faultAt: number, boundMs: number): Promise<{ errorMs: number; idleMs: number }> {
+  await expectVisible(connectControl(page, 'Error! Try again'), boundMs);
+  const errorAt = Date.now();
+  await expectVisible(connectControl(page, 'START SESSION'), ERROR_TO_IDLE_MS);
+  await expectVisible(statusChip(page, 'Disconnected'));
+  const idleAt = Date.now();
+  assert.ok(idleAt - errorAt >= 2000, 'the error stays up for its 3 seconds');
+  return { errorMs: errorAt - faultAt, idleMs: idleAt - errorAt };
+}
+
+/** The next session: from the idle control to "Connected", traffic through it, and a clean stop. */
+async function expectNextSessionWorks(page: Page, kind: LabKind): Promise<void> {
+  await connectControl(page, 'START SESSION').click();
+  await expectVisible(connectControl(page, 'Connected'));
+  await expectVisible(statusChip(page, 'Connected'));
+  await expectMarker(kind);
+  await connectControl(page, 'Connected').click();
+  await expectVisible(connectControl(page, 'START SESSION'));
+  await expectVisible(statusChip(page, 'Disconnected'));
+}
+
+describe('tunnel faults through the daemon', { skip }, () => {
+  let stack: Stack;
+  let browser: Browser;
+  let daemonPid: number;
+  const restarted: RestartedDaemon[] = [];
+  const stoppedServers = new Set<LabKind>();
+
+  before(async () => {
+    stack = await startStack({ name: 'tunnel-faults', tunnel: true, labId: LAB_ID });
+    assert.equal(stack.tunnel.mode, 'lab', `the tunnel stack did not start: ${stack.tunnel.reason}`);
+    daemonPid = daemonPidOf(stack.tunnel);
+    browser = await launchBrowser();
+  });
+
+  after(async () => {
+    await browser?.close();
+    // The stack knows only the daemon it started; a restarted one goes first.
+    for (const d of restarted) await d.stop();
+    await stack?.stop();
+  });
+
+  /** Puts back a server a failed test left stopped, so the next test starts from a whole lab. */
+  async function serversBack(): Promise<void> {
+    for (const kind of stoppedServers) {
+      await startLabServer(LAB_ID, kind);
+      stoppedServers.delete(kind);
+    }
+  }
+
+  test('openvpn killed with SIGKILL while connected: "Error! Try again", then "START SESSION"; the next connect works', (t: TestContext) =>
+    withPhone(browser, { name: 'tunnel-fault-openvpn-killed' }, async ({ page }) => {
+      const daemon = watchDaemon(page, stack.daemonUrl);
+      await openToStart(page, stack.appUrl);
+      await signIn(page, stack.seed.withBalance.email, stack.seed.withBalance.password);
+      await connectTo(page, 'udp');
+      await expectMarker('udp');
+
+      const openvpn = daemonOpenvpnPid(daemonPid);
+      const faultAt = Date.now();
+      process.kill(openvpn, 'SIGKILL');
+      const shown = await expectErrorThenIdle(page, faultAt, ERROR_TO_IDLE_MS);
+      assert.equal(isRunning(openvpn), false);
+      await expectNothingLeft(daemonPid);
+      t.diagnostic(`openvpn SIGKILL: "Error! Try again" after ${shown.errorMs} ms, "START SESSION" ${shown.idleMs} ms later; daemon: ${stagesSince(daemon.stages, faultAt)}`);
+
+      await expectNextSessionWorks(page, 'udp');
+    }));
+
+  test('the server stopped while connected: "Connecting..." while openvpn retries, "Error! Try again" within the daemon\'s bound, then "START SESSION"; the next connect works once it is back', async (t: TestContext) => {
+    try {
+      await withPhone(browser, { name: 'tunnel-fault-server-stopped' }, async ({ page }) => {
+        const daemon = watchDaemon(page, stack.daemonUrl);
+        await openToStart(page, stack.appUrl);
+        await signIn(page, stack.seed.withBalance.email, stack.seed.withBalance.password);
+        await connectTo(page, 'tcp');
+        await expectMarker('tcp');
+        const openvpn = daemonOpenvpnPid(daemonPid);
+
+        const faultAt = Date.now();
+        stoppedServers.add('tcp');
+        await stopLabServer(LAB_ID, 'tcp');
+        // openvpn notices the closed connection and tries again before it gives up.
+        await expectVisible(connectControl(page, 'Connecting...'), connectFailureBoundMs());
+        const shown = await expectErrorThenIdle(page, faultAt, connectFailureBoundMs());
+        assert.ok(await waitGone(openvpn, 5000), 'the retrying openvpn is gone after the error');
+        await expectNothingLeft(daemonPid);
+        const texts = daemon.stages.filter((f) => f.at >= faultAt).map((f) => f.text);
+        assert.ok(texts.includes('connecting') && texts.at(-1) === 'error', `daemon stages after the fault: ${texts.join(', ')}`);
+        t.diagnostic(`server stopped: "Error! Try again" after ${shown.errorMs} ms, "START SESSION" ${shown.idleMs} ms later; daemon: ${stagesSince(daemon.stages, faultAt)}`);
+
+        await startLabServer(LAB_ID, 'tcp');
+        stoppedServers.delete('tcp');
+        await expectNextSessionWorks(page, 'tcp');
+      });
+    } finally {
+      await serversBack();
+    }
+  });
+
+  test('the server unreachable at connect: "Error! Try again" within the daemon\'s bound, then "START SESSION"; the next connect works once it is back', async (t: TestContext) => {
+    try {
+      await withPhone(browser, { name: 'tunnel-fault-server-unreachable' }, async ({ page }) => {
+        const daemon = watchDaemon(page, stack.daemonUrl);
+        await openToStart(page, stack.appUrl);
+        await signIn(page, stack.seed.withBalance.email, stack.seed.withBalance.password);
+        stoppedServers.add('tcp');
+        await stopLabServer(LAB_ID, 'tcp');
+
+        await serverTile(page, SERVER.tcp).scrollIntoViewIfNeeded();
+        const faultAt = Date.now();
+        await serverTile(page, SERVER.tcp).click();
+        const shown = await expectErrorThenIdle(page, faultAt, connectFailureBoundMs());
+        await expectNothingLeft(daemonPid);
+        const detail = daemon.stages.filter((f) => f.text === 'error').at(-1)?.detail;
+        assert.equal(detail, 'The server could not be reached');
+        t.diagnostic(`server unreachable: "Error! Try again" after ${shown.errorMs} ms, "START SESSION" ${shown.idleMs} ms later; daemon: ${stagesSince(daemon.stages, faultAt)}`);
+
+        await startLabServer(LAB_ID, 'tcp');
+        stoppedServers.delete('tcp');
+        await expectNextSessionWorks(page, 'tcp');
+      });
+    } finally {
+      await serversBack();
+    }
+  });
+
+  for (const how of ['SIGTERM', 'SIGKILL'] as const) {
+    const what = how === 'SIGTERM' ? 'stopped and started again' : 'killed and started again';
+    test(`the daemon ${what} while connected: "Error! Try again", then "START SESSION"; the app finds the new daemon and the next connect works`, (t: TestContext) =>
+      withPhone(browser, { name: `tunnel-fault-daemon-${how.toLowerCase()}` }, async ({ page }) => {
+        const daemon = watchDaemon(page, stack.daemonUrl);
+        await openToStart(page, stack.appUrl);
+        await signIn(page, stack.seed.withBalance.email, stack.seed.withBalance.password);
+        await connectTo(page, 'udp');
+        await expectMarker('udp');
+        const openvpn = daemonOpenvpnPid(daemonPid);
+
+        const faultAt = Date.now();
+        // Watched from the fault on: the error may come and go while the new daemon starts.
+        const failure = expectErrorThenIdle(page, faultAt, ERROR_TO_IDLE_MS);
+        failure.catch(() => {});
+        const next = await restartDaemon(daemonPid, how, join(stack.logsDir, 'tunnel.log'));
+        restarted.push(next);
+        daemonPid = next.pid;
+        const back = Date.now();
+        const shown = await failure;
+        // Stopped, the daemon takes its openvpn along; killed, the next daemon stops the one left behind.
+        assert.ok(await waitGone(openvpn, 5000), `the old openvpn ${openvpn} is gone`);
+        await expectNothingLeft(daemonPid);
+
+        const hellosBefore = daemon.hellos.filter((at) => at < back).length;
+        const deadline = Date.now() + 20_000;
+        while (daemon.hellos.length <= hellosBefore) {
+          if (Date.now() > deadline) assert.fail('the app did not connect to the restarted daemon');
+          await new Promise((r) => setTimeout(r, 100));
+        }
+        t.diagnostic(
+          `daemon ${how}: "Error! Try again" after ${shown.errorMs} ms (new daemon up after ${back - faultAt} ms), "START SESSION" ${shown.idleMs} ms later; app back on the daemon after ${daemon.hellos.at(-1)! - faultAt} ms; daemon: ${stagesSince(daemon.stages, faultAt)}`,
+        );
+
+        await expectNextSessionWorks(page, 'udp');
+      }));
+  }
+});
