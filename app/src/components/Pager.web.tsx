@@ -3,6 +3,7 @@ import {
   Easing,
   ScrollView,
   StyleSheet,
+  useWindowDimensions,
   View,
   type LayoutChangeEvent,
   type NativeScrollEvent,
@@ -24,6 +25,10 @@ type WebScrollView = ScrollView & { getScrollableNode?: () => ScrollNode | null 
 export function Pager({ pages, initialPage, onPageSelected, ref }: PagerProps) {
   const scroll = useRef<WebScrollView>(null);
   const [width, setWidth] = useState(0);
+  // The pages' width until the pager has measured itself. It must be a length: the scroll view
+  // wraps each page in a box as wide as its content, so a share ("100%") would let a page as
+  // wide as its widest child (the server strip's full length) size itself.
+  const windowWidth = useWindowDimensions().width;
   const widthRef = useRef(0);
   const reported = useRef(initialPage);
   const frame = useRef<number | null>(null);
@@ -125,7 +130,7 @@ export function Pager({ pages, initialPage, onPageSelected, ref }: PagerProps) {
         testID="main-pager"
       >
         {pages.map((page, index) => (
-          <View key={index} style={[styles.page, { width: width || '100%' }]}>
+          <View key={index} style={[styles.page, { width: width || windowWidth || '100%' }]}>
             {page}
           </View>
         ))}

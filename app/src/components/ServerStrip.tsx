@@ -25,6 +25,18 @@ export function tileLayout(index: number, count: number): { offset: number; leng
   return { offset, length: first + TILE_WIDTH + last };
 }
 
+/**
+ * The span the list gives cell `index`: from where its tile starts to where the next one starts
+ * (the gap after it included), the last one to the strip's end. The list looks cells up by
+ * offset; with holes between the spans an offset in a gap matches no cell, and the list then
+ * draws every cell to the end of the catalogue.
+ */
+export function cellLayout(index: number, count: number): { offset: number; length: number } {
+  const tile = tileLayout(index, count);
+  if (index >= count - 1) return tile;
+  return { offset: tile.offset, length: tileLayout(index + 1, count).offset - tile.offset };
+}
+
 function Gap() {
   return <View style={styles.gap} />;
 }
@@ -43,7 +55,7 @@ export const ServerStrip = memo(function ServerStrip() {
     [count],
   );
   const getItemLayout = useCallback(
-    (_data: ArrayLike<Servers> | null | undefined, index: number) => ({ ...tileLayout(index, count), index }),
+    (_data: ArrayLike<Servers> | null | undefined, index: number) => ({ ...cellLayout(index, count), index }),
     [count],
   );
 
