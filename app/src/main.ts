@@ -1,6 +1,7 @@
 /**
- * Start-up: the HTTP client factory, the view-model registry (lazy factories in order),
- * then the UI with the application root. Awaits nothing.
+ * Start-up: the view-model registry (lazy factories in order), then the UI with the application
+ * root. Awaits nothing. HTTP goes through the platform's own fetch with its standard certificate
+ * checks, so no client factory is installed.
  */
 import { registerRootComponent } from 'expo';
 import { App } from './App';
