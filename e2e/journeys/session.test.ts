@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import {
-  bottomItem, connectControl, countdownLine, darkModeOn, expectVisible, mapLandColour, openToStart, serverTile,
+  bottomItem, connectControl, countdownLine, darkModeOn, expectVisible, mapLandColour, openToStart, scrollToServerTile, serverTile,
   signIn, statusChip, UI_TIMEOUT_MS, visibleText,
 } from '../lib/app.ts';
 import { launchBrowser } from '../lib/browser.ts';
@@ -127,7 +127,7 @@ describe('VPN sessions with the demo engine', () => {
   test('a configuration the engine cannot use shows "Error! Try again", then "START SESSION" 3 s later', () =>
     withPhone(browser, { name: 'session-error' }, async ({ page }) => {
       await signedIn(page, stack);
-      await serverTile(page, BROKEN_SERVER).scrollIntoViewIfNeeded();
+      await scrollToServerTile(page, BROKEN_SERVER);
       await serverTile(page, BROKEN_SERVER).click();
       await expectVisible(connectControl(page, 'Error! Try again'));
       const shownAt = Date.now();

@@ -10,7 +10,7 @@ import { after, before, describe, test, type TestContext } from 'node:test';
 import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
 import { LAB_NET, labNames, markerText } from '../../lab/lab.mjs';
-import { connectControl, expectVisible, openToStart, serverTile, signIn, statusChip } from '../lib/app.ts';
+import { connectControl, expectVisible, openToStart, scrollToServerTile, serverTile, signIn, statusChip } from '../lib/app.ts';
 import { launchBrowser } from '../lib/browser.ts';
 import { withPhone } from '../lib/journey.ts';
 import {
@@ -111,7 +111,7 @@ function stagesSince(frames: StageFrame[], from: number): string {
 }
 
 async function connectTo(page: Page, kind: LabKind): Promise<void> {
-  await serverTile(page, SERVER[kind]).scrollIntoViewIfNeeded();
+  await scrollToServerTile(page, SERVER[kind]);
   await serverTile(page, SERVER[kind]).click();
   await expectVisible(connectControl(page, 'Connected'));
   await expectVisible(statusChip(page, 'Connected'));
@@ -230,7 +230,7 @@ describe('tunnel faults through the daemon', { skip }, () => {
         stoppedServers.add('tcp');
         await stopLabServer(LAB_ID, 'tcp');
 
-        await serverTile(page, SERVER.tcp).scrollIntoViewIfNeeded();
+        await scrollToServerTile(page, SERVER.tcp);
         const faultAt = Date.now();
         await serverTile(page, SERVER.tcp).click();
         const shown = await expectErrorThenIdle(page, faultAt, connectFailureBoundMs());

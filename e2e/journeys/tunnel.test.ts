@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
 import { importLabServers, LAB_NET, labNames, markerText } from '../../lab/lab.mjs';
-import { connectControl, expectVisible, serverTile, signIn, openToStart, statusChip } from '../lib/app.ts';
+import { connectControl, expectVisible, scrollToServerTile, serverTile, signIn, openToStart, statusChip } from '../lib/app.ts';
 import { launchBrowser } from '../lib/browser.ts';
 import { withPhone } from '../lib/journey.ts';
 import { startStack, type Stack } from '../lib/stack.ts';
@@ -93,7 +93,7 @@ describe('VPN sessions through the tunnel daemon', { skip }, () => {
       assert.ok(!page.url().includes('#daemon='), 'the pairing token is taken out of the address');
       await signIn(page, stack.seed.withBalance.email, stack.seed.withBalance.password);
 
-      await serverTile(page, 'Lab UDP').scrollIntoViewIfNeeded();
+      await scrollToServerTile(page, 'Lab UDP');
       await serverTile(page, 'Lab UDP').click();
       await expectVisible(connectControl(page, 'Connected'));
       await expectVisible(statusChip(page, 'Connected'));
@@ -114,7 +114,7 @@ describe('VPN sessions through the tunnel daemon', { skip }, () => {
       assert.ok(seconds(seen.at(-1)!.duration) > seconds(seen[0].duration), 'the duration advances');
       assert.ok(seen.at(-1)!.byteIn > seen[0].byteIn && seen.at(-1)!.byteOut > seen[0].byteOut, 'the byte counts grow');
 
-      await serverTile(page, 'Lab TCP').scrollIntoViewIfNeeded();
+      await scrollToServerTile(page, 'Lab TCP');
       await serverTile(page, 'Lab TCP').click();
       await expectVisible(connectControl(page, 'Connected'));
       // The switch takes the UDP tunnel down and brings the TCP one up.
@@ -135,7 +135,7 @@ describe('VPN sessions through the tunnel daemon', { skip }, () => {
     withPhone(browser, { name: 'tunnel-bad-credentials' }, async ({ page }) => {
       await openToStart(page, stack.appUrl);
       await signIn(page, stack.seed.withBalance.email, stack.seed.withBalance.password);
-      await serverTile(page, BAD_SERVER).scrollIntoViewIfNeeded();
+      await scrollToServerTile(page, BAD_SERVER);
       await serverTile(page, BAD_SERVER).click();
       await expectVisible(connectControl(page, 'Error! Try again'));
       const shownAt = Date.now();

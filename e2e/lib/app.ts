@@ -118,6 +118,45 @@ export function serverTile(page: Page, serverName: string): Locator {
 }
 
 /**
+ * Scrolls the home page's server strip, a screen at a time, until the tile of `serverName` is
+ * drawn, and brings it into view. The strip draws only the tiles near what it shows, as a user
+ * finds a far server by scrolling to it.
+ */
+export async function scrollToServerTile(page: Page, serverName: string, timeout = UI_TIMEOUT_MS): Promise<void> {
+  const tile = serverTile(page, serverName).first();
+  const list = page.getByTestId('server-strip').filter({ visible: true }).first().getByLabel('Servers', { exact: true }).first();
+  const deadline = Date.now() + timeout;
+  // From where the strip stands to its end, then once more from its start.
+  let fromStart = false;
+  for (;;) {
+    if ((await tile.count()) > 0) {
+      try {
+        await tile.scrollIntoViewIfNeeded({ timeout: 2000 });
+        return;
+      } catch (error) {
+        // The list may have put the tile away while scrolling; look again.
+        if (Date.now() > deadline) throw error;
+        await page.waitForTimeout(100);
+        continue;
+      }
+    }
+    if (Date.now() > deadline) throw new Error(`no server tile "${serverName}" found in the strip within ${timeout} ms`);
+    const moved = await list.evaluate((el) => {
+      const before = el.scrollLeft;
+      el.scrollBy({ left: el.clientWidth });
+      return el.scrollLeft !== before;
+    });
+    if (!moved) {
+      if (fromStart) throw new Error(`no server tile "${serverName}" in the strip`);
+      fromStart = true;
+      await list.evaluate((el) => el.scrollTo({ left: 0 }));
+    }
+    // The list draws the tiles of the new position on its next turn.
+    await page.waitForTimeout(100);
+  }
+}
+
+/**
  * The round connect control, found by the stage text it is labelled with. While connected it
  * also reads "Tap to disconnect", which tells it from the status chip of the same word.
  */
