@@ -6,21 +6,18 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import { StatusBar } from 'expo-status-bar';
-import React from 'react';
+import React, { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { PhoneFrame } from './lib/screenSize';
 import { useAppFonts } from './platform/fonts';
-import './platform/lottieSetup';
-import { LoginScreen } from './screens/LoginScreen';
-import { MainScreen } from './screens/MainScreen';
+import { GestureRoot } from './platform/GestureRoot';
 import { SplashScreen } from './screens/SplashScreen';
 import { StartScreen } from './screens/StartScreen';
-import { WebViewScreen } from './screens/WebViewScreen';
 import { useThemeViewModel } from './state/registry';
 import { DialogHost } from './utils/dialogHost';
+import { lazyScreen } from './utils/lazyScreen';
 import { navigationRef } from './utils/navigation';
 import { stackScreenOptions } from './utils/navigationTransition';
 import type { RouteParams } from './utils/routes';
@@ -30,15 +27,37 @@ import { AppThemeContext, setThemeInForce } from './utils/useAppTheme';
 
 const Stack = createStackNavigator<RouteParams>();
 
+// The splash and start screens come with the first bundle; the others load on their first push,
+// or once the first screens are up.
+const LoginScreen = lazyScreen(() => import('./screens/LoginScreen').then((m) => m.LoginScreen));
+// The main screen's animation player needs its settings first (the start screen's loads its own).
+const MainScreen = lazyScreen(() =>
+  import('./platform/lottieSetup')
+    .then(() => import('./screens/MainScreen'))
+    .then((m) => m.MainScreen),
+);
+const WebViewScreen = lazyScreen(() => import('./screens/WebViewScreen').then((m) => m.WebViewScreen));
+const LATER_SCREENS = [LoginScreen, MainScreen, WebViewScreen];
+/** After this long the first screens are drawn, and the others' code can load unnoticed. */
+export const PRELOAD_AFTER_MS = 1500;
+
 export function App() {
   // The first build creates ThemeViewModel (dark until the stored mode has been read).
   const themeViewModel = useThemeViewModel();
   const theme = themeViewModel.themeMode === 'light' ? Themes.lightTheme : Themes.darkTheme;
   setThemeInForce(theme);
   const fontsReady = useAppFonts();
+  useEffect(() => {
+    if (!fontsReady) return undefined;
+    const timer = setTimeout(() => {
+      // A failed load is tried again when the screen is pushed.
+      for (const screen of LATER_SCREENS) void screen.preload().catch(() => {});
+    }, PRELOAD_AFTER_MS);
+    return () => clearTimeout(timer);
+  }, [fontsReady]);
 
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <GestureRoot style={styles.fill}>
       <SafeAreaProvider>
         <AppThemeContext.Provider value={theme}>
           <PhoneFrame background={theme.colors.pageBackground}>
@@ -65,7 +84,7 @@ export function App() {
           </PhoneFrame>
         </AppThemeContext.Provider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

@@ -1,9 +1,9 @@
 /** The greeting for a user who is not signed in: name, slogan, animation and Continue. */
-import LottieView from 'lottie-react-native';
 import React, { useState } from 'react';
 import { StyleSheet, useWindowDimensions, View, type LayoutChangeEvent } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { GradientBg } from '../components/GradientBg';
+import { LazyLottie } from '../components/LazyLottie';
 import { MyButton } from '../components/MyButton';
 import { MyText } from '../components/MyText';
 import { useCloseAppOnBack } from '../platform/appExit';
@@ -36,7 +36,7 @@ export function StartScreen() {
             />
           </View>
           <View style={styles.group} testID="login-animation" aria-hidden>
-            <LottieView source={loginAnimation} autoPlay loop style={animationStyle} webStyle={animationStyle} />
+            <LazyLottie source={loginAnimation} autoPlay loop style={animationStyle} webStyle={animationStyle} />
           </View>
           <View style={styles.button}>
             <MyButton label="Continue" onPressed={() => void Utils.navigatePage({ name: 'LoginScreen' })} />

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import React from 'react';
 import { PrefManager } from '../../general/PrefManager';
 import { MainRepository } from '../../repository/MainRepository';
@@ -21,6 +21,8 @@ jest.mock('lottie-react-native', () => {
   return { __esModule: true, default: LottieView, played };
 });
 const lottieProps = (): Record<string, unknown>[] => jest.requireMock('lottie-react-native').played;
+// The start screen loads the player after itself, its settings first.
+jest.mock('@lottiefiles/dotlottie-react', () => ({ setWasmUrl: () => {} }));
 
 // jsdom lays nothing out: give the window a phone's size the way a browser reports it.
 const PHONE = { width: 390, height: 844 };
@@ -54,6 +56,7 @@ describe('start screen', () => {
   it('plays the bundled login animation in a loop at 35 % of the height', async () => {
     render(<Harness registry={makeTestRegistry().registry} screens={{ StartScreen }} initial="StartScreen" />);
     await screen.findByText('Zelto VPN');
+    await waitFor(() => expect(lottieProps().length).toBeGreaterThan(0));
     const props = lottieProps().at(-1)!;
     expect(props.loop).toBe(true);
     expect(props.autoPlay).toBe(true);
