@@ -1,0 +1,101 @@
+// Figure 5: cold start. From navigation to the first frame that shows the start screen (its
+// slogan on screen), the app's production web build against a blank Expo app exported the same
+// way (bench/blank-app, the same `expo export --platform web`) and served by the same static
+// server, each load in a fresh browser context with an empty cache. The app's start includes what
+// its splash screen waits for: the connectivity check and the catalogue from the services.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { START_SLOGAN } from '../e2e/lib/app.ts';
+import { serveWeb } from '../scripts/lib/serve-web.mjs';
+import { ensureWebBuild } from '../scripts/lib/web-build.mjs';
+import { assertStayedLocal, guardedPage, launchBrowser } from './lib/benchBrowser.ts';
+import type { BenchModule } from './lib/benchTypes.ts';
+import { makeServerRecords } from './lib/catalogueData.ts';
+import { benchRunDir, Cleanup, figureLog, intSetting, median, round3 } from './lib/common.ts';
+import { startWebStack } from './lib/webStack.ts';
+
+const log = figureLog(5);
+const LOADS = intSetting('BENCH_LOADS', 3);
+const SERVERS = intSetting('BENCH_COLD_SERVERS', 10);
+const CONFIG_BYTES = intSetting('BENCH_CONFIG_BYTES', 5 * 1024);
+const BLANK_APP = join(import.meta.dirname, 'blank-app');
+const BLANK_DIST = join(benchRunDir, 'blank-web');
+/** What the blank app shows (bench/blank-app/src/App.tsx). */
+const BLANK_TEXT = 'Blank page';
+const PROBE = readFileSync(join(import.meta.dirname, 'lib', 'page', 'visibleProbe.js'), 'utf8');
+
+interface Context {
+  cleanup: Cleanup;
+  browser: Browser;
+  appUrl: string;
+  blankUrl: string;
+}
+
+/** Milliseconds from navigation to the first frame with `text` on screen, in a fresh context. */
+async function coldLoad(browser: Browser, url: string, text: string): Promise<number> {
+  // No request routing here: routing every request through the driver would slow the load
+  // itself. The browser's own guard keeps it on loopback, and requests are still checked.
+  const guarded = await guardedPage(browser, { intercept: false, initScript: { content: `window.__BENCH_TEXT__ = ${JSON.stringify(text)};\n${PROBE}` } });
+  try {
+    await guarded.page.goto(url, { waitUntil: 'commit', timeout: 60_000 });
+    const handle = await guarded.page.waitForFunction(() => (window as unknown as { __benchVisibleAt?: number }).__benchVisibleAt, undefined, {
+      timeout: 60_000,
+      polling: 50,
+    });
+    const ms = (await handle.jsonValue()) as number;
+    assertStayedLocal([guarded]);
+    if (guarded.pageErrors.length) throw new Error(`${url}: the page failed: ${guarded.pageErrors[0]}`);
+    return ms;
+  } finally {
+    await guarded.close();
+  }
+}
+
+const figure5: BenchModule<Context> = {
+  figure: 5,
+  title: 'cold start: navigation → start screen on screen, app vs a blank Expo page (Chromium, web builds)',
+  target: { op: '<=', value: 1.5 },
+  async setup() {
+    const cleanup = new Cleanup(log);
+    return cleanup.guard(async () => {
+      const stack = await startWebStack({ servers: makeServerRecords(SERVERS, CONFIG_BYTES), log, name: 'figure5' });
+      cleanup.add('services and web server', () => stack.stop());
+      await ensureWebBuild({ distDir: BLANK_DIST, env: {}, app: BLANK_APP, log: (line: string) => log(`blank app: ${line.trim()}`) });
+      const blank = await serveWeb({ root: BLANK_DIST, port: 0 });
+      cleanup.add('blank page server', () => blank.close());
+      const browser = await launchBrowser();
+      cleanup.add('browser', () => browser.close());
+      const context: Context = { cleanup, browser, appUrl: stack.webUrl, blankUrl: blank.url };
+      // The first loads pay for the browser's own start-up (its caches, the font stack).
+      log('warming up: one load of each');
+      await coldLoad(browser, context.appUrl, START_SLOGAN);
+      await coldLoad(browser, context.blankUrl, BLANK_TEXT);
+      return context;
+    });
+  },
+  async round(context, index) {
+    const app: number[] = [];
+    const blank: number[] = [];
+    for (let i = 0; i < LOADS; i += 1) {
+      // Alternate who goes first, so a drift within the round favours neither.
+      const appFirst = (index + i) % 2 === 0;
+      for (const side of appFirst ? ['app', 'blank'] : ['blank', 'app']) {
+        if (side === 'app') app.push(await coldLoad(context.browser, context.appUrl, START_SLOGAN));
+        else blank.push(await coldLoad(context.browser, context.blankUrl, BLANK_TEXT));
+      }
+    }
+    const product = median(app);
+    const baseline = median(blank);
+    log(`round ${index + 1}: start screen ${product.toFixed(0)} ms, blank page ${baseline.toFixed(0)} ms`);
+    return {
+      ratio: product / baseline,
+      details: { appMs: round3(product), blankMs: round3(baseline), loadsEach: LOADS },
+    };
+  },
+  async teardown(context) {
+    await context.cleanup.run();
+  },
+};
+
+export default figure5;

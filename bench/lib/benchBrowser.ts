@@ -1,0 +1,65 @@
+// The web figures' browser: the journeys' Chromium with their network guard (loopback only, at
+// the browser's network layer), and pages in contexts of their own, phone-sized like the
+// journeys'. `intercept: false` leaves requests unrouted, so load times carry no interception
+// cost; requests are still checked as they go out, and the browser-level guard stops the rest.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, PHONE_VIEWPORT } from '../../e2e/lib/browser.ts';
+import { isAllowedUrl } from '../../e2e/lib/guard.ts';
+
+export { launchBrowser };
+
+export interface GuardedPage {
+  context: BrowserContext;
+  page: Page;
+  /** Addresses outside loopback the page tried to reach. */
+  blocked: string[];
+  pageErrors: string[];
+  close(): Promise<void>;
+}
+
+export async function guardedPage(browser: Browser, options: { intercept: boolean; initScript?: { content: string } }): Promise<GuardedPage> {
+  const context = await browser.newContext({
+    viewport: PHONE_VIEWPORT,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+    serviceWorkers: 'block',
+  });
+  const blocked: string[] = [];
+  const pageErrors: string[] = [];
+  if (options.intercept) {
+    await context.route('**/*', (route) => {
+      const url = route.request().url();
+      if (isAllowedUrl(url)) return route.continue();
+      blocked.push(url);
+      return route.abort('blockedbyclient');
+    });
+  }
+  await context.routeWebSocket(
+    (url) => !isAllowedUrl(url.href),
+    (ws) => {
+      blocked.push(ws.url());
+      return ws.close({ code: 1008, reason: 'blocked by the benchmark guard' });
+    },
+  );
+  if (options.initScript) await context.addInitScript(options.initScript);
+  const page = await context.newPage();
+  page.on('request', (request) => {
+    if (!isAllowedUrl(request.url()) && !blocked.includes(request.url())) blocked.push(request.url());
+  });
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  return {
+    context,
+    page,
+    blocked,
+    pageErrors,
+    close: () => context.close(),
+  };
+}
+
+/** Fails when a page reached for anything outside loopback. */
+export function assertStayedLocal(pages: GuardedPage[]): void {
+  const blocked = pages.flatMap((p) => p.blocked);
+  if (blocked.length) throw new Error(`a page tried to leave loopback: ${blocked.slice(0, 5).join(', ')}`);
+}
