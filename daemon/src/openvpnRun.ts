@@ -164,7 +164,7 @@ export class OpenvpnRun {
     }
     if (this.hasExited) return;
     try {
-      const management = await ManagementClient.open(socketPath, SOCKET_WAIT_MS);
+      const management = await openWhenListening(socketPath, deadline, () => this.hasExited || this.stopRequested);
       if (this.hasExited) {
         management.close();
         return;
@@ -318,6 +318,22 @@ export class OpenvpnRun {
           if (this.settings.logOpenvpn) this.log(`openvpn: ${line}`);
         }
       });
+    }
+  }
+}
+
+/**
+ * openvpn binds its management socket (the file appears) a moment before it listens on it; a
+ * connect in between is refused, so refusals are retried until the deadline.
+ */
+export async function openWhenListening(socketPath: string, deadline: number, giveUp: () => boolean): Promise<ManagementClient> {
+  for (;;) {
+    try {
+      return await ManagementClient.open(socketPath, Math.max(1, deadline - Date.now()));
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if ((code !== 'ECONNREFUSED' && code !== 'ENOENT') || giveUp() || Date.now() > deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 10));
     }
   }
 }

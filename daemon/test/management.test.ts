@@ -84,3 +84,45 @@ describe('management states as stage texts', () => {
     assert.deepEqual([1, 2, 3, 4, 5, 10].map(holdBackoffMs), [1000, 2000, 4000, 8000, 8000, 8000]);
   });
 });
+
+describe('attaching to the management socket', () => {
+  test('a socket that is refused at first (bound, not yet listening) is retried until it listens', async () => {
+    const { mkdtemp, writeFile, rm, unlink } = await import('node:fs/promises');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    const { createServer } = await import('node:net');
+    const { openWhenListening } = await import('../src/openvpnRun.ts');
+    const dir = await mkdtemp(join(tmpdir(), 'mgmt-'));
+    const path = join(dir, 'management.sock');
+    // A file that is not a listening socket: connecting to it is refused, as in the moment between
+    // openvpn's bind and its listen.
+    await writeFile(path, '');
+    const server = createServer((socket) => socket.end());
+    setTimeout(async () => {
+      await unlink(path);
+      server.listen(path);
+    }, 60);
+    try {
+      const client = await openWhenListening(path, Date.now() + 3000, () => false);
+      client.close();
+    } finally {
+      server.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('gives up at the deadline while nobody listens', async () => {
+    const { mkdtemp, writeFile, rm } = await import('node:fs/promises');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    const { openWhenListening } = await import('../src/openvpnRun.ts');
+    const dir = await mkdtemp(join(tmpdir(), 'mgmt-'));
+    const path = join(dir, 'management.sock');
+    await writeFile(path, '');
+    try {
+      await assert.rejects(openWhenListening(path, Date.now() + 150, () => false), { code: 'ECONNREFUSED' });
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
