@@ -36,6 +36,11 @@ export function holdBackoffMs(restart: number): number {
 }
 
 const SOCKET_WAIT_MS = 5000;
+/**
+ * How often to look for the management socket while openvpn starts. A whole connect takes a few
+ * tens of milliseconds, so a coarser look-up would add a noticeable share to it.
+ */
+const SOCKET_POLL_MS = 2;
 const STOP_TERM_AFTER_MS = 4000;
 const STOP_KILL_AFTER_MS = 8000;
 const OUTPUT_LINES_KEPT = 30;
@@ -160,7 +165,7 @@ export class OpenvpnRun {
         this.terminate();
         return;
       }
-      await new Promise((resolve) => setTimeout(resolve, 10));
+      await new Promise((resolve) => setTimeout(resolve, SOCKET_POLL_MS));
     }
     if (this.hasExited) return;
     try {
@@ -333,7 +338,7 @@ export async function openWhenListening(socketPath: string, deadline: number, gi
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       if ((code !== 'ECONNREFUSED' && code !== 'ENOENT') || giveUp() || Date.now() > deadline) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 10));
+      await new Promise((resolve) => setTimeout(resolve, SOCKET_POLL_MS));
     }
   }
 }
