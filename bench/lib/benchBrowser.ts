@@ -4,7 +4,7 @@
 // cost; requests are still checked as they go out, and the browser-level guard stops the rest.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, PHONE_VIEWPORT } from '../../e2e/lib/browser.ts';
-import { isAllowedUrl } from '../../e2e/lib/guard.ts';
+import { blockOutsideTraffic, isAllowedUrl } from '../../e2e/lib/guard.ts';
 
 export { launchBrowser };
 
@@ -28,21 +28,7 @@ export async function guardedPage(browser: Browser, options: { intercept: boolea
   });
   const blocked: string[] = [];
   const pageErrors: string[] = [];
-  if (options.intercept) {
-    await context.route('**/*', (route) => {
-      const url = route.request().url();
-      if (isAllowedUrl(url)) return route.continue();
-      blocked.push(url);
-      return route.abort('blockedbyclient');
-    });
-  }
-  await context.routeWebSocket(
-    (url) => !isAllowedUrl(url.href),
-    (ws) => {
-      blocked.push(ws.url());
-      return ws.close({ code: 1008, reason: 'blocked by the benchmark guard' });
-    },
-  );
+  await blockOutsideTraffic(context, blocked, 'benchmark', options.intercept);
   if (options.initScript) await context.addInitScript(options.initScript);
   const page = await context.newPage();
   page.on('request', (request) => {

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { artifactDir } from './artifacts.ts';
 import { findChromium } from './chromium.ts';
-import { browserArgs, isAllowedUrl } from './guard.ts';
+import { blockOutsideTraffic, browserArgs } from './guard.ts';
 
 export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
 
@@ -76,21 +76,9 @@ export async function newPhonePage(browser: Browser, options: PhoneOptions): Pro
       });
       return route.fulfill({ status: answer.status, headers, body: Buffer.from(await answer.arrayBuffer()) });
     });
-  } else {
-    await context.route('**/*', (route) => {
-      const url = route.request().url();
-      if (isAllowedUrl(url)) return route.continue();
-      blocked.push(url);
-      return route.abort('blockedbyclient');
-    });
   }
-  await context.routeWebSocket(
-    (url) => !isAllowedUrl(url.href),
-    (ws) => {
-      blocked.push(ws.url());
-      return ws.close({ code: 1008, reason: 'blocked by the test guard' });
-    },
-  );
+  // Offline pages fulfil their own routes above; the guard then covers WebSockets only.
+  await blockOutsideTraffic(context, blocked, 'test', !options.offline);
 
   const page = await context.newPage();
   page.on('console', (message) => consoleLines.push(`[${message.type()}] ${message.text()}`));

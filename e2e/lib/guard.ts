@@ -1,3 +1,5 @@
+import type { BrowserContext } from 'playwright-core';
+
 // What the browser may reach: loopback and in-page data only. The resolver rule and the dead proxy
 // stop every name and every address outside loopback at the browser's network layer; the route
 // check aborts (and records) anything that still gets that far.
@@ -32,4 +34,24 @@ export function browserArgs(isRoot: boolean): string[] {
     '--no-pings',
     '--safebrowsing-disable-auto-update',
   ];
+}
+
+
+/** Aborts and records every request that is not loopback; `routes` false leaves plain requests alone. */
+export async function blockOutsideTraffic(context: BrowserContext, blocked: string[], who: string, routes = true): Promise<void> {
+  if (routes) {
+    await context.route('**/*', (route) => {
+      const url = route.request().url();
+      if (isAllowedUrl(url)) return route.continue();
+      blocked.push(url);
+      return route.abort('blockedbyclient');
+    });
+  }
+  await context.routeWebSocket(
+    (url) => !isAllowedUrl(url.href),
+    (ws) => {
+      blocked.push(ws.url());
+      return ws.close({ code: 1008, reason: `blocked by the ${who} guard` });
+    },
+  );
 }
