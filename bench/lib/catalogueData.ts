@@ -2,25 +2,10 @@
 // checks, each with its own client configuration of a chosen size (inline certificates and a
 // tls-crypt key, as real ones carry). Deterministic, so every run measures the same bytes.
 
+import type { ServerRecord } from '../../services/src/index.ts';
+
 const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const HEX = '0123456789abcdef';
-
-export interface BenchServerRecord {
-  id: string;
-  serverName: string;
-  flagURL: string;
-  latitude: string;
-  longitude: string;
-  region: string;
-  city: string;
-  hostname: string;
-  postal: string;
-  timezone: string;
-  ovpnConfiguration: string;
-  vpnUserName: string;
-  vpnPassword: string;
-  vpnType: string;
-}
 
 /** A small seeded generator (mulberry32): the same catalogue on every run. */
 export function seededRandom(seed: number): () => number {
@@ -124,10 +109,10 @@ const COUNTRIES: readonly (readonly [string, string])[] = [
  * `count` server records with `configSize`-character configurations, in the import format (the
  * fourteen keys, all text). `first` numbers them, so catalogues can be grown in parts.
  */
-export function makeServerRecords(count: number, configSize: number, first = 0, seed = 20260): BenchServerRecord[] {
+export function makeServerRecords(count: number, configSize: number, first = 0, seed = 20260): ServerRecord[] {
   const random = seededRandom(seed + first);
   const pools = configurationPools(random);
-  const records: BenchServerRecord[] = [];
+  const records: ServerRecord[] = [];
   for (let n = 0; n < count; n += 1) {
     const i = first + n;
     const [country, code] = COUNTRIES[i % COUNTRIES.length];

@@ -9,8 +9,7 @@ import { contentSecurityPolicy, serveWeb } from '../../scripts/lib/serve-web.mjs
 import { startServices } from '../../scripts/lib/services.mjs';
 import { cspAllowances, stackUrls, webBuildSettings } from '../../scripts/lib/stack-config.mjs';
 import { ensureWebBuild } from '../../scripts/lib/web-build.mjs';
-import { importServers, SqliteStore } from '../../services/src/index.ts';
-import type { BenchServerRecord } from './catalogueData.ts';
+import { importServers, SqliteStore, type ServerRecord } from '../../services/src/index.ts';
 import { benchDir, benchRunDir, intSetting, repoRoot, sleep, type Log } from './common.ts';
 
 export const BENCH_PORTS = Object.freeze({
@@ -40,7 +39,7 @@ export interface WebStack {
   serversUrl: string;
   account: DemoAccount;
   /** Adds servers to the catalogue and waits until the service publishes them. */
-  addServers(records: BenchServerRecord[]): Promise<void>;
+  addServers(records: ServerRecord[]): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -72,7 +71,7 @@ async function publishedCount(serversUrl: string): Promise<number> {
   return list.length;
 }
 
-export async function startWebStack(options: { servers: BenchServerRecord[]; log: Log; name: string }): Promise<WebStack> {
+export async function startWebStack(options: { servers: ServerRecord[]; log: Log; name: string }): Promise<WebStack> {
   const { log } = options;
   await checkPorts();
   await prepareAppBuild(log);
@@ -101,7 +100,7 @@ export async function startWebStack(options: { servers: BenchServerRecord[]; log
     logFile: join(benchDir('logs'), `${options.name}-services.log`),
   });
   const serversUrl = `${services.legacy}/admin/includes/api.php?Servers`;
-  const addServers = async (records: BenchServerRecord[]) => {
+  const addServers = async (records: ServerRecord[]) => {
     const before = await publishedCount(serversUrl);
     const store = SqliteStore.open(dbFile);
     try {
