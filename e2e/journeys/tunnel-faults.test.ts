@@ -163,6 +163,14 @@ describe('tunnel faults through the daemon', { skip }, () => {
     await stack?.stop();
   });
 
+  /** Opens the app and signs in with the demo account, watching the daemon's frames from the start. */
+  async function openSignedIn(page: Page): Promise<ReturnType<typeof watchDaemon>> {
+    const daemon = watchDaemon(page, stack.daemonUrl);
+    await openToStart(page, stack.appUrl);
+    await signIn(page, stack.seed.withBalance.email, stack.seed.withBalance.password);
+    return daemon;
+  }
+
   /** Puts back a server a failed test left stopped, so the next test starts from a whole lab. */
   async function serversBack(): Promise<void> {
     for (const kind of stoppedServers) {
@@ -173,9 +181,7 @@ describe('tunnel faults through the daemon', { skip }, () => {
 
   test('openvpn killed with SIGKILL while connected: "Error! Try again", then "START SESSION"; the next connect works', (t: TestContext) =>
     withPhone(browser, { name: 'tunnel-fault-openvpn-killed' }, async ({ page }) => {
-      const daemon = watchDaemon(page, stack.daemonUrl);
-      await openToStart(page, stack.appUrl);
-      await signIn(page, stack.seed.withBalance.email, stack.seed.withBalance.password);
+      const daemon = await openSignedIn(page);
       await connectTo(page, 'udp');
       await expectMarker('udp');
 
@@ -193,9 +199,7 @@ describe('tunnel faults through the daemon', { skip }, () => {
   test('the server stopped while connected: "Connecting..." while openvpn retries, "Error! Try again" within the daemon\'s bound, then "START SESSION"; the next connect works once it is back', async (t: TestContext) => {
     try {
       await withPhone(browser, { name: 'tunnel-fault-server-stopped' }, async ({ page }) => {
-        const daemon = watchDaemon(page, stack.daemonUrl);
-        await openToStart(page, stack.appUrl);
-        await signIn(page, stack.seed.withBalance.email, stack.seed.withBalance.password);
+        const daemon = await openSignedIn(page);
         await connectTo(page, 'tcp');
         await expectMarker('tcp');
         const openvpn = daemonOpenvpnPid(daemonPid);
@@ -224,9 +228,7 @@ describe('tunnel faults through the daemon', { skip }, () => {
   test('the server unreachable at connect: "Error! Try again" within the daemon\'s bound, then "START SESSION"; the next connect works once it is back', async (t: TestContext) => {
     try {
       await withPhone(browser, { name: 'tunnel-fault-server-unreachable' }, async ({ page }) => {
-        const daemon = watchDaemon(page, stack.daemonUrl);
-        await openToStart(page, stack.appUrl);
-        await signIn(page, stack.seed.withBalance.email, stack.seed.withBalance.password);
+        const daemon = await openSignedIn(page);
         stoppedServers.add('tcp');
         await stopLabServer(LAB_ID, 'tcp');
 
@@ -252,9 +254,7 @@ describe('tunnel faults through the daemon', { skip }, () => {
     const what = how === 'SIGTERM' ? 'stopped and started again' : 'killed and started again';
     test(`the daemon ${what} while connected: "Error! Try again", then "START SESSION"; the app finds the new daemon and the next connect works`, (t: TestContext) =>
       withPhone(browser, { name: `tunnel-fault-daemon-${how.toLowerCase()}` }, async ({ page }) => {
-        const daemon = watchDaemon(page, stack.daemonUrl);
-        await openToStart(page, stack.appUrl);
-        await signIn(page, stack.seed.withBalance.email, stack.seed.withBalance.password);
+        const daemon = await openSignedIn(page);
         await connectTo(page, 'udp');
         await expectMarker('udp');
         const openvpn = daemonOpenvpnPid(daemonPid);
