@@ -30,12 +30,7 @@ const Stack = createStackNavigator<RouteParams>();
 // The splash and start screens come with the first bundle; the others load on their first push,
 // or once the first screens are up.
 const LoginScreen = lazyScreen(() => import('./screens/LoginScreen').then((m) => m.LoginScreen));
-// The main screen's animation player needs its settings first (the start screen's loads its own).
-const MainScreen = lazyScreen(() =>
-  import('./platform/lottieSetup')
-    .then(() => import('./screens/MainScreen'))
-    .then((m) => m.MainScreen),
-);
+const MainScreen = lazyScreen(() => import('./screens/MainScreen').then((m) => m.MainScreen));
 const WebViewScreen = lazyScreen(() => import('./screens/WebViewScreen').then((m) => m.WebViewScreen));
 const LATER_SCREENS = [LoginScreen, MainScreen, WebViewScreen];
 /** After this long the first screens are drawn, and the others' code can load unnoticed. */

@@ -36,6 +36,9 @@ describe('static server for the web build', () => {
     writeFileSync(join(root, 'dotlottie-player.wasm'), Buffer.from([0, 97, 115, 109]));
     writeFileSync(join(root, 'logo.png'), 'png');
     writeFileSync(join(root, 'font.ttf'), 'ttf');
+    mkdirSync(join(root, 'assets', 'fonts'), { recursive: true });
+    writeFileSync(join(root, 'assets', 'fonts', 'Face.0123456789abcdef0123456789abcdef.ttf'), 'ttf');
+    writeFileSync(join(root, 'assets', 'fonts', 'Face.ttf'), 'ttf');
     writeFileSync(join(root, 'data.json'), '{}');
     writeFileSync(join(root, '.build-stamp.json'), '{"publicEnv":{}}');
     writeFileSync(join(outside, 'passwords.txt'), 'top secret');
@@ -113,9 +116,20 @@ describe('static server for the web build', () => {
     }
   });
 
-  test('hashed bundles are cached for good, the page never', async () => {
-    assert.match(String((await get(server.port, '/_expo/static/js/entry-abc.js')).headers['cache-control']), /immutable/);
-    assert.equal((await get(server.port, '/')).headers['cache-control'], 'no-cache');
+  test('bundles and assets named by their content hash are cached for good, the rest never', async () => {
+    const cases: [string, boolean][] = [
+      ['/_expo/static/js/entry-abc.js', true],
+      ['/assets/fonts/Face.0123456789abcdef0123456789abcdef.ttf', true],
+      ['/assets/fonts/Face.ttf', false],
+      ['/font.ttf', false],
+      ['/dotlottie-player.wasm', false],
+      ['/', false],
+    ];
+    for (const [path, forGood] of cases) {
+      const cache = String((await get(server.port, path)).headers['cache-control']);
+      if (forGood) assert.match(cache, /immutable/, path);
+      else assert.equal(cache, 'no-cache', path);
+    }
   });
 
   test('refuses other methods and names that are not loopback', async () => {

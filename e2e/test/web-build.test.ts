@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { newestSourceMtime, publicValues, rebuildReason, STAMP_FILE } from '../../scripts/lib/web-build.mjs';
+import { addFontPreloads, newestSourceMtime, publicValues, rebuildReason, STAMP_FILE } from '../../scripts/lib/web-build.mjs';
 
 const T0 = new Date('2026-01-01T00:00:00Z');
 const at = (seconds: number) => new Date(T0.getTime() + seconds * 1000);
@@ -86,5 +86,40 @@ describe('when the web build is made again', () => {
 
   test('publicValues keeps only EXPO_PUBLIC_* in name order', () => {
     assert.deepEqual(Object.keys(publicValues({ EXPO_PUBLIC_B: '2', HOME: '/root', EXPO_PUBLIC_A: '1' })), ['EXPO_PUBLIC_A', 'EXPO_PUBLIC_B']);
+  });
+});
+
+describe('font preloads in the built page', () => {
+  test('the text faces are preloaded from the head; icon faces and other files are not', () => {
+    const dist = mkdtempSync(join(tmpdir(), 'web-build-preload-'));
+    try {
+      const face = 'assets/_node_modules/@expo-google-fonts/montserrat/700Bold';
+      const icons = 'assets/_node_modules/@expo/vector-icons/build/vendor/Fonts';
+      for (const dir of [face, icons]) mkdirSync(join(dist, dir), { recursive: true });
+      writeFileSync(join(dist, face, 'Montserrat_700Bold.c300fff4e4ae0ca994c58ac9f6639b19.ttf'), 'ttf');
+      writeFileSync(join(dist, face, 'LICENSE.txt'), 'text');
+      writeFileSync(join(dist, icons, 'MaterialIcons.4e85bc9ebe07e0340c9c4fc2f6c38908.ttf'), 'ttf');
+      writeFileSync(join(dist, 'index.html'), '<html><head><title>app</title></head><body></body></html>');
+
+      assert.deepEqual(addFontPreloads(dist), [`/${face}/Montserrat_700Bold.c300fff4e4ae0ca994c58ac9f6639b19.ttf`]);
+      const html = readFileSync(join(dist, 'index.html'), 'utf8');
+      assert.equal(
+        html,
+        `<html><head><title>app</title><link rel="preload" href="/${face}/Montserrat_700Bold.c300fff4e4ae0ca994c58ac9f6639b19.ttf" as="font" type="font/ttf" crossorigin></head><body></body></html>`,
+      );
+    } finally {
+      rmSync(dist, { recursive: true, force: true });
+    }
+  });
+
+  test('a page without the faces is left as it is', () => {
+    const dist = mkdtempSync(join(tmpdir(), 'web-build-preload-'));
+    try {
+      writeFileSync(join(dist, 'index.html'), '<html><head></head></html>');
+      assert.deepEqual(addFontPreloads(dist), []);
+      assert.equal(readFileSync(join(dist, 'index.html'), 'utf8'), '<html><head></head></html>');
+    } finally {
+      rmSync(dist, { recursive: true, force: true });
+    }
   });
 });

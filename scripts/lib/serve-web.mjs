@@ -32,6 +32,11 @@ export const CONTENT_TYPES = Object.freeze({
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '::1']);
 
 /** @param {string} host */
+/** A bundle, or an asset file whose name carries its 32-digit content hash (name.<hash>.ext). */
+export function isHashedPath(pathname) {
+  return pathname.startsWith('/_expo/static/') || (pathname.startsWith('/assets/') && /\.[0-9a-f]{32}\.[a-z0-9]+$/.test(pathname));
+}
+
 export function isLoopbackHost(host) {
   return LOOPBACK_HOSTS.has(host) || /^127(\.\d{1,3}){3}$/.test(host);
 }
@@ -171,8 +176,9 @@ export async function serveWeb({ root, port = 0, host = '127.0.0.1', csp = conte
       return send(404, 'Not found\n');
     }
     const type = CONTENT_TYPES[/** @type {keyof typeof CONTENT_TYPES} */ (extname(file).toLowerCase())] ?? 'application/octet-stream';
-    // Bundles carry their content hash in the name; the page itself must be fetched fresh.
-    const cache = pathname.startsWith('/_expo/static/') ? 'public, max-age=31536000, immutable' : 'no-cache';
+    // Bundles, and the assets the build names by their content hash, never change under their
+    // name; the page itself and unhashed files must be fetched fresh.
+    const cache = isHashedPath(pathname) ? 'public, max-age=31536000, immutable' : 'no-cache';
     res.writeHead(200, { ...headers, 'content-type': type, 'content-length': size, 'cache-control': cache });
     if (req.method === 'HEAD') return res.end();
     const stream = createReadStream(file);

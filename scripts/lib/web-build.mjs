@@ -13,7 +13,7 @@ export const appDir = join(repoRoot, 'app');
 export const STAMP_FILE = '.build-stamp.json';
 
 /** What goes into the bundle besides node_modules: folders walked recursively, single files. */
-export const SOURCE_DIRS = ['src', 'assets', 'public', 'modules'];
+export const SOURCE_DIRS = ['src', 'assets', 'public', 'modules', 'babel', 'shims'];
 export const SOURCE_FILES = [
   'app.config.ts', 'app.config.js', 'app.json', 'babel.config.js', 'metro.config.js', 'index.ts', 'index.js',
   'package.json', 'tsconfig.json', '.env', '.env.local', '.env.production', '.env.production.local', '../package-lock.json',
@@ -131,6 +131,37 @@ function run(cmd, args, { cwd, env, log }) {
   });
 }
 
+/** The text faces the app's first frame waits for (app/src/platform/fonts.ts). */
+const FIRST_FRAME_FONTS = /\/@expo-google-fonts\/montserrat\/.+\.ttf$/;
+
+/** Paths under `dir` of the files in it, as the server names them ('/assets/…'). */
+function servedPaths(dir, prefix) {
+  /** @type {string[]} */
+  const found = [];
+  if (!existsSync(dir)) return found;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = `${prefix}/${entry.name}`;
+    if (entry.isDirectory()) found.push(...servedPaths(join(dir, entry.name), path));
+    else found.push(path);
+  }
+  return found;
+}
+
+/**
+ * Lets the browser fetch the first frame's fonts while the scripts load, instead of after they
+ * have run: a preload link for each in the page's head. Returns the paths preloaded.
+ * @param {string} distDir
+ */
+export function addFontPreloads(distDir) {
+  const page = join(distDir, 'index.html');
+  const fonts = servedPaths(join(distDir, 'assets'), '/assets').filter((path) => FIRST_FRAME_FONTS.test(path)).sort();
+  const html = readFileSync(page, 'utf8');
+  if (!fonts.length || !html.includes('</head>')) return [];
+  const links = fonts.map((path) => `<link rel="preload" href="${encodeURI(path)}" as="font" type="font/ttf" crossorigin>`).join('');
+  writeFileSync(page, html.replace('</head>', `${links}</head>`));
+  return fonts;
+}
+
 /**
  * Makes the web build in `distDir` unless it is current. `env` must hold the EXPO_PUBLIC_* values
  * for the build (and nothing else of that prefix). Resolves with whether a build ran.
@@ -180,6 +211,7 @@ async function buildUnlocked({ distDir, env, log = console.log, force = false, a
         if (/Bundled|Exported|error|Error|warn/i.test(line)) log(`  ${line}`);
       },
     });
+    addFontPreloads(tmpDir);
     writeFileSync(
       join(tmpDir, STAMP_FILE),
       JSON.stringify({ publicEnv: publicValues(env), sourceMtime, builtAt: new Date().toISOString() }, null, 2),

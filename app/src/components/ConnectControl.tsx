@@ -2,7 +2,6 @@
  * The round session control: the stage text on a ring image, with the connecting animation
  * playing behind it while the tunnel is being set up or taken down.
  */
-import LottieView from 'lottie-react-native';
 import React, { memo, useCallback } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { useNotifierSelector } from '../lib/useNotifier';
@@ -10,6 +9,7 @@ import type { MainViewModel } from '../state/MainViewModel';
 import { useReadMain } from '../state/registry';
 import { MyColors, withOpacity } from '../utils/MyColors';
 import { useAppTheme } from '../utils/useAppTheme';
+import { LazyLottie } from './LazyLottie';
 import { MyContainer } from './MyContainer';
 import { MyText } from './MyText';
 
@@ -47,14 +47,9 @@ export const ConnectControl = memo(function ConnectControl() {
   return (
     <View style={styles.layers}>
       {isConnecting ? (
-        <LottieView
-          source={connectingAnimation}
-          autoPlay
-          loop
-          style={styles.animation}
-          webStyle={styles.animation}
-          testID="connecting-animation"
-        />
+        <View style={styles.animation} testID="connecting-animation">
+          <LazyLottie source={connectingAnimation} autoPlay loop style={styles.animation} webStyle={styles.animation} />
+        </View>
       ) : (
         // Holds the animation's place so nothing moves when it appears.
         <View style={styles.animation} />

@@ -1,15 +1,12 @@
 /**
  * The animation player, loaded after the screen that shows it: its code is large, and a screen
- * need not wait for it to appear. The animation starts once the player is there.
+ * need not wait for it to appear. The animation starts once the player is there. Every animation
+ * goes through here, so the player's code stays in one chunk off the start path.
  */
 import type LottieView from 'lottie-react-native';
 import React, { Suspense, type ComponentProps } from 'react';
 
-const Player = React.lazy(async () => {
-  // The player's settings (where its renderer comes from) go first.
-  await import('../platform/lottieSetup');
-  return import('lottie-react-native');
-});
+const Player = React.lazy(() => import('../platform/lottiePlayer').then((m) => ({ default: m.LottiePlayer })));
 
 export function LazyLottie(props: ComponentProps<typeof LottieView>) {
   return (

@@ -1,7 +1,8 @@
 /**
  * Typefaces. Montserrat ships with the app (one family per weight, since a custom family
- * cannot pick its weight on every platform); the icon fonts are loaded with it so no glyph
- * shows as a box on the first frame. Helvetica maps to the platform's nearest face.
+ * cannot pick its weight on every platform). The icon fonts are loaded right after it: the first
+ * screens show no icon, and an icon drawn before its font is there stays empty until it arrives
+ * rather than showing a box. Helvetica maps to the platform's nearest face.
  */
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
@@ -9,7 +10,8 @@ import { Montserrat_400Regular } from '@expo-google-fonts/montserrat/400Regular'
 import { Montserrat_500Medium } from '@expo-google-fonts/montserrat/500Medium';
 import { Montserrat_600SemiBold } from '@expo-google-fonts/montserrat/600SemiBold';
 import { Montserrat_700Bold } from '@expo-google-fonts/montserrat/700Bold';
-import { useFonts } from 'expo-font';
+import { loadAsync, useFonts } from 'expo-font';
+import { useEffect } from 'react';
 import { Platform, type TextStyle } from 'react-native';
 
 export type FontWeightValue = number | NonNullable<TextStyle['fontWeight']>;
@@ -23,11 +25,16 @@ const MONTSERRAT_FAMILIES = {
 
 const LOADED_WEIGHTS = [400, 500, 600, 700] as const;
 
-export const fontSources = {
+/** The text faces: the first frame waits for them. */
+export const textFontSources = {
   [MONTSERRAT_FAMILIES[400]]: Montserrat_400Regular,
   [MONTSERRAT_FAMILIES[500]]: Montserrat_500Medium,
   [MONTSERRAT_FAMILIES[600]]: Montserrat_600SemiBold,
   [MONTSERRAT_FAMILIES[700]]: Montserrat_700Bold,
+};
+
+/** The icon faces, loaded once the text faces are there. */
+export const iconFontSources = {
   ...MaterialIcons.font,
   ...MaterialCommunityIcons.font,
 };
@@ -67,10 +74,16 @@ export function helveticaStyle(weight: FontWeightValue = 400): Pick<TextStyle, '
 }
 
 /**
- * Loads every bundled font before the first frame. True once loaded, or once loading failed:
- * a missing face then falls back to the system font instead of keeping the app blank.
+ * Loads the text faces before the first frame, then the icon faces. True once the text faces are
+ * loaded, or once loading failed: a missing face then falls back to the system font instead of
+ * keeping the app blank.
  */
 export function useAppFonts(): boolean {
-  const [loaded, error] = useFonts(fontSources);
-  return loaded || error != null;
+  const [loaded, error] = useFonts(textFontSources);
+  const ready = loaded || error != null;
+  useEffect(() => {
+    // A failed icon face leaves its icons empty; nothing else depends on it.
+    if (ready) loadAsync(iconFontSources).catch(() => {});
+  }, [ready]);
+  return ready;
 }

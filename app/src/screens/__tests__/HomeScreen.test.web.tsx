@@ -11,8 +11,10 @@ jest.mock('lottie-react-native', () => {
   const { View } = require('react-native');
   return { __esModule: true, default: (props: { testID?: string }) => <View testID={props.testID} /> };
 });
+// The player's module sets where its renderer comes from before handing the player out.
+jest.mock('@lottiefiles/dotlottie-react', () => ({ setWasmUrl: () => {} }));
 
-// The icon fonts are loaded by the app root before the first frame; here they count as loaded.
+// The app root loads the icon fonts right after the text faces; here they count as loaded.
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true, loadAsync: async () => {} }));
 
 // Counts how often tiles draw: every tile draws exactly one flag.

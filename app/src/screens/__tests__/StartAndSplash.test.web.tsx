@@ -21,7 +21,7 @@ jest.mock('lottie-react-native', () => {
   return { __esModule: true, default: LottieView, played };
 });
 const lottieProps = (): Record<string, unknown>[] => jest.requireMock('lottie-react-native').played;
-// The start screen loads the player after itself, its settings first.
+// The start screen loads the player after itself; the player's module sets where its renderer comes from.
 jest.mock('@lottiefiles/dotlottie-react', () => ({ setWasmUrl: () => {} }));
 
 // jsdom lays nothing out: give the window a phone's size the way a browser reports it.

@@ -1,2 +1,2 @@
 // Native players carry their own renderer: nothing to configure.
-export {};
+export { default as LottiePlayer } from 'lottie-react-native';

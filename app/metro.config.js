@@ -1,0 +1,19 @@
+// Expo's defaults, plus one redirect for the web build (see shims/interactionManager.web.js).
+const path = require('node:path');
+const { getDefaultConfig } = require('expo/metro-config');
+
+const config = getDefaultConfig(__dirname);
+const interactionManagerUser = path.join('@react-navigation', 'stack', 'lib', 'module', 'views', 'InteractionManager.js');
+const interactionManagerShim = path.join(__dirname, 'shims', 'interactionManager.web.js');
+
+// The import as written, and as the web build's import rewrite hands it on.
+const WEB_RENDERER_INDEX = new Set(['react-native', 'react-native-web', 'react-native-web/dist/index']);
+
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (platform === 'web' && WEB_RENDERER_INDEX.has(moduleName) && context.originModulePath.endsWith(interactionManagerUser)) {
+    return { type: 'sourceFile', filePath: interactionManagerShim };
+  }
+  return context.resolveRequest(context, moduleName, platform);
+};
+
+module.exports = config;
