@@ -3,6 +3,9 @@
 // way (bench/blank-app, the same `expo export --platform web`) and served by the same static
 // server, each load in a fresh browser context with an empty cache. The app's start includes what
 // its splash screen waits for: the connectivity check and the catalogue from the services.
+// For information it also loads the framework floor (bench/floor-app): the app's providers,
+// navigator and transition with a first screen that pushes a second, and nothing of the app. The
+// floor against the blank page is what those libraries cost before the app adds anything.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -23,6 +26,10 @@ const BLANK_APP = join(import.meta.dirname, 'blank-app');
 const BLANK_DIST = join(benchRunDir, 'blank-web');
 /** What the blank app shows (bench/blank-app/src/App.tsx). */
 const BLANK_TEXT = 'Blank page';
+const FLOOR_APP = join(import.meta.dirname, 'floor-app');
+const FLOOR_DIST = join(benchRunDir, 'floor-web');
+/** What the floor app's pushed screen shows (bench/floor-app/src/App.tsx). */
+const FLOOR_TEXT = 'Second screen';
 const PROBE = readFileSync(join(import.meta.dirname, 'lib', 'page', 'visibleProbe.js'), 'utf8');
 
 interface Context {
@@ -30,7 +37,11 @@ interface Context {
   browser: Browser;
   appUrl: string;
   blankUrl: string;
+  floorUrl: string;
 }
+
+type Side = 'app' | 'blank' | 'floor';
+const SIDES: readonly Side[] = ['app', 'blank', 'floor'];
 
 /** Milliseconds from navigation to the first frame with `text` on screen, in a fresh context. */
 async function coldLoad(browser: Browser, url: string, text: string): Promise<number> {
@@ -52,6 +63,12 @@ async function coldLoad(browser: Browser, url: string, text: string): Promise<nu
   }
 }
 
+function load(context: Context, side: Side): Promise<number> {
+  if (side === 'app') return coldLoad(context.browser, context.appUrl, START_SLOGAN);
+  if (side === 'blank') return coldLoad(context.browser, context.blankUrl, BLANK_TEXT);
+  return coldLoad(context.browser, context.floorUrl, FLOOR_TEXT);
+}
+
 const figure5: BenchModule<Context> = {
   figure: 5,
   title: 'cold start: navigation → start screen on screen, app vs a blank Expo page (Chromium, web builds)',
@@ -62,35 +79,46 @@ const figure5: BenchModule<Context> = {
       const stack = await startWebStack({ servers: makeServerRecords(SERVERS, CONFIG_BYTES), log, name: 'figure5' });
       cleanup.add('services and web server', () => stack.stop());
       await ensureWebBuild({ distDir: BLANK_DIST, env: {}, app: BLANK_APP, log: (line: string) => log(`blank app: ${line.trim()}`) });
+      // Built every run: it takes the app's navigator settings and transform, which its own
+      // sources' dates do not show.
+      await ensureWebBuild({ distDir: FLOOR_DIST, env: {}, app: FLOOR_APP, force: true, log: (line: string) => log(`floor app: ${line.trim()}`) });
       const blank = await serveWeb({ root: BLANK_DIST, port: 0 });
       cleanup.add('blank page server', () => blank.close());
+      const floor = await serveWeb({ root: FLOOR_DIST, port: 0 });
+      cleanup.add('floor page server', () => floor.close());
       const browser = await launchBrowser();
       cleanup.add('browser', () => browser.close());
-      const context: Context = { cleanup, browser, appUrl: stack.webUrl, blankUrl: blank.url };
+      const context: Context = { cleanup, browser, appUrl: stack.webUrl, blankUrl: blank.url, floorUrl: floor.url };
       // The first loads pay for the browser's own start-up (its caches, the font stack).
       log('warming up: one load of each');
-      await coldLoad(browser, context.appUrl, START_SLOGAN);
-      await coldLoad(browser, context.blankUrl, BLANK_TEXT);
+      for (const side of SIDES) await load(context, side);
       return context;
     });
   },
   async round(context, index) {
-    const app: number[] = [];
-    const blank: number[] = [];
+    const times: Record<Side, number[]> = { app: [], blank: [], floor: [] };
     for (let i = 0; i < LOADS; i += 1) {
-      // Alternate who goes first, so a drift within the round favours neither.
-      const appFirst = (index + i) % 2 === 0;
-      for (const side of appFirst ? ['app', 'blank'] : ['blank', 'app']) {
-        if (side === 'app') app.push(await coldLoad(context.browser, context.appUrl, START_SLOGAN));
-        else blank.push(await coldLoad(context.browser, context.blankUrl, BLANK_TEXT));
-      }
+      // Rotate who goes first, so a drift within the round favours none.
+      const shift = (index + i) % SIDES.length;
+      for (const side of [...SIDES.slice(shift), ...SIDES.slice(0, shift)]) times[side].push(await load(context, side));
     }
-    const product = median(app);
-    const baseline = median(blank);
-    log(`round ${index + 1}: start screen ${product.toFixed(0)} ms, blank page ${baseline.toFixed(0)} ms`);
+    const product = median(times.app);
+    const baseline = median(times.blank);
+    const floor = median(times.floor);
+    log(
+      `round ${index + 1}: start screen ${product.toFixed(0)} ms, blank page ${baseline.toFixed(0)} ms, ` +
+        `framework floor ${floor.toFixed(0)} ms (floor/blank ${(floor / baseline).toFixed(3)}, app/floor ${(product / floor).toFixed(3)})`,
+    );
     return {
       ratio: product / baseline,
-      details: { appMs: round3(product), blankMs: round3(baseline), loadsEach: LOADS },
+      details: {
+        appMs: round3(product),
+        blankMs: round3(baseline),
+        floorMs: round3(floor),
+        floorVsBlank: round3(floor / baseline),
+        appVsFloor: round3(product / floor),
+        loadsEach: LOADS,
+      },
     };
   },
   async teardown(context) {
