@@ -1,17 +1,17 @@
 // `npm run bench`: runs the benchmark modules under bench/ (each in its own process), at least five
-// rounds each, writes bench/results.json with min, median and max of every figure's ratio, and
-// prints a table. Arguments pick figures by number: `npm run bench -- 6`. BENCH_ROUNDS sets the
-// rounds (5 or more).
+// rounds each, writes bench/results.json with min, median and max of every figure's ratio (keeping
+// the figures of an earlier run that this one did not run), and prints a table. Arguments pick
+// figures by number: `npm run bench -- 6`. BENCH_ROUNDS sets the rounds (5 or more).
 import { ensureInstalled } from './lib/install.mjs';
 
 ensureInstalled();
 
 const { spawn } = await import('node:child_process');
-const { readdirSync, writeFileSync } = await import('node:fs');
+const { readdirSync, readFileSync, writeFileSync } = await import('node:fs');
 const { cpus } = await import('node:os');
 const { join } = await import('node:path');
 const { repoRoot, toolEnv } = await import('./lib/env.mjs');
-const { summarise } = await import('./lib/bench-stats.mjs');
+const { mergeFigures, summarise } = await import('./lib/bench-stats.mjs');
 
 const benchDir = join(repoRoot, 'bench');
 const rounds = Math.max(5, Number(process.env.BENCH_ROUNDS ?? 5) || 5);
@@ -63,15 +63,26 @@ for (const file of modules) {
   }
 }
 
+const resultsFile = join(benchDir, 'results.json');
+/** @type {unknown} */
+let previous;
+try {
+  previous = JSON.parse(readFileSync(resultsFile, 'utf8'));
+} catch {
+  // None yet, or unreadable: this run's figures alone.
+}
+const generatedAt = new Date().toISOString();
+// Every figure this run tried, measured or not, replaces its older record.
+const ran = modules.map((file) => Number(/^figure(\d+)/.exec(file)?.[1]));
 const report = {
-  generatedAt: new Date().toISOString(),
+  generatedAt,
   node: process.version,
   cpus: cpus().length,
   rounds,
-  figures,
+  figures: mergeFigures(previous, figures, ran, generatedAt),
   skipped: skipped.map(({ figure, title, skipped: reason }) => ({ figure, title, reason })),
 };
-writeFileSync(join(benchDir, 'results.json'), JSON.stringify(report, null, 2) + '\n');
+writeFileSync(resultsFile, JSON.stringify(report, null, 2) + '\n');
 
 const f3 = (/** @type {number} */ n) => n.toFixed(3);
 console.log('');

@@ -22,3 +22,25 @@ export function summarise(ratios, target) {
     met: target.op === '>=' ? med >= target.value : med <= target.value,
   };
 }
+
+/**
+ * The figures to keep in the results file after a run: this run's, each stamped with when it was
+ * measured, and those of the previous file that this run did not touch, so running one figure
+ * does not throw the others away. Ordered by figure number.
+ * @template {{ figure: number }} F
+ * @param {unknown} previous the parsed previous file, or anything unreadable
+ * @param {F[]} measured
+ * @param {number[]} ran the figures this run measured or skipped
+ * @param {string} at
+ */
+export function mergeFigures(previous, measured, ran, at) {
+  const touched = new Set(ran);
+  const older =
+    previous && typeof previous === 'object' && Array.isArray(/** @type {{ figures?: unknown }} */ (previous).figures)
+      ? /** @type {{ figures: unknown[] }} */ (previous).figures.filter(
+          (f) => f !== null && typeof f === 'object' && Number.isInteger(/** @type {{ figure?: unknown }} */ (f).figure) && !touched.has(/** @type {{ figure: number }} */ (f).figure),
+        )
+      : [];
+  const fresh = measured.map((f) => ({ ...f, measuredAt: at }));
+  return /** @type {(F & { measuredAt?: string })[]} */ ([...older, ...fresh]).sort((a, b) => a.figure - b.figure);
+}
