@@ -13,7 +13,8 @@ import type { MaterialIconName } from '../components/DrawerItem';
 import { Pager } from '../components/Pager';
 import { useCloseAppOnBack } from '../platform/appExit';
 import type { MainViewModel, PageKey, PagerHandle } from '../state/MainViewModel';
-import { useMainViewModel } from '../state/registry';
+import { useNotifierSelector } from '../lib/useNotifier';
+import { useReadMain } from '../state/registry';
 import type { AppTheme } from '../utils/Themes';
 import { useAppTheme } from '../utils/useAppTheme';
 import { HomeScreenNew } from './HomeScreen';
@@ -81,8 +82,15 @@ export function bottomNavigation(
   );
 }
 
+const selectBottomIndex = (vm: MainViewModel) => vm.bottomIndex;
+const selectPages = (vm: MainViewModel) => vm.pages;
+
 export function MainScreen() {
-  const vm = useMainViewModel();
+  // Follows only what the screen itself shows: the status report of every second must not redraw
+  // the bar, the drawer and the pager around the pages.
+  const vm = useReadMain();
+  const bottomIndex = useNotifierSelector(vm, selectBottomIndex);
+  const pageKeys = useNotifierSelector(vm, selectPages);
   const theme = useAppTheme();
   const [drawerOpen, setDrawerOpen] = useState(false);
   useCloseAppOnBack();
@@ -112,7 +120,7 @@ export function MainScreen() {
   }, [vm]);
 
   const [initialPage] = useState(() => Math.max(0, vm.bottomIndex - 1));
-  const pages = useMemo(() => vm.pages.map((key) => PAGE_COMPONENTS[key]()), [vm.pages]);
+  const pages = useMemo(() => pageKeys.map((key) => PAGE_COMPONENTS[key]()), [pageKeys]);
   const onPageSelected = useCallback((page: number) => vm.setBottomIndex(page + 1), [vm]);
 
   const drawerControl = useMemo(() => ({ closeDrawer: () => setDrawerOpen(false) }), []);
@@ -143,7 +151,7 @@ export function MainScreen() {
           <View style={styles.body}>
             <Pager ref={pager} pages={pages} initialPage={initialPage} onPageSelected={onPageSelected} />
           </View>
-          {bottomNavigation(theme, vm.bottomIndex, onItem)}
+          {bottomNavigation(theme, bottomIndex, onItem)}
         </View>
       </Drawer>
     </GradientBg>

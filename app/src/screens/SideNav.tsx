@@ -7,7 +7,7 @@ import { DRAWER_ROW_HEIGHT, DRAWER_ROW_RADIUS, DrawerItem, DrawerRowContent, dra
 import { GradientBg } from '../components/GradientBg';
 import { LogoutDialog } from '../components/LogoutDialog';
 import { PrefManager } from '../general/PrefManager';
-import { useMainViewModel, useThemeViewModel } from '../state/registry';
+import { useReadMain, useThemeViewModel } from '../state/registry';
 import { AppUrls } from '../utils/AppUrls';
 import { Utils } from '../utils/Utils';
 
@@ -73,8 +73,9 @@ function ThemeRow() {
 
 export function SideNav() {
   const { closeDrawer } = useContext(DrawerControlContext);
-  // The item column follows the main view model.
-  const mainViewModel = useMainViewModel();
+  // The items use the main view model only when tapped, and show nothing of it: the drawer stays
+  // mounted while closed, so following it would redraw the drawer on every status report.
+  const mainViewModel = useReadMain();
 
   const closeThen = (next: () => void) => () => {
     closeDrawer();

@@ -20,12 +20,14 @@ jest.mock('../../components/Pager', () => {
   const React = require('react');
   const { View } = require('react-native-web');
   const made: unknown[] = [];
+  const renders = { count: 0 };
   function Pager(props: {
     pages: unknown[];
     initialPage: number;
     onPageSelected: (page: number) => void;
     ref?: React.Ref<unknown>;
   }) {
+    renders.count += 1;
     const state = React.useRef(null);
     if (state.current === null) {
       state.current = { moves: [] as [number, number][], initialPage: props.initialPage, swipeTo: (_: number) => {} };
@@ -37,8 +39,23 @@ jest.mock('../../components/Pager', () => {
     }));
     return React.createElement(View, null, props.pages);
   }
-  return { Pager, made };
+  return { Pager, made, renders };
 });
+// Counts how often the drawer's content draws (it stays mounted while the drawer is closed).
+jest.mock('../SideNav', () => {
+  const actual = jest.requireActual('../SideNav');
+  const renders = { count: 0 };
+  return {
+    ...actual,
+    renders,
+    SideNav: () => {
+      renders.count += 1;
+      return actual.SideNav();
+    },
+  };
+});
+const pagerRenders = (): number => jest.requireMock('../../components/Pager').renders.count;
+const drawerRenders = (): number => jest.requireMock('../SideNav').renders.count;
 
 interface FakePager {
   moves: [number, number][];
@@ -169,5 +186,26 @@ describe('main screen bar, pager and bottomIndex', () => {
     await act(nextFrame);
     fireEvent.click(tab('Location'));
     expect(selected()).toEqual(['Location']);
+  });
+});
+
+describe('main screen and the status reports', () => {
+  it('a status report redraws neither the bar and pager nor the closed drawer; a page change does', async () => {
+    const { main } = await renderMain();
+    await act(nextFrame);
+    const pagerBefore = pagerRenders();
+    const drawerBefore = drawerRenders();
+    for (let second = 1; second <= 3; second += 1) {
+      act(() => {
+        main.vpnStatus = { duration: `00:00:0${second}`, byteIn: '0', byteOut: '0', packetsIn: '0', packetsOut: '0' } as never;
+        main.notifyListeners();
+      });
+    }
+    expect(pagerRenders()).toBe(pagerBefore);
+    expect(drawerRenders()).toBe(drawerBefore);
+
+    fireEvent.click(tab('Location'));
+    expect(selected()).toEqual(['Location']);
+    expect(pagerRenders()).toBeGreaterThan(pagerBefore);
   });
 });
