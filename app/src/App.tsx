@@ -10,6 +10,7 @@ import React, { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { preloadAnimationPlayer } from './components/LazyLottie';
 import { PhoneFrame } from './lib/screenSize';
 import { useAppFonts } from './platform/fonts';
 import { GestureRoot } from './platform/GestureRoot';
@@ -45,8 +46,10 @@ export function App() {
   useEffect(() => {
     if (!fontsReady) return undefined;
     const timer = setTimeout(() => {
-      // A failed load is tried again when the screen is pushed.
+      // A failed load is tried again when the screen is pushed (or the animation shown).
       for (const screen of LATER_SCREENS) void screen.preload().catch(() => {});
+      // The connect control's animation must not wait for the player on the first connect.
+      void preloadAnimationPlayer().catch(() => {});
     }, PRELOAD_AFTER_MS);
     return () => clearTimeout(timer);
   }, [fontsReady]);

@@ -6,7 +6,22 @@
 import type LottieView from 'lottie-react-native';
 import React, { Suspense, type ComponentProps } from 'react';
 
-const Player = React.lazy(() => import('../platform/lottiePlayer').then((m) => ({ default: m.LottiePlayer })));
+type PlayerModule = { default: typeof LottieView };
+let playerLoad: Promise<PlayerModule> | undefined;
+
+/** Loads the player once; a failed load is tried again on the next call. */
+export function preloadAnimationPlayer(): Promise<PlayerModule> {
+  playerLoad ??= import('../platform/lottiePlayer').then(
+    (m) => ({ default: m.LottiePlayer }),
+    (error: unknown) => {
+      playerLoad = undefined;
+      throw error;
+    },
+  );
+  return playerLoad;
+}
+
+const Player = React.lazy(preloadAnimationPlayer);
 
 export function LazyLottie(props: ComponentProps<typeof LottieView>) {
   return (
