@@ -31,12 +31,15 @@ export const CONTENT_TYPES = Object.freeze({
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '::1']);
 
-/** @param {string} host */
-/** A bundle, or an asset file whose name carries its 32-digit content hash (name.<hash>.ext). */
+/**
+ * A bundle, or an asset file whose name carries its 32-digit content hash (name.<hash>.ext).
+ * @param {string} pathname
+ */
 export function isHashedPath(pathname) {
   return pathname.startsWith('/_expo/static/') || (pathname.startsWith('/assets/') && /\.[0-9a-f]{32}\.[a-z0-9]+$/.test(pathname));
 }
 
+/** @param {string} host */
 export function isLoopbackHost(host) {
   return LOOPBACK_HOSTS.has(host) || /^127(\.\d{1,3}){3}$/.test(host);
 }

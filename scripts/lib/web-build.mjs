@@ -134,7 +134,11 @@ function run(cmd, args, { cwd, env, log }) {
 /** The text faces the app's first frame waits for (app/src/platform/fonts.ts). */
 const FIRST_FRAME_FONTS = /\/@expo-google-fonts\/montserrat\/.+\.ttf$/;
 
-/** Paths under `dir` of the files in it, as the server names them ('/assets/…'). */
+/**
+ * Paths under `dir` of the files in it, as the server names them ('/assets/…').
+ * @param {string} dir @param {string} prefix
+ * @returns {string[]}
+ */
 function servedPaths(dir, prefix) {
   /** @type {string[]} */
   const found = [];
