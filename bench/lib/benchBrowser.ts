@@ -3,7 +3,7 @@
 // journeys'. `intercept: false` leaves requests unrouted, so load times carry no interception
 // cost; requests are still checked as they go out, and the browser-level guard stops the rest.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, PHONE_VIEWPORT } from '../../e2e/lib/browser.ts';
+import { launchBrowser, PHONE_CONTEXT } from '../../e2e/lib/browser.ts';
 import { blockOutsideTraffic, isAllowedUrl } from '../../e2e/lib/guard.ts';
 
 export { launchBrowser };
@@ -18,14 +18,7 @@ export interface GuardedPage {
 }
 
 export async function guardedPage(browser: Browser, options: { intercept: boolean; initScript?: { content: string } }): Promise<GuardedPage> {
-  const context = await browser.newContext({
-    viewport: PHONE_VIEWPORT,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-US',
-    serviceWorkers: 'block',
-  });
+  const context = await browser.newContext(PHONE_CONTEXT);
   const blocked: string[] = [];
   const pageErrors: string[] = [];
   await blockOutsideTraffic(context, blocked, 'benchmark', options.intercept);

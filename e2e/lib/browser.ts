@@ -8,7 +8,17 @@ import { artifactDir } from './artifacts.ts';
 import { findChromium } from './chromium.ts';
 import { blockOutsideTraffic, browserArgs } from './guard.ts';
 
-export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
+const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
+
+/** A phone-sized, touch, English page with no service workers: journeys and benchmarks alike. */
+export const PHONE_CONTEXT = Object.freeze({
+  viewport: PHONE_VIEWPORT,
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'en-US',
+  serviceWorkers: 'block',
+} as const);
 
 export async function launchBrowser(): Promise<Browser> {
   const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
@@ -47,15 +57,7 @@ export interface PhonePage {
 }
 
 export async function newPhonePage(browser: Browser, options: PhoneOptions): Promise<PhonePage> {
-  const context = await browser.newContext({
-    viewport: PHONE_VIEWPORT,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-US',
-    serviceWorkers: 'block',
-    offline: options.offline !== undefined,
-  });
+  const context = await browser.newContext({ ...PHONE_CONTEXT, offline: options.offline !== undefined });
   const dir = artifactDir(options.name);
   const consoleLines: string[] = [];
   const pageErrors: string[] = [];
