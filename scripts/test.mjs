@@ -3,7 +3,7 @@
 // goes to .run/test-logs/<suite>.log with one line here when it ends (and the log's tail when it
 // fails). Ends with one line "N passed, N failed"; exits non-zero on any failure.
 // Options: --verbose (stream every suite's output), and suite names to run only those
-// (typecheck, lint, app, services, daemon, tools, journeys).
+// (typecheck, lint, contracts, app, services, daemon, tools, journeys).
 import { ensureInstalled } from './lib/install.mjs';
 
 try {
@@ -141,15 +141,19 @@ const started = Date.now();
 if (want('typecheck')) {
   suites.push(
     suite('typecheck', async (logFile) => {
-      const workspaces = ['app', 'services', 'daemon', 'e2e', 'bench'].filter((w) => existsSync(join(repoRoot, w, 'tsconfig.json')));
+      // The contracts are checked twice: their sources with the app's globals only, their tests with node's.
+      const projects = ['contracts', 'contracts/tsconfig.test.json', 'app', 'services', 'daemon', 'e2e', 'bench'];
+      const workspaces = projects.filter((w) => existsSync(join(repoRoot, w.endsWith('.json') ? w : join(w, 'tsconfig.json'))));
       const runs = await Promise.all(
-        workspaces.map((w) => run(`tsc ${w}`, bin('tsc'), ['--noEmit', '-p', join(w, 'tsconfig.json')], { logFile: `${logFile}.${w}` })),
+        workspaces.map((w) =>
+          run(`tsc ${w}`, bin('tsc'), ['--noEmit', '-p', w.endsWith('.json') ? w : join(w, 'tsconfig.json')], { logFile: `${logFile}.${w.replace(/\//g, '-')}` }),
+        ),
       );
       const bad = workspaces.filter((_, i) => runs[i].code !== 0);
       const log = createWriteStream(logFile);
       for (const [i, w] of workspaces.entries()) log.write(`== tsc ${w}: ${runs[i].code === 0 ? 'ok' : 'FAILED'}\n${runs[i].output}\n`);
       await new Promise((resolve) => log.end(resolve));
-      for (const w of workspaces) rmSync(`${logFile}.${w}`, { force: true });
+      for (const w of workspaces) rmSync(`${logFile}.${w.replace(/\//g, '-')}`, { force: true });
       return { passed: bad.length ? 0 : 1, failed: bad.length ? 1 : 0, note: bad.length ? `errors in ${bad.join(', ')}` : workspaces.join(', ') };
     }),
   );
@@ -171,6 +175,7 @@ if (want('app')) {
     }),
   );
 }
+if (want('contracts')) suites.push(nodeSuite('contracts unit', join(repoRoot, 'contracts'), ['test']));
 if (want('services')) suites.push(nodeSuite('services unit', join(repoRoot, 'services'), ['test']));
 if (want('daemon')) suites.push(nodeSuite('daemon unit', join(repoRoot, 'daemon'), ['test']));
 if (want('tools')) suites.push(nodeSuite('tools unit', join(repoRoot, 'e2e'), ['test']));

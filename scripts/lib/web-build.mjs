@@ -13,7 +13,7 @@ export const appDir = join(repoRoot, 'app');
 export const STAMP_FILE = '.build-stamp.json';
 
 /** What goes into the bundle besides node_modules: folders walked recursively, single files. */
-export const SOURCE_DIRS = ['src', 'assets', 'public', 'modules', 'babel', 'shims'];
+export const SOURCE_DIRS = ['src', 'assets', 'public', 'modules', 'babel', 'shims', '../contracts/src'];
 export const SOURCE_FILES = [
   'app.config.ts', 'app.config.js', 'app.json', 'babel.config.js', 'metro.config.js', 'index.ts', 'index.js',
   'package.json', 'tsconfig.json', '.env', '.env.local', '.env.production', '.env.production.local', '../package-lock.json',

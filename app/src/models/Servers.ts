@@ -1,24 +1,9 @@
 /** One server location as the server list publishes it: fourteen optional text fields. */
 import { isJsonNumber, isJsonObject } from '../data/network/jsonValue';
 
-export const SERVER_KEYS = [
-  'id',
-  'serverName',
-  'flagURL',
-  'latitude',
-  'longitude',
-  'region',
-  'city',
-  'hostname',
-  'postal',
-  'timezone',
-  'ovpnConfiguration',
-  'vpnUserName',
-  'vpnPassword',
-  'vpnType',
-] as const;
+import { SERVER_KEYS, type ServerKey } from 'contracts/serverRecord';
 
-export type ServerKey = (typeof SERVER_KEYS)[number];
+export { SERVER_KEYS, type ServerKey };
 
 export class Servers {
   id?: string;
