@@ -533,6 +533,8 @@ function leakTable() {
     `    ip daddr ${LAB_NET.serverAddress} udp dport ${LAB_NET.udp.port} return`,
     `    ip daddr ${LAB_NET.serverAddress} tcp dport ${LAB_NET.tcp.port} return`,
     '    icmpv6 type { nd-router-solicit, nd-neighbor-solicit, nd-neighbor-advert, mld-listener-report, mld2-listener-report, mld-listener-done } return',
+    // Listener reports come behind a hop-by-hop header, past which `icmpv6 type` does not look.
+    '    ip6 daddr ff02::/16 meta l4proto ipv6-icmp return',
     '    counter name leaked',
     '  }',
     '}',

@@ -11,36 +11,15 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
 import { connectRawOpenvpn } from '../../bench/lib/rawOpenvpn.ts';
-import { INTERNET_TEXT, LAB_DNS_NAMES, LAB_NET, labLeaks, labResetLeaks, PROBE_SCRIPT } from '../../lab/lab.mjs';
+import { INTERNET_TEXT, LAB_DNS_NAMES, LAB_NET, labLeaks, labResetLeaks } from '../../lab/lab.mjs';
 import { fetchMarker, labSkipReason, markerText, startTestLab, type TestLab } from './helpers/lab.ts';
+import { OUTSIDE_PROBES, probe } from './helpers/probes.ts';
+
+const inet = LAB_NET.internet;
 
 const run = promisify(execFile);
 const skip = labSkipReason();
 if (skip) console.log(`# skipping the lab network tests: ${skip}`);
-
-interface ProbeResult {
-  answered: boolean;
-  detail: string;
-}
-
-async function probe(ns: string, kind: 'udp' | 'tcp' | 'dns', address: string, port: number, name?: string): Promise<ProbeResult> {
-  const { stdout } = await run('ip', ['netns', 'exec', ns, process.execPath, PROBE_SCRIPT, kind, address, String(port), ...(name ? [name] : [])], {
-    timeout: 10_000,
-  });
-  return JSON.parse(stdout) as ProbeResult;
-}
-
-const inet = LAB_NET.internet;
-/** Probes a leak test sends: every way a packet can leave outside the tunnel. */
-const OUTSIDE_PROBES = [
-  { what: 'UDP to the internet', kind: 'udp', address: inet.address, port: 9 },
-  { what: 'TCP to the internet', kind: 'tcp', address: inet.address, port: inet.markerPort },
-  { what: 'DNS to the internet', kind: 'dns', address: inet.address, port: 53 },
-  { what: 'DNS to the local network', kind: 'dns', address: LAB_NET.serverAddress, port: 53 },
-  { what: 'UDP over IPv6 to the internet', kind: 'udp', address: inet.address6, port: 9 },
-  { what: 'TCP over IPv6 to the internet', kind: 'tcp', address: inet.address6, port: inet.markerPort },
-  { what: 'the resolver outside the tunnel', kind: 'dns', address: LAB_NET.dns.address, port: LAB_NET.dns.port },
-] as const;
 
 describe('the lab network', { skip }, () => {
   let lab: TestLab;
@@ -52,18 +31,18 @@ describe('the lab network', { skip }, () => {
   test('with nothing armed, the counter sees every probe that leaves outside the tunnel', async () => {
     for (const p of OUTSIDE_PROBES) {
       await labResetLeaks(lab.id);
-      await probe(lab.clientNs, p.kind, p.address, p.port);
+      await probe(lab.clientNs, p);
       const { packets } = await labLeaks(lab.id);
       assert.ok(packets >= 1, `${p.what}: ${packets} packets counted`);
     }
   });
 
   test('"the internet" answers over IPv4 and IPv6, the tunnel networks only through a tunnel (refused at once)', async () => {
-    assert.deepEqual(await probe(lab.clientNs, 'tcp', inet.address, inet.markerPort), { kind: 'tcp', address: inet.address, port: inet.markerPort, answered: true, detail: 'connected' });
-    assert.equal((await probe(lab.clientNs, 'tcp', inet.address6, inet.markerPort)).answered, true);
+    assert.deepEqual(await probe(lab.clientNs, { kind: 'tcp', address: inet.address, port: inet.markerPort }), { kind: 'tcp', address: inet.address, port: inet.markerPort, answered: true, detail: 'connected' });
+    assert.equal((await probe(lab.clientNs, { kind: 'tcp', address: inet.address6, port: inet.markerPort })).answered, true);
     const { stdout } = await run('ip', ['netns', 'exec', lab.clientNs, process.execPath, '-e', `fetch('http://${inet.address}:${inet.markerPort}/').then(r => r.text()).then(t => process.stdout.write(t))`], { timeout: 10_000 });
     assert.equal(stdout, `${INTERNET_TEXT}\n`);
-    const marker = await probe(lab.clientNs, 'tcp', LAB_NET.udp.serverTunnelAddress, LAB_NET.markerPort);
+    const marker = await probe(lab.clientNs, { kind: 'tcp', address: LAB_NET.udp.serverTunnelAddress, port: LAB_NET.markerPort });
     assert.deepEqual([marker.answered, marker.detail], [false, 'EHOSTUNREACH']);
     await assert.rejects(fetchMarker(lab.clientNs, 'udp'));
   });
@@ -80,10 +59,10 @@ describe('the lab network', { skip }, () => {
     try {
       await labResetLeaks(lab.id);
       for (const [name, address] of Object.entries(LAB_DNS_NAMES)) {
-        const answer = await probe(lab.clientNs, 'dns', LAB_NET.dns.address, LAB_NET.dns.port, name);
+        const answer = await probe(lab.clientNs, { kind: 'dns', address: LAB_NET.dns.address, port: LAB_NET.dns.port, name });
         assert.deepEqual([answer.answered, answer.detail], [true, address], name);
       }
-      const unknown = await probe(lab.clientNs, 'dns', LAB_NET.dns.address, LAB_NET.dns.port, 'nowhere.lab.test');
+      const unknown = await probe(lab.clientNs, { kind: 'dns', address: LAB_NET.dns.address, port: LAB_NET.dns.port, name: 'nowhere.lab.test' });
       assert.deepEqual([unknown.answered, unknown.detail], [false, 'rcode 3']);
       assert.equal(await fetchMarker(lab.clientNs, 'udp'), `${markerText('udp')}\n`);
       assert.deepEqual(await labLeaks(lab.id), { packets: 0, bytes: 0 });
