@@ -1,5 +1,5 @@
 import { HttpError } from '../http/HttpError.ts';
-import type { FailureLimiter } from '../http/failureLimiter.ts';
+import type { SignInLimiter } from '../http/failureLimiter.ts';
 import type { Account, Store } from '../store/Store.ts';
 import { emailProblem, normaliseEmail, passwordProblem } from './credentials.ts';
 import { verifyAgainstNothing, verifyPassword } from './passwords.ts';
@@ -35,14 +35,14 @@ export function readCredentials(body: unknown): Credentials {
  */
 export async function checkSignIn(
   store: Store,
-  limiter: FailureLimiter,
+  limiter: SignInLimiter,
   address: string,
   credentials: Credentials,
   accepts: (account: Account) => boolean,
 ): Promise<Account | undefined> {
-  const end = limiter.begin(address);
-  if (!end) {
-    const retryMs = limiter.retryAfterMs(address);
+  const gate = await limiter.begin(address);
+  if (!gate.allowed) {
+    const retryMs = gate.retryAfterMs;
     const minutes = Math.max(1, Math.ceil(retryMs / 60_000));
     throw new HttpError(429, MESSAGES.tooManyFailures(minutes), { 'retry-after': String(Math.max(1, Math.ceil(retryMs / 1000))) });
   }
@@ -55,6 +55,6 @@ export async function checkSignIn(
     failed = !valid;
     return valid ? account : undefined;
   } finally {
-    end(failed);
+    await gate.end(failed);
   }
 }
