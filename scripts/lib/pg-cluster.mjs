@@ -81,8 +81,9 @@ export function serverControl(root, port, maxConnections = 400) {
         `-k ${root}`,
         '-c listen_addresses=127.0.0.1',
         `-p ${port}`,
+        // No flush to disk (a throwaway cluster), but every commit is written before it is
+        // acknowledged, so a server killed mid-test loses nothing it confirmed.
         '-c fsync=off',
-        '-c synchronous_commit=off',
         '-c full_page_writes=off',
         `-c max_connections=${maxConnections}`,
       ].join(' ');

@@ -20,6 +20,8 @@ export interface TargetDatabase {
   /** A digest of every table, to show that a refused request changed nothing. */
   digest(): Promise<string>;
   count(table: (typeof TABLES)[number]): Promise<number>;
+  /** Rows of a query written for both (no parameters). */
+  select(sql: string): Promise<Array<Record<string, unknown>>>;
   remove(): Promise<void>;
 }
 
@@ -56,6 +58,7 @@ export const SQLITE: StoreTarget = {
       open: async () => SqliteStore.open(dbPath),
       digest: async () => read((db) => digestOf(TABLES.map((t) => db.prepare(`SELECT * FROM ${t} ORDER BY 1`).all()))),
       count: async (table) => read((db) => db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number),
+      select: async (sql) => read((db) => db.prepare(sql).all() as Array<Record<string, unknown>>),
       remove: async () => temp.remove(),
     };
   },
@@ -77,6 +80,7 @@ export const POSTGRES: StoreTarget = {
         return digestOf(tables);
       },
       count: async (table) => Number((await query<{ n: string }>(url, `SELECT COUNT(*) AS n FROM ${table}`))[0].n),
+      select: (sql) => query(url, sql),
       remove: () => database.drop(),
     };
   },

@@ -302,15 +302,20 @@ export class PostgresStore implements Store {
     } catch (error) {
       throw translate(error);
     }
+    // A connection lost between two statements is reported as an event; the next statement fails with it.
+    const onLost = () => undefined;
+    client.on('error', onLost);
     try {
       await client.query('BEGIN');
       const result = await work(client);
       await client.query('COMMIT');
+      client.off('error', onLost);
       client.release();
       return result;
     } catch (error) {
       const broken = isUnavailable(error);
       if (!broken) await client.query('ROLLBACK').catch(() => undefined);
+      client.off('error', onLost);
       client.release(broken);
       throw translate(error);
     }
