@@ -8,3 +8,4 @@ export interface Cluster {
   stop(): Promise<void>;
 }
 export declare function startCluster(options?: { log?: (line: string) => void; maxConnections?: number }): Promise<Cluster>;
+export declare function withTestCluster<T>(body: (settings: Record<string, string>) => Promise<T>, log?: (line: string) => void): Promise<T>;

@@ -122,7 +122,23 @@ export async function startCluster(options = {}) {
     rmSync(root, { recursive: true, force: true });
   };
   // Also on a crash or Ctrl-C of the process that started it: a cluster never outlives its run.
+  // A process with signal handlers of its own exits through them ('exit' then cleans up); one
+  // without would die at once, so the signal is handled here and raised again.
+  /** @param {NodeJS.Signals} signal */
+  const onSignal = (signal) => {
+    if (process.listenerCount(signal) > 1) return;
+    forget();
+    removeAll();
+    process.kill(process.pid, signal);
+  };
+  const forget = () => {
+    process.off('exit', removeAll);
+    process.off('SIGINT', onSignal);
+    process.off('SIGTERM', onSignal);
+  };
   process.once('exit', removeAll);
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
   let port = 0;
   try {
     const init = runTool(root, 'initdb', ['-D', join(root, 'data'), '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--locale=C', '--no-sync']);
@@ -140,7 +156,7 @@ export async function startCluster(options = {}) {
     }
   } catch (error) {
     removeAll();
-    process.off('exit', removeAll);
+    forget();
     throw error;
   }
   options.log?.(`PostgreSQL test cluster on 127.0.0.1:${port} in ${root}`);
@@ -150,7 +166,33 @@ export async function startCluster(options = {}) {
     root,
     async stop() {
       removeAll();
-      process.off('exit', removeAll);
+      forget();
     },
   };
+}
+
+/**
+ * Runs `body` with the settings that point the services' tests at a cluster started for them
+ * (SERVICES_TEST_POSTGRES, SERVICES_TEST_POSTGRES_DIR), and stops it afterwards, also when
+ * `body` throws. Where PostgreSQL is missing, or the cluster does not start, `body` gets no
+ * settings: the tests then say why they skip, or start one themselves and fail with the reason.
+ * @template T
+ * @param {(settings: Record<string, string>) => Promise<T>} body
+ * @param {(line: string) => void} [log]
+ * @returns {Promise<T>}
+ */
+export async function withTestCluster(body, log) {
+  if ('missing' in findPostgres()) return body({});
+  let cluster;
+  try {
+    cluster = await startCluster({ log });
+  } catch (error) {
+    log?.(`the PostgreSQL test cluster did not start: ${error instanceof Error ? error.message : String(error)}`);
+    return body({});
+  }
+  try {
+    return await body({ SERVICES_TEST_POSTGRES: cluster.url, SERVICES_TEST_POSTGRES_DIR: cluster.root });
+  } finally {
+    await cluster.stop();
+  }
 }
