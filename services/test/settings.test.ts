@@ -58,6 +58,24 @@ describe('settings', () => {
     );
   });
 
+  test('a postgres address, or PGHOST/PGDATABASE without SERVICES_DB, chooses PostgreSQL; anything else is a file', () => {
+    const cases: Array<[Record<string, string>, unknown]> = [
+      [{ SERVICES_DB: 'postgres://zelto:secret@db.internal:5432/zelto?sslmode=verify-full' }, { postgres: { connectionString: 'postgres://zelto:secret@db.internal:5432/zelto?sslmode=verify-full', poolSize: 10, timeoutMs: 5000 } }],
+      [{ SERVICES_DB: 'postgresql://db/zelto', SERVICES_DB_POOL: '25', SERVICES_DB_TIMEOUT_MS: '2000' }, { postgres: { connectionString: 'postgresql://db/zelto', poolSize: 25, timeoutMs: 2000 } }],
+      [{ PGHOST: '/run/postgresql', PGDATABASE: 'zelto' }, { postgres: { connectionString: undefined, poolSize: 10, timeoutMs: 5000 } }],
+      [{ SERVICES_DB: 'data/s.sqlite', PGHOST: 'db.internal', INIT_CWD: '/srv' }, { dbPath: '/srv/data/s.sqlite' }],
+      [{ SERVICES_DB: 'postgres.sqlite', INIT_CWD: '/srv' }, { dbPath: '/srv/postgres.sqlite' }],
+    ];
+    for (const [env, expected] of cases) {
+      const { dbPath, postgres } = readSettings(env);
+      assert.deepEqual(JSON.parse(JSON.stringify({ dbPath, postgres })), JSON.parse(JSON.stringify(expected)), JSON.stringify(env));
+    }
+    assert.throws(
+      () => readSettings({ SERVICES_DB: 'postgres://db/zelto', SERVICES_DB_POOL: '0', SERVICES_DB_TIMEOUT_MS: 'soon' }),
+      (error: Error) => error.message.includes('SERVICES_DB_POOL') && error.message.includes('SERVICES_DB_TIMEOUT_MS'),
+    );
+  });
+
   test('rate limit and size formats', () => {
     assert.deepEqual(parseRateLimit('10'), { max: 10, windowMs: 900_000 });
     assert.deepEqual(parseRateLimit('3/30s'), { max: 3, windowMs: 30_000 });
