@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { hashSessionToken } from '../src/accounts/tokens.ts';
 import { UNAVAILABLE_MESSAGE } from '../src/http/errorHandling.ts';
@@ -143,6 +144,74 @@ describe('PostgreSQL stopped under load and started again', { skip: postgresSkip
       if (list.some((s) => s.id === 'after-restart')) break;
       assert.ok(Date.now() < deadline, 'the other instance never served the import made after the restart');
       await sleep(100);
+    }
+  });
+});
+
+/** A TCP relay to the database that can stop passing bytes, like a network that drops everything. */
+async function relayTo(port: number): Promise<{ port: number; freeze(): void; thaw(): void; close(): Promise<void> }> {
+  let frozen = false;
+  const sockets = new Set<Socket>();
+  const server = createServer((client) => {
+    const upstream = connect({ host: '127.0.0.1', port });
+    for (const s of [client, upstream]) {
+      sockets.add(s);
+      s.on('error', () => s.destroy());
+      s.on('close', () => sockets.delete(s));
+    }
+    client.on('close', () => upstream.destroy());
+    upstream.on('close', () => client.destroy());
+    client.on('data', (chunk) => void (frozen || upstream.write(chunk)));
+    upstream.on('data', (chunk) => void (frozen || client.write(chunk)));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    freeze: () => (frozen = true),
+    thaw: () => {
+      frozen = false;
+      // Connections that lost bytes while frozen are useless now: drop them, as a real network failure would.
+      for (const s of sockets) s.destroy();
+    },
+    close: async () => {
+      for (const s of sockets) s.destroy();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
+describe('a database that stops answering', { skip: postgresSkip }, () => {
+  test('requests get 503 within the time-out instead of hanging, and normal answers once it answers again', { timeout: 60_000 }, async () => {
+    const database = await freshDatabase('silent');
+    const target = new URL(database.url);
+    const relay = await relayTo(Number(target.port));
+    target.port = String(relay.port);
+    const svc = await startServices({ postgres: { connectionString: target.toString(), timeoutMs: 1000 } });
+    const right = form({ email: accounts.withBalance.email, password: accounts.withBalance.password });
+    try {
+      assert.equal((await postForm(`${svc.accountUrl}/v1/auth/vpnlogin`, right)).status, 200);
+      relay.freeze();
+      const started = Date.now();
+      const [signIn, health] = await Promise.all([postForm(`${svc.accountUrl}/v1/auth/vpnlogin`, right), fetch(`${svc.legacyUrl}/health`)]);
+      const took = Date.now() - started;
+      assert.equal(signIn.status, 503);
+      assert.equal((signIn.json as { message: string }).message, UNAVAILABLE_MESSAGE);
+      assert.equal(signIn.headers.get('retry-after'), '5');
+      assert.equal(health.status, 503);
+      assert.ok(took < 10_000, `answered after ${took} ms`);
+      relay.thaw();
+      const backBy = Date.now() + 10_000;
+      let status = 0;
+      while (status !== 200 && Date.now() < backBy) {
+        status = (await postForm(`${svc.accountUrl}/v1/auth/vpnlogin`, right)).status;
+        if (status !== 200) await sleep(100);
+      }
+      assert.equal(status, 200);
+      assert.equal((await fetch(`${svc.accountUrl}/health`)).status, 200);
+    } finally {
+      await svc.close();
+      await relay.close();
+      await database.drop();
     }
   });
 });
