@@ -20,6 +20,19 @@ export const DEFAULT_PENDING_MS = 30_000;
 /** The answer to "may this address try?": a way to end the attempt, or how long to wait. */
 export type AttemptGate = { allowed: true; end(failed: boolean): Promise<void> } | { allowed: false; retryAfterMs: number };
 
+/** An allowed attempt whose end counts once, however often it is called. */
+export function allowedAttempt(end: (failed: boolean) => Promise<void>): AttemptGate {
+  let ended = false;
+  return {
+    allowed: true,
+    end: async (failed: boolean) => {
+      if (ended) return;
+      ended = true;
+      await end(failed);
+    },
+  };
+}
+
 /** A counter of failed sign-ins per client address; see FailureLimiter for the rules. */
 export interface SignInLimiter {
   readonly options: LimitOptions;
@@ -48,16 +61,10 @@ export class FailureLimiter implements SignInLimiter {
     const entry = this.entry(address);
     if (entry.failures + entry.pending >= this.options.max) return { allowed: false, retryAfterMs: this.retryAfterMs(address) };
     entry.pending += 1;
-    let ended = false;
-    return {
-      allowed: true,
-      end: async (failed: boolean) => {
-        if (ended) return;
-        ended = true;
-        entry.pending -= 1;
-        if (failed) entry.failures += 1;
-      },
-    };
+    return allowedAttempt(async (failed) => {
+      entry.pending -= 1;
+      if (failed) entry.failures += 1;
+    });
   }
 
   retryAfterMs(address: string): number {

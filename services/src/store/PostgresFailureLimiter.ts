@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import { DEFAULT_PENDING_MS, type AttemptGate, type LimitOptions, type SignInLimiter } from '../http/failureLimiter.ts';
+import { allowedAttempt, DEFAULT_PENDING_MS, type AttemptGate, type LimitOptions, type SignInLimiter } from '../http/failureLimiter.ts';
 import { translate } from './postgresErrors.ts';
 
 const PRUNE_EVERY_MS = 5 * 60_000;
@@ -36,26 +36,20 @@ export class PostgresFailureLimiter implements SignInLimiter {
     }
     if (row.attempt_id === null) return { allowed: false, retryAfterMs: Number(row.retry_after_ms) };
     const attemptId = row.attempt_id;
-    let ended = false;
-    return {
-      allowed: true,
-      end: async (failed: boolean) => {
-        if (ended) return;
-        ended = true;
-        try {
-          // The failure counts even when the reservation had expired: the attempt was made.
-          await this.pool.query({
-            name: 'end_sign_in',
-            text: `WITH gone AS (DELETE FROM sign_in_attempts WHERE id = $1)
-                   UPDATE sign_in_windows SET failures = failures + 1 WHERE $2 AND address = $3`,
-            values: [attemptId, failed, address],
-          });
-        } catch (error) {
-          // A lost end leaves a reservation that expires by itself after pendingMs.
-          throw translate(error);
-        }
-      },
-    };
+    return allowedAttempt(async (failed) => {
+      try {
+        // The failure counts even when the reservation had expired: the attempt was made.
+        await this.pool.query({
+          name: 'end_sign_in',
+          text: `WITH gone AS (DELETE FROM sign_in_attempts WHERE id = $1)
+                 UPDATE sign_in_windows SET failures = failures + 1 WHERE $2 AND address = $3`,
+          values: [attemptId, failed, address],
+        });
+      } catch (error) {
+        // A lost end leaves a reservation that expires by itself after pendingMs.
+        throw translate(error);
+      }
+    });
   }
 
   close(): void {
