@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 import { cpus } from 'node:os';
 import type { BenchModule } from './lib/benchTypes.ts';
 import { benchDatabase, postgresProblem } from './lib/benchPostgres.ts';
-import { Cleanup, figureLog, intSetting } from './lib/common.ts';
+import { Cleanup, figureLog } from './lib/common.ts';
 import { pinningProblem, startPinned, TASKSET, type PinnedInstance } from './lib/pinnedServices.ts';
 
 const CONNECTIONS = 64;
@@ -54,7 +54,7 @@ const figure7: BenchModule<Context> = {
       // Core 0 for the system and this process, one core per instance, the rest for the load.
       const instances: PinnedInstance[] = [];
       for (const core of ['1', '2', '3']) {
-        const instance = await startPinned(core, { SERVICES_DB: database.url, SERVICES_DB_POOL: String(intSetting('BENCH_DB_POOL', 10)) });
+        const instance = await startPinned(core, { SERVICES_DB: database.url });
         cleanup.add(`instance on core ${core}`, instance.stop);
         instances.push(instance);
       }
