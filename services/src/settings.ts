@@ -102,7 +102,8 @@ export function readStoreLocation(env: Env = process.env, problems: string[] = [
     postgres: {
       connectionString: text || undefined,
       poolSize: whole(env, 'SERVICES_DB_POOL', DEFAULT_POOL_SIZE, 1, 1000, problems),
-      timeoutMs: whole(env, 'SERVICES_DB_TIMEOUT_MS', DEFAULT_DB_TIMEOUT_MS, 100, 20_000, problems),
+      // Two waits in a row (a sign-in's check and its end) stay within the 30 s request time-out.
+      timeoutMs: whole(env, 'SERVICES_DB_TIMEOUT_MS', DEFAULT_DB_TIMEOUT_MS, 100, 10_000, problems),
     },
   };
 }
