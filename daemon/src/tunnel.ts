@@ -11,17 +11,10 @@ import { join } from 'node:path';
 import { checkClientConfig } from './configPolicy.ts';
 import { shown, type Logger } from './log.ts';
 import { OpenvpnRun } from './openvpnRun.ts';
-import { PROTOCOL_VERSION, type StatusEvent } from './protocol.ts';
+import type { ConnectRequest } from 'contracts/connectRequest';
+import { PROTOCOL_VERSION, type StatusEvent } from 'contracts/daemonProtocol';
+import { STAGE_TEXT as STAGE } from 'contracts/stages';
 import type { DaemonSettings } from './settings.ts';
-import { STAGE } from './stages.ts';
-
-export interface ConnectRequest {
-  config: string;
-  name: string;
-  username?: string;
-  password?: string;
-  bypass: string[];
-}
 
 export type ConnectAnswer = { ok: true } | { ok: false; message: string };
 
@@ -80,12 +73,8 @@ export class TunnelController extends EventEmitter<{
         this.emitStage(STAGE.error, message);
         return;
       }
-      this.startRun({
-        configText: check.text,
-        name: request.name,
-        username: request.username,
-        password: request.password,
-      });
+      // openvpn gets the configuration as checked and rebuilt, never the text as sent.
+      this.startRun({ ...request, config: check.text });
     });
     return message ? { ok: false, message } : { ok: true };
   }
