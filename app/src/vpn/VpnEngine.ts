@@ -39,7 +39,7 @@ export interface InitializeOptions extends IosIdentifiers {
 export interface VpnEngine {
   /**
    * Once: passes the empty status to the status handler at once, follows stage reports,
-   * readies the device side, then hands the current status and stage to the last-* handlers.
+   * readies the tunnel driver, then hands the current status and stage to the last-* handlers.
    */
   initialize(options: InitializeOptions): Promise<void>;
   /** Android only: asks the user to allow a VPN; no answer counts as false. */

@@ -18,7 +18,7 @@
 import { Platform } from 'react-native';
 import { copyConnectRequest } from 'contracts/connectRequest';
 import { FINAL_STAGE_TEXTS, stageTextForState } from 'contracts/stages';
-import type { StageTextSink, TunnelDriver, TunnelReading } from './TunnelDriver';
+import type { TunnelDriver, TunnelReading } from './TunnelDriver';
 import {
   EMPTY_STATUS,
   VPN_STAGES,
