@@ -142,12 +142,10 @@ if (want('typecheck')) {
   suites.push(
     suite('typecheck', async (logFile) => {
       // The contracts are checked twice: their sources with the app's globals only, their tests with node's.
-      const projects = ['contracts', 'contracts/tsconfig.test.json', 'app', 'services', 'daemon', 'e2e', 'bench'];
-      const workspaces = projects.filter((w) => existsSync(join(repoRoot, w.endsWith('.json') ? w : join(w, 'tsconfig.json'))));
+      const projects = ['contracts', 'contracts/test', 'app', 'services', 'daemon', 'e2e', 'bench'];
+      const workspaces = projects.filter((w) => existsSync(join(repoRoot, w, 'tsconfig.json')));
       const runs = await Promise.all(
-        workspaces.map((w) =>
-          run(`tsc ${w}`, bin('tsc'), ['--noEmit', '-p', w.endsWith('.json') ? w : join(w, 'tsconfig.json')], { logFile: `${logFile}.${w.replace(/\//g, '-')}` }),
-        ),
+        workspaces.map((w) => run(`tsc ${w}`, bin('tsc'), ['--noEmit', '-p', join(w, 'tsconfig.json')], { logFile: `${logFile}.${w.replace(/\//g, '-')}` })),
       );
       const bad = workspaces.filter((_, i) => runs[i].code !== 0);
       const log = createWriteStream(logFile);
