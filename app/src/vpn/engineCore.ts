@@ -17,6 +17,7 @@
  */
 import { Platform } from 'react-native';
 import { copyConnectRequest } from 'contracts/connectRequest';
+import { formatDuration } from 'contracts/durationText';
 import { FINAL_STAGE_TEXTS, stageTextForState } from 'contracts/stages';
 import type { TunnelDriver, TunnelReading } from './TunnelDriver';
 import {
@@ -69,16 +70,6 @@ export function stageFromText(text: string | null | undefined): VpnStage {
 export function timerActionFor(stage: VpnStage, policy: TimerPolicy): 'stop' | 'restart' | 'keep' {
   if (FINAL_STAGES.has(stage)) return 'stop';
   return policy === 'android' || stage === 'connected' ? 'restart' : 'keep';
-}
-
-/** Whole seconds as H…H:MM:SS; hours never wrap and have two digits at least. */
-export function formatDuration(totalSeconds: number): string {
-  const seconds = Math.max(0, Math.floor(totalSeconds));
-  const h = Math.floor(seconds / 3600);
-  const m = Math.floor((seconds % 3600) / 60);
-  const s = seconds % 60;
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${two(h)}:${two(m)}:${two(s)}`;
 }
 
 export function timerPolicyFor(os: string): TimerPolicy {

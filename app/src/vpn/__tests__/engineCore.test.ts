@@ -1,6 +1,6 @@
 import { Platform } from 'react-native';
 import { STAGE_TEXT } from 'contracts/stages';
-import { EngineCore, formatDuration, stageFromText, timerPolicyFor, type TimerPolicy } from '../engineCore';
+import { EngineCore, stageFromText, timerPolicyFor, type TimerPolicy } from '../engineCore';
 import type { StageTextSink, TunnelCounters, TunnelDriver } from '../TunnelDriver';
 import { EMPTY_STATUS, type VpnStage, type VpnStatus } from '../VpnEngine';
 
@@ -109,19 +109,6 @@ describe('stage text rule', () => {
 describe('stage texts the drivers report', () => {
   it.each(Object.values(STAGE_TEXT))('%s is its own stage', (text) => {
     expect(stageFromText(text)).toBe(text);
-  });
-});
-
-describe('duration text', () => {
-  it.each([
-    [0, '00:00:00'],
-    [5.9, '00:00:05'],
-    [3600 + 62, '01:01:02'],
-    [27 * 3600 + 3 * 60 + 9, '27:03:09'],
-    [100 * 3600, '100:00:00'],
-    [-3, '00:00:00'],
-  ])('%p s → %s', (seconds, text) => {
-    expect(formatDuration(seconds)).toBe(text);
   });
 });
 
