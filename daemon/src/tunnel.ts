@@ -6,12 +6,11 @@
  * error would cut that message short.
  */
 import { EventEmitter } from 'node:events';
-import { rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { checkClientConfig } from './configPolicy.ts';
 import { shown, type Logger } from './log.ts';
 import { OpenvpnRun } from './openvpnRun.ts';
 import { PROTOCOL_VERSION, type StatusEvent } from './protocol.ts';
+import { recordRunIdentity, recordRunStarted } from './runRecord.ts';
 import type { DaemonSettings } from './settings.ts';
 import { STAGE } from './stages.ts';
 
@@ -37,8 +36,6 @@ function credentialsProblem(needed: boolean, request: ConnectRequest): string | 
     ? 'The configuration needs a user name and password and none were given'
     : undefined;
 }
-
-export const CURRENT_RUN_FILE = 'current-run.json';
 
 export class TunnelController extends EventEmitter<{
   stage: [text: string, detail: string | undefined];
@@ -145,11 +142,17 @@ export class TunnelController extends EventEmitter<{
     this.bytesIn = '0';
     this.bytesOut = '0';
     this.log(`connecting to ${shown(request.name)}`);
+    let recorded: { pid: number; dir: string; complete: boolean } | undefined;
     const run: OpenvpnRun = new OpenvpnRun(
       this.settings,
       request,
       {
         stage: (text, detail) => {
+          // A stage past "prepare" comes from openvpn itself: it has started, so its whole identity can be kept.
+          if (recorded && !recorded.complete && text !== STAGE.prepare) {
+            recorded.complete = true;
+            recordRunIdentity(recorded.dir, recorded.pid);
+          }
           if (this.run === run) this.emitStage(text, detail);
         },
         bytes: (bytesIn, bytesOut) => {
@@ -164,13 +167,14 @@ export class TunnelController extends EventEmitter<{
           this.log(`connected to ${shown(request.name)}`);
         },
         started: (pid, dir) => {
-          writeFileSync(join(this.settings.stateDir, CURRENT_RUN_FILE), JSON.stringify({ pid, dir }), { mode: 0o600 });
+          // Kept in the run's own folder, which goes with the run.
+          recorded = { pid, dir, complete: false };
+          recordRunStarted(dir, pid);
         },
         exited: () => {
           if (this.run === run) {
             this.run = undefined;
             this.connectedOn = undefined;
-            rmSync(join(this.settings.stateDir, CURRENT_RUN_FILE), { force: true });
           }
         },
       },
