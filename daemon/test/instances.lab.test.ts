@@ -34,7 +34,7 @@ describe('two daemons on one machine', { skip }, () => {
     await lab?.down();
   });
 
-  async function connected(server: 'udp' | 'tcp', stateDir?: string): Promise<{ daemon: DaemonHandle; app: TestClient; pid: number }> {
+  async function connected(server: 'udp' | 'tcp', stateDir?: string, known: number[] = []): Promise<{ daemon: DaemonHandle; app: TestClient; pid: number }> {
     const daemon = await startDaemon({ netns: lab.clientNs, stateDir });
     daemons.push(daemon);
     const app = await TestClient.open(daemon.url, { token: daemon.token });
@@ -43,17 +43,17 @@ describe('two daemons on one machine', { skip }, () => {
     const up = app.stage('connected', 20_000);
     await app.request({ type: 'connect', config: record.ovpnConfiguration, name: record.serverName, username: record.vpnUserName, password: record.vpnPassword, bypass: [] });
     await up;
-    return { daemon, app, pid: openvpnOf(daemon.stateDir) };
+    return { daemon, app, pid: openvpnOf(daemon.stateDir, known) };
   }
 
-  /** The openvpn whose command line names a run folder of `stateDir`. */
-  function openvpnOf(stateDir: string): number {
+  /** The openvpn, other than those `known`, whose command line names a run folder of `stateDir`. */
+  function openvpnOf(stateDir: string, known: number[]): number {
     const runs = readdirSync(stateDir).filter((name) => name.startsWith('run-')).map((name) => join(stateDir, name));
     const pids = readdirSync('/proc').filter((p) => /^\d+$/.test(p));
     for (const pid of pids) {
       try {
         const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-        if (args.some((a) => a.endsWith('openvpn')) && runs.some((run) => args.some((a) => a.startsWith(run)))) return Number(pid);
+        if (!known.includes(Number(pid)) && args.some((a) => a.endsWith('openvpn')) && runs.some((run) => args.some((a) => a.startsWith(run)))) return Number(pid);
       } catch {
         // Gone meanwhile.
       }
@@ -71,7 +71,7 @@ describe('two daemons on one machine', { skip }, () => {
       const state = shared ? mkdtempSync(join(tmpdir(), 'zelto-shared-')) : undefined;
       if (state) folders.push(state);
       const first = await connected('udp', state);
-      const second = await connected('tcp', state);
+      const second = await connected('tcp', state, [first.pid]);
       assert.notEqual(first.pid, second.pid);
       assert.equal(running(first.pid), true, "the first daemon's openvpn survives the second's start");
 
