@@ -36,3 +36,15 @@ test('an offline launch shows the no-internet message once and stays on the spla
     assert.equal(most, 1, 'exactly one no-internet message');
     assert.ok(blocked.every((url) => !url.startsWith(stack.webUrl)), 'the app files themselves were served');
   }));
+
+test('back online after "No Internet!", the splash tries again and moves on to the start screen', () =>
+  withPhone(browser, { name: 'offline-then-online', offline: { appOrigin: stack.webUrl } }, async ({ page, context }) => {
+    await page.goto(stack.appUrl);
+    await expectSnack(page, NO_INTERNET);
+    assert.equal(await visibleText(page, START_SLOGAN).count(), 0);
+    // The network returns: the services answer and the browser says it is online.
+    await context.unroute('**/*');
+    await context.setOffline(false);
+    await expectVisible(visibleText(page, START_SLOGAN));
+  }));
+

@@ -109,16 +109,19 @@ describe('npm start', () => {
       run.child.kill('SIGTERM');
       await withTimeout(run.exited, 20_000, 'npm exiting');
       const parts = tunnel ? [ports.web, ports.account, ports.legacy, ports.daemon] : [ports.web, ports.account, ports.legacy];
-      const deadline = Date.now() + 30_000;
-      let busy = parts;
-      while (busy.length > 0 && Date.now() < deadline) {
-        busy = (await Promise.all(parts.map(async (port) => ((await portInUse(port)) ? port : undefined)))).filter((p) => p !== undefined);
-        if (busy.length) await new Promise((r) => setTimeout(r, 200));
+      // npm is gone at once; its command finishes stopping the parts on its own, the lab last.
+      const leftOver = async () => [
+        ...(await Promise.all(parts.map(async (port) => ((await portInUse(port)) ? `port ${port}` : undefined)))).filter((p) => p !== undefined),
+        ...labNamespaces().filter((ns) => !labsBefore.includes(ns)),
+      ];
+      const deadline = Date.now() + 40_000;
+      let left = await leftOver();
+      while (left.length > 0 && Date.now() < deadline) {
+        await new Promise((r) => setTimeout(r, 250));
+        left = await leftOver();
       }
-      assert.deepEqual(busy, [], `ports still in use after SIGTERM to npm:\n${run.output()}`);
-      // A lab this run made goes too; one that was up before it stays.
-      const labsAfter = labNamespaces();
-      assert.deepEqual(labsAfter.filter((ns) => !labsBefore.includes(ns)), [], 'no lab namespace of this run is left');
+      // A lab that was up before this run stays; everything this run started is gone.
+      assert.deepEqual(left, [], `still running after SIGTERM to npm:\n${run.output()}`);
     } finally {
       run.child.kill('SIGKILL');
     }
