@@ -5,7 +5,7 @@
 import { jsonEncode } from '../data/network/jsonWriter';
 import { openPreferenceStore } from '../platform/preferenceStore';
 import { secureStore } from '../platform/secureStore';
-import type { ThemeMode } from '../state/ThemeViewModel';
+import type { ThemeMode } from '../utils/Themes';
 
 const ignore = (work: Promise<unknown>): void => {
   // Nothing in the app checks these writes; a failure must not surface as an unhandled rejection.

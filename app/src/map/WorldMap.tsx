@@ -15,7 +15,7 @@ import {
   View,
 } from 'react-native';
 import Svg, { Circle, Path } from 'react-native-svg';
-import { CAMERA_ANIMATION_MS, MARKER_SIZE, type MapSurfaceProps } from './mapSurface';
+import { CAMERA_ANIMATION_MS, MARKER_SIZE, type MapSurfaceProps } from './MapSurface.types';
 import { DEFAULT_MAP_COLORS, type MapColors, readMapStyleColors } from './mapStyleColors';
 import type { CameraPosition, MapController, MapMarker, MarkerIcon } from './mapTypes';
 import { worldBorders, worldLand } from './worldShapes';

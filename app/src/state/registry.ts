@@ -65,9 +65,7 @@ function useRegistry(): Registry {
 }
 
 /** Read without following. */
-export const useReadAuth = () => useRegistry().authViewModel;
 export const useReadMain = () => useRegistry().mainViewModel;
-export const useReadTheme = () => useRegistry().themeViewModel;
 
 /** Follow: the caller re-renders on every notification. */
 export const useAuthViewModel = () => useNotifier(useRegistry().authViewModel);
