@@ -142,7 +142,8 @@ if (want('typecheck')) {
   suites.push(
     suite('typecheck', async (logFile) => {
       // The contracts are checked twice: their sources with the app's globals only, their tests with node's.
-      const projects = ['contracts', 'contracts/tsconfig.test.json', 'app', 'services', 'daemon', 'e2e', 'bench'];
+      // The app twice too: as the phones resolve its platform files, and as the web build does.
+      const projects = ['contracts', 'contracts/tsconfig.test.json', 'app', 'app/tsconfig.web.json', 'services', 'daemon', 'e2e', 'bench', 'scripts'];
       const workspaces = projects.filter((w) => existsSync(join(repoRoot, w.endsWith('.json') ? w : join(w, 'tsconfig.json'))));
       const runs = await Promise.all(
         workspaces.map((w) =>
@@ -178,7 +179,8 @@ if (want('app')) {
 if (want('contracts')) suites.push(nodeSuite('contracts unit', join(repoRoot, 'contracts'), ['test']));
 if (want('services')) suites.push(nodeSuite('services unit', join(repoRoot, 'services'), ['test']));
 if (want('daemon')) suites.push(nodeSuite('daemon unit', join(repoRoot, 'daemon'), ['test']));
-if (want('tools')) suites.push(nodeSuite('tools unit', join(repoRoot, 'e2e'), ['test']));
+// The scripts' helpers are tested beside them; the journeys' own helpers beside the journeys.
+if (want('tools')) suites.push(nodeSuite('tools unit', repoRoot, ['scripts/lib/test', 'e2e/test']));
 if (want('journeys')) {
   // The journeys' web build starts with the unit suites; the journeys follow once it is ready.
   suites.push(

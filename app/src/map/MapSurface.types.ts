@@ -1,4 +1,5 @@
-/** What every map drawing (the phone's map service or the offline world map) is given. */
+/** The one contract of the map drawing's two builds (the phone's map service, the offline world map). */
+import type { ReactElement } from 'react';
 import type { CameraPosition, MapController, MapMarker, MarkerIcon } from './mapTypes';
 
 export interface MapSurfaceProps {
@@ -9,6 +10,8 @@ export interface MapSurfaceProps {
   /** Called once, when the map view exists and can take a style and camera moves. */
   onReady?: (controller: MapController) => void;
 }
+
+export type MapSurfaceComponent = (props: MapSurfaceProps) => ReactElement;
 
 /** Logical size of the bundled marker pin; its tip (bottom centre) marks the position. */
 export const MARKER_SIZE = { width: 28, height: 40 } as const;

@@ -239,7 +239,7 @@ export function WorldMap({
       accessibilityLabel="Map of the servers"
     >
       {width > 0 && height > 0 ? (
-        <Svg width={width} height={height} style={StyleSheet.absoluteFill} pointerEvents="none">
+        <Svg width={width} height={height} style={[StyleSheet.absoluteFill]} pointerEvents="none">
           <Path d={landPath} fill={colors.land} testID="world-map-land" />
           <Path d={borderPath} fill="none" stroke={colors.border} strokeWidth={0.8} />
         </Svg>

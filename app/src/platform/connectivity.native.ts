@@ -2,6 +2,7 @@
  * Connectivity on the phone: the system's own network state. React Native has no name look-up
  * of its own; the system's answer already says whether a route and name service are usable.
  */
+import type { CheckConnection } from './connectivity.types';
 import * as Network from 'expo-network';
 
 export interface NetworkStateLike {
@@ -18,3 +19,5 @@ export async function checkConnection(options: NativeProbeOptions = {}): Promise
   const state = await (options.getState ?? Network.getNetworkStateAsync)();
   return state.isConnected === true && state.isInternetReachable !== false;
 }
+
+checkConnection satisfies CheckConnection;

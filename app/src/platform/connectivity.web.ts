@@ -3,6 +3,7 @@
  * short request to the probe address: any answer means online, a network failure or no answer
  * within the limit means offline.
  */
+import type { CheckConnection } from './connectivity.types';
 import { settings } from '../config/settings';
 
 export interface WebProbeOptions {
@@ -37,3 +38,5 @@ export async function checkConnection(options: WebProbeOptions = {}): Promise<bo
     clearTimeout(timer);
   }
 }
+
+checkConnection satisfies CheckConnection;

@@ -4,12 +4,12 @@
 import { FetchDataException, InvalidInputRequest, TimeoutException } from '../../data/appExceptions';
 import { parseJson } from '../../data/network/jsonReader';
 import type { JsonValue } from '../../data/network/jsonValue';
-import type { MemorySecureStore } from '../../platform/secureStoreTypes';
+import type { MemorySecureStore } from '../../platform/MemorySecureStore';
 import type { AuthRepository } from '../../repository/AuthRepository';
 import type { AuthViewModel as AuthViewModelType } from '../AuthViewModel';
 
 jest.mock('../../platform/secureStore', () => {
-  const { MemorySecureStore: Memory } = jest.requireActual('../../platform/secureStoreTypes');
+  const { MemorySecureStore: Memory } = jest.requireActual('../../platform/MemorySecureStore');
   return { secureStore: new Memory() };
 });
 jest.mock('../../overlays/InsufficientBalanceDialog', () => ({ InsufficientBalanceDialog: () => null }));

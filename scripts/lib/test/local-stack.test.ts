@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { consoleLine } from '../../scripts/lib/local-stack.mjs';
+import { consoleLine } from '../local-stack.mjs';
 
 test('npm start shows the services\' plain lines and errors, not every request record', () => {
   assert.equal(consoleLine('services ready account=http://127.0.0.1:7101 legacy=http://127.0.0.1:7102'), 'services ready account=http://127.0.0.1:7101 legacy=http://127.0.0.1:7102');

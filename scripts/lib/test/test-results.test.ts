@@ -3,7 +3,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { parseJestReport, parseJestSummary, parseNodeTestOutput, settleCounts, summaryLine, totals } from '../../scripts/lib/test-results.mjs';
+import { parseJestReport, parseJestSummary, parseNodeTestOutput, settleCounts, summaryLine, totals } from '../test-results.mjs';
 
 describe('reading test counts', () => {
   test('node runner output, TAP and spec', () => {

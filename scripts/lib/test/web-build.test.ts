@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { addFontPreloads, newestSourceMtime, publicValues, rebuildReason, STAMP_FILE } from '../../scripts/lib/web-build.mjs';
+import { addFontPreloads, newestSourceMtime, publicValues, rebuildReason, STAMP_FILE } from '../web-build.mjs';
 
 const T0 = new Date('2026-01-01T00:00:00Z');
 const at = (seconds: number) => new Date(T0.getTime() + seconds * 1000);

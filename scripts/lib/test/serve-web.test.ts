@@ -4,7 +4,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { contentSecurityPolicy, serveWeb } from '../../scripts/lib/serve-web.mjs';
+import { contentSecurityPolicy, serveWeb } from '../serve-web.mjs';
 
 /** A raw request, so paths reach the server exactly as written (no client-side normalising). */
 function get(port: number, path: string, { method = 'GET', host = `127.0.0.1:${port}` } = {}) {

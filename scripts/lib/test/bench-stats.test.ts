@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { median, mergeFigures, summarise } from '../../scripts/lib/bench-stats.mjs';
+import { median, mergeFigures, summarise } from '../bench-stats.mjs';
 
 test('a figure is judged by the median of its rounds', () => {
   assert.equal(median([3, 1, 2]), 2);

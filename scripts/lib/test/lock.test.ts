@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { withLock } from '../../scripts/lib/lock.mjs';
+import { withLock } from '../lock.mjs';
 
 describe('lock between processes', () => {
   test('holders run one after the other', async () => {

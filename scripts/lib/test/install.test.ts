@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { installReason } from '../../scripts/lib/install.mjs';
+import { installReason } from '../install.mjs';
 
 test('an install is needed when node_modules is missing or older than the lock file', () => {
   const root = mkdtempSync(join(tmpdir(), 'install-'));

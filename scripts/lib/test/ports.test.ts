@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { createServer } from 'node:net';
 import { describe, test } from 'node:test';
-import { assertPortsFree, parsePort, portInUse, stackPorts } from '../../scripts/lib/ports.mjs';
+import { assertPortsFree, parsePort, portInUse, stackPorts } from '../ports.mjs';
 
 describe('port settings', () => {
   test('defaults and overrides', () => {

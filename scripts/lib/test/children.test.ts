@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { startChild } from '../../scripts/lib/children.mjs';
+import { startChild } from '../children.mjs';
 
 const node = process.execPath;
 const alive = (pid: number) => {

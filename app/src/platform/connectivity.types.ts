@@ -1,0 +1,4 @@
+/** The one contract of the connectivity probe's two builds (phones, browser). */
+
+/** True when the device is online; a missing network is false, never an error. */
+export type CheckConnection = () => Promise<boolean>;
