@@ -3,7 +3,7 @@
  * token alone in the platform's protected storage. Static operations, no state of their own.
  */
 import { jsonEncode } from '../data/network/jsonWriter';
-import { openPreferenceStore } from '../platform/preferenceStore';
+import { openPreferenceStore } from '../platform/PreferenceStore';
 import { secureStore } from '../platform/secureStore';
 import type { ThemeMode } from '../utils/Themes';
 

@@ -33,7 +33,7 @@ export class Registry {
     return (this.theme ??= this.factories.theme());
   }
 
-  /** True once the shared MainViewModel exists (the engine is initialised with it). */
+  /** True once the shared MainViewModel exists (the engine is initialized with it). */
   get hasMainViewModel(): boolean {
     return this.main !== undefined;
   }
