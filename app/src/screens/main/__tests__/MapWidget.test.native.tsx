@@ -3,24 +3,9 @@ import { loadMapStyle } from '../../../map/mapState';
 import { MapPageContext, MapWidget } from '../MapWidget';
 import { mainViewModelWith, Providers, server } from '../../../testing/pageHarness';
 import type { MainViewModel } from '../../../state/MainViewModel';
+import { mapsMade } from '../../../testing/mapServiceStandIn';
 
-// The map service's view: each instance records its camera moves; its style is its prop.
-const mockMaps: { animateCamera: jest.Mock; props: Record<string, unknown> }[] = [];
-jest.mock('react-native-maps', () => {
-  const React = require('react');
-  const { View } = require('react-native');
-  class MapView extends React.Component<Record<string, unknown>> {
-    animateCamera = jest.fn();
-    constructor(props: Record<string, unknown>) {
-      super(props);
-      mockMaps.push(this as unknown as (typeof mockMaps)[number]);
-    }
-    render() {
-      return <View {...this.props} />;
-    }
-  }
-  return { __esModule: true, default: MapView, Marker: View, PROVIDER_GOOGLE: 'google' };
-});
+jest.mock('react-native-maps', () => require('../../../testing/mapServiceStandIn'));
 
 let light: string;
 let dark: string;
@@ -29,7 +14,7 @@ beforeAll(async () => {
   dark = await loadMapStyle('dark');
 });
 beforeEach(() => {
-  mockMaps.length = 0;
+  mapsMade.length = 0;
 });
 
 const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
@@ -46,7 +31,7 @@ async function renderBothPages(vm: MainViewModel) {
       </MapPageContext.Provider>
     </Providers>,
   );
-  const [home, location] = mockMaps;
+  const [home, location] = mapsMade;
   await act(async () => {
     (home.props.onMapReady as () => void)();
     (location.props.onMapReady as () => void)();
@@ -55,7 +40,7 @@ async function renderBothPages(vm: MainViewModel) {
 }
 
 /** The style the map of page `index` draws with now (instances are made in page order). */
-const styleOf = (index: number) => mockMaps[index].props.customMapStyle;
+const styleOf = (index: number) => mapsMade[index].props.customMapStyle;
 
 describe('map widget', () => {
   const servers = [
@@ -120,7 +105,7 @@ describe('map widget', () => {
         <MapWidget />
       </Providers>,
     );
-    await act(async () => (mockMaps[0].props.onMapReady as () => void)());
+    await act(async () => (mapsMade[0].props.onMapReady as () => void)());
     expect(vm.mapController).toBeDefined();
     await unmount();
     expect(vm.mapController).toBeUndefined();
