@@ -22,7 +22,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['**/__tests__/**', '**/*.test.{ts,tsx,mjs,js}', '**/test/**'],
+    files: ['**/__tests__/**', '**/*.test.*', '**/test/**'],
     languageOptions: { globals: { ...globals.jest } },
   },
 );

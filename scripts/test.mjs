@@ -143,12 +143,11 @@ if (want('typecheck')) {
     suite('typecheck', async (logFile) => {
       // The contracts are checked twice: their sources with the app's globals only, their tests with node's.
       // The app twice too: as the phones resolve its platform files, and as the web build does.
-      const projects = ['contracts', 'contracts/tsconfig.test.json', 'app', 'app/tsconfig.web.json', 'services', 'daemon', 'e2e', 'bench', 'scripts'];
-      const workspaces = projects.filter((w) => existsSync(join(repoRoot, w.endsWith('.json') ? w : join(w, 'tsconfig.json'))));
+      const projects = ['contracts', 'contracts/test', 'app', 'app/tsconfig.web.json', 'services', 'daemon', 'e2e', 'bench', 'scripts'];
+      const config = (/** @type {string} */ w) => (w.endsWith('.json') ? w : join(w, 'tsconfig.json'));
+      const workspaces = projects.filter((w) => existsSync(join(repoRoot, config(w))));
       const runs = await Promise.all(
-        workspaces.map((w) =>
-          run(`tsc ${w}`, bin('tsc'), ['--noEmit', '-p', w.endsWith('.json') ? w : join(w, 'tsconfig.json')], { logFile: `${logFile}.${w.replace(/\//g, '-')}` }),
-        ),
+        workspaces.map((w) => run(`tsc ${w}`, bin('tsc'), ['--noEmit', '-p', config(w)], { logFile: `${logFile}.${w.replace(/\//g, '-')}` })),
       );
       const bad = workspaces.filter((_, i) => runs[i].code !== 0);
       const log = createWriteStream(logFile);
