@@ -21,6 +21,7 @@ const { repoRoot, runDir, toolEnv } = await import('./lib/env.mjs');
 const { findTestFiles, nodeTestArgs } = await import('./lib/node-tests.mjs');
 const results = await import('./lib/test-results.mjs');
 const { prepareJourneyBuild } = await import('./lib/journey-build.mjs');
+const { withTestCluster } = await import('./lib/pg-cluster.mjs');
 
 const argv = process.argv.slice(2);
 const verbose = argv.includes('--verbose');
@@ -176,7 +177,8 @@ if (want('app')) {
   );
 }
 if (want('contracts')) suites.push(nodeSuite('contracts unit', join(repoRoot, 'contracts'), ['test']));
-if (want('services')) suites.push(nodeSuite('services unit', join(repoRoot, 'services'), ['test']));
+// The services' PostgreSQL cases run against a throwaway cluster of this run, stopped after it.
+if (want('services')) suites.push(withTestCluster((settings) => nodeSuite('services unit', join(repoRoot, 'services'), ['test'], toolEnv(settings))));
 if (want('daemon')) suites.push(nodeSuite('daemon unit', join(repoRoot, 'daemon'), ['test']));
 // The scripts' helpers are tested beside them; the journeys' own helpers beside the journeys.
 if (want('tools')) suites.push(nodeSuite('tools unit', repoRoot, ['scripts/lib/test', 'e2e/test']));
