@@ -11,26 +11,13 @@ import { join } from 'node:path';
 import { checkClientConfig } from './configPolicy.ts';
 import { shown, type Logger } from './log.ts';
 import { OpenvpnRun } from './openvpnRun.ts';
-import { PROTOCOL_VERSION, type StatusEvent } from './protocol.ts';
+import type { ConnectRequest } from 'contracts/connectRequest';
+import { PROTOCOL_VERSION, type StatusEvent } from 'contracts/daemonProtocol';
+import { formatDuration } from 'contracts/durationText';
+import { STAGE_TEXT as STAGE } from 'contracts/stages';
 import type { DaemonSettings } from './settings.ts';
-import { STAGE } from './stages.ts';
-
-export interface ConnectRequest {
-  config: string;
-  name: string;
-  username?: string;
-  password?: string;
-  bypass: string[];
-}
 
 export type ConnectAnswer = { ok: true } | { ok: false; message: string };
-
-/** H…H:MM:SS, two digits at least each; hours do not wrap. */
-export function formatDuration(ms: number): string {
-  const total = Math.max(0, Math.floor(ms / 1000));
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${two(Math.floor(total / 3600))}:${two(Math.floor((total % 3600) / 60))}:${two(total % 60)}`;
-}
 
 function credentialsProblem(needed: boolean, request: ConnectRequest): string | undefined {
   return needed && (request.username === undefined || request.password === undefined)
@@ -80,12 +67,8 @@ export class TunnelController extends EventEmitter<{
         this.emitStage(STAGE.error, message);
         return;
       }
-      this.startRun({
-        configText: check.text,
-        name: request.name,
-        username: request.username,
-        password: request.password,
-      });
+      // openvpn gets the configuration as checked and rebuilt, never the text as sent.
+      this.startRun({ ...request, config: check.text });
     });
     return message ? { ok: false, message } : { ok: true };
   }
@@ -118,7 +101,7 @@ export class TunnelController extends EventEmitter<{
       v: PROTOCOL_VERSION,
       type: 'status',
       connectedOn: connected ? this.connectedOn!.toISOString() : null,
-      duration: connected ? formatDuration(this.now() - this.connectedOn!.getTime()) : '00:00:00',
+      duration: connected ? formatDuration((this.now() - this.connectedOn!.getTime()) / 1000) : '00:00:00',
       byteIn: connected ? this.bytesIn : '0',
       byteOut: connected ? this.bytesOut : '0',
       // openvpn's management interface does not count packets.
