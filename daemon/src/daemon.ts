@@ -8,7 +8,7 @@ import type { Logger } from './log.ts';
 import { startServer } from './server.ts';
 import type { DaemonSettings } from './settings.ts';
 import { readTokenFile, writeNewTokenFile } from './token.ts';
-import { CURRENT_RUN_FILE, TunnelController } from './tunnel.ts';
+import { CURRENT_RUN_FILE, TunnelController } from './TunnelController.ts';
 
 export interface RunningDaemon {
   url: string;

@@ -7,7 +7,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { credentialCommands, ManagementClient, type ManagementLine } from './management.ts';
+import { credentialCommands, ManagementClient, type ManagementLine } from './ManagementClient.ts';
 import type { Logger } from './log.ts';
 import type { DaemonSettings } from './settings.ts';
 import type { ConnectRequest } from 'contracts/connectRequest';

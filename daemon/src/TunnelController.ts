@@ -10,7 +10,7 @@ import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { checkClientConfig } from './configPolicy.ts';
 import { shown, type Logger } from './log.ts';
-import { OpenvpnRun } from './openvpnRun.ts';
+import { OpenvpnRun } from './OpenvpnRun.ts';
 import type { ConnectRequest } from 'contracts/connectRequest';
 import { PROTOCOL_VERSION, type StatusEvent } from 'contracts/daemonProtocol';
 import { formatDuration } from 'contracts/durationText';
