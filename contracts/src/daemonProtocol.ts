@@ -8,6 +8,12 @@
  *   connect     ConnectRequest            reply ok once accepted (stages follow), or error
  *   disconnect  {}                        reply ok (stages follow)
  *   status      {}                        the current status event
+ *   settings    {}                        the current settings event
+ *   setSettings { settings }              a change of some protection settings (booleans, known
+ *                                         keys only); reply ok and a settings event to every app
+ *                                         connection, or error and nothing changes
+ *   unblock     {}                        ends a blocked state or lockdown: the firewall goes;
+ *                                         reply ok, then a protection event
  *
  * Daemon → app:
  *   hello       { protocol, mode }        after a good auth, then stage and status
@@ -16,8 +22,13 @@
  *   stage       { text, detail? }         sent to every app connection; `text` is a stage text
  *   status      { connectedOn, duration, byteIn, byteOut, packetsIn, packetsOut }
  *               connectedOn: ISO time or null; duration H…H:MM:SS; counters as decimal text.
+ *   settings    { settings }              ProtectionSettings, after hello and after every change
+ *   protection  ProtectionStatus          after hello and whenever the state changes
+ *
+ * Older apps ignore the message types they do not know, so the additions keep version 1.
  */
 import type { ConnectRequest } from './connectRequest.ts';
+import { isProtectionSettings, isProtectionStatus, type ProtectionSettings, type ProtectionStatus } from './protection.ts';
 
 export const PROTOCOL_VERSION = 1;
 
@@ -33,6 +44,12 @@ export type InitialiseMessage = Envelope & { type: 'initialise' };
 export type ConnectMessage = Envelope & { type: 'connect' } & ConnectRequest;
 export type DisconnectMessage = Envelope & { type: 'disconnect' };
 export type StatusRequestMessage = Envelope & { type: 'status' };
+export type SettingsRequestMessage = Envelope & { type: 'settings' };
+export type SetSettingsMessage = Envelope & { type: 'setSettings'; settings: Partial<ProtectionSettings> };
+export type UnblockMessage = Envelope & { type: 'unblock' };
+
+/** The protection requests, which a daemon that enforces the settings accepts. */
+export type ProtectionRequestMessage = SettingsRequestMessage | SetSettingsMessage | UnblockMessage;
 
 export type ClientMessage = AuthMessage | InitialiseMessage | ConnectMessage | DisconnectMessage | StatusRequestMessage;
 export type ClientMessageType = ClientMessage['type'];
@@ -81,7 +98,15 @@ export interface StatusEvent {
   packetsOut: string;
 }
 
-export type ServerMessage = HelloEvent | OkReply | ErrorReply | StageEvent | StatusEvent;
+export interface SettingsEvent {
+  v: typeof PROTOCOL_VERSION;
+  type: 'settings';
+  settings: ProtectionSettings;
+}
+
+export type ProtectionEvent = { v: typeof PROTOCOL_VERSION; type: 'protection' } & ProtectionStatus;
+
+export type ServerMessage = HelloEvent | OkReply | ErrorReply | StageEvent | StatusEvent | SettingsEvent | ProtectionEvent;
 
 /** A message from app to daemon without its version, as a sender writes it. */
 export type Unversioned<M> = M extends unknown ? Omit<M, 'v'> : never;
@@ -138,6 +163,10 @@ export function readServerMessage(data: unknown): ServerMessage | undefined {
       return (m.connectedOn === null || isText('connectedOn')) && isText('duration') && COUNTER_KEYS.every(isText)
         ? (m as unknown as StatusEvent)
         : undefined;
+    case 'settings':
+      return isProtectionSettings(m.settings) ? (m as unknown as SettingsEvent) : undefined;
+    case 'protection':
+      return isProtectionStatus(m) ? (m as unknown as ProtectionEvent) : undefined;
     default:
       return undefined;
   }

@@ -6,8 +6,6 @@
  * error would cut that message short.
  */
 import { EventEmitter } from 'node:events';
-import { rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { checkClientConfig } from './configPolicy.ts';
 import { shown, type Logger } from './log.ts';
 import { OpenvpnRun } from './OpenvpnRun.ts';
@@ -15,6 +13,7 @@ import type { ConnectRequest } from 'contracts/connectRequest';
 import { PROTOCOL_VERSION, type StatusEvent } from 'contracts/daemonProtocol';
 import { formatDuration } from 'contracts/durationText';
 import { STAGE_TEXT as STAGE } from 'contracts/stages';
+import { recordRunIdentity, recordRunStarted } from './runRecord.ts';
 import type { DaemonSettings } from './settings.ts';
 
 export type ConnectAnswer = { ok: true } | { ok: false; message: string };
@@ -24,8 +23,6 @@ function credentialsProblem(needed: boolean, request: ConnectRequest): string | 
     ? 'The configuration needs a user name and password and none were given'
     : undefined;
 }
-
-export const CURRENT_RUN_FILE = 'current-run.json';
 
 export class TunnelController extends EventEmitter<{
   stage: [text: string, detail: string | undefined];
@@ -128,11 +125,17 @@ export class TunnelController extends EventEmitter<{
     this.bytesIn = '0';
     this.bytesOut = '0';
     this.log(`connecting to ${shown(request.name)}`);
+    let recorded: { pid: number; dir: string; complete: boolean } | undefined;
     const run: OpenvpnRun = new OpenvpnRun(
       this.settings,
       request,
       {
         stage: (text, detail) => {
+          // A stage past "prepare" comes from openvpn itself: it has started, so its whole identity can be kept.
+          if (recorded && !recorded.complete && text !== STAGE.prepare) {
+            recorded.complete = true;
+            recordRunIdentity(recorded.dir, recorded.pid);
+          }
           if (this.run === run) this.emitStage(text, detail);
         },
         bytes: (bytesIn, bytesOut) => {
@@ -147,13 +150,14 @@ export class TunnelController extends EventEmitter<{
           this.log(`connected to ${shown(request.name)}`);
         },
         started: (pid, dir) => {
-          writeFileSync(join(this.settings.stateDir, CURRENT_RUN_FILE), JSON.stringify({ pid, dir }), { mode: 0o600 });
+          // Kept in the run's own folder, which goes with the run.
+          recorded = { pid, dir, complete: false };
+          recordRunStarted(dir, pid);
         },
         exited: () => {
           if (this.run === run) {
             this.run = undefined;
             this.connectedOn = undefined;
-            rmSync(join(this.settings.stateDir, CURRENT_RUN_FILE), { force: true });
           }
         },
       },

@@ -2,7 +2,7 @@
  * Connectivity on the phone: the system's own network state. React Native has no name look-up
  * of its own; the system's answer already says whether a route and name service are usable.
  */
-import type { CheckConnection } from './connectivity.types';
+import type { CheckConnection, WhenBackOnline } from './connectivity.types';
 import * as Network from 'expo-network';
 
 export interface NetworkStateLike {
@@ -20,4 +20,16 @@ export async function checkConnection(options: NativeProbeOptions = {}): Promise
   return state.isConnected === true && state.isInternetReachable !== false;
 }
 
+/** Calls `retry` each time the system reports the network usable again; gives back the unsubscribe. */
+export function whenBackOnline(retry: () => void): () => void {
+  let wasOnline: boolean | undefined;
+  const subscription = Network.addNetworkStateListener((state) => {
+    const online = state.isConnected === true && state.isInternetReachable !== false;
+    if (online && wasOnline === false) retry();
+    wasOnline = online;
+  });
+  return () => subscription.remove();
+}
+
 checkConnection satisfies CheckConnection;
+whenBackOnline satisfies WhenBackOnline;

@@ -7,6 +7,7 @@ import { Image, StyleSheet, useWindowDimensions, View, type LayoutChangeEvent } 
 import { GradientBg } from '../components/GradientBg';
 import { MyText } from '../components/MyText';
 import { useLogo } from '../general/Constants';
+import { whenBackOnline } from '../platform/connectivity';
 import { loadServers } from '../state/loadServers';
 import { registry as installedRegistry, RegistryContext } from '../state/registry';
 
@@ -19,6 +20,9 @@ export function SplashScreen() {
     // Failures of the list load are not shown here: the splash screen simply stays.
     void loadServers(registry).catch(() => {});
   }, [registry]);
+  // After "No Internet!" the connection coming back starts the load again; once it has moved
+  // on, the splash is gone and so is this listener.
+  useEffect(() => whenBackOnline(() => void loadServers(registry).catch(() => {})), [registry]);
 
   const logo = useLogo();
   const window = useWindowDimensions();

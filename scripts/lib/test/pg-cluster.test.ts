@@ -3,10 +3,10 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { connect } from 'node:net';
 import { describe, test } from 'node:test';
-import { findPostgres, serverControl, startCluster } from '../../scripts/lib/pg-cluster.mjs';
+import { findPostgres, serverControl, startCluster } from '../pg-cluster.mjs';
 
 const missing = 'missing' in findPostgres() ? (findPostgres() as { missing: string }).missing : false;
-const MODULE = new URL('../../scripts/lib/pg-cluster.mjs', import.meta.url).href;
+const MODULE = new URL('../pg-cluster.mjs', import.meta.url).href;
 
 function answers(port: number): Promise<boolean> {
   return new Promise((resolve) => {
