@@ -10,10 +10,9 @@
  */
 import {
   allDirectives,
-  ConfigSyntaxError,
   effectiveDirective,
   MAX_WORDS,
-  readConfig,
+  readConfigItems,
   type ConfigDirective,
   type ConfigItem,
 } from './configSyntax.ts';
@@ -402,13 +401,7 @@ function review(text: string): { items: ConfigItem[]; refusals: RefusedConfig[] 
   if (text.length > MAX_CONFIGURATION_LENGTH) {
     return { items: [], refusals: [{ ok: false, reason: 'syntax', message: `it is longer than ${MAX_CONFIGURATION_LENGTH} characters` }] };
   }
-  let items: ConfigItem[];
-  try {
-    items = readConfig(text);
-  } catch (error) {
-    if (!(error instanceof ConfigSyntaxError)) throw error;
-    return { items: [], refusals: [{ ok: false, reason: 'syntax', directive: error.block, line: error.line, message: error.message }] };
-  }
+  const { items, fault } = readConfigItems(text);
   const refusals: RefusedConfig[] = [];
   const attempt = (run: () => void) => {
     try {
@@ -422,6 +415,11 @@ function review(text: string): { items: ConfigItem[]; refusals: RefusedConfig[] 
     if (item.kind === 'directive') attempt(() => checkDirective(item.directive, false));
     else if (item.kind === 'inline') attempt(() => checkBlock(item.block.name, item.block.line));
     else for (const directive of item.block.directives) attempt(() => checkDirective(directive, true));
+  }
+  // Faults come in the order of their lines: what was read before an unreadable line is checked first.
+  if (fault) {
+    refusals.push({ ok: false, reason: 'syntax', directive: fault.block, line: fault.line, message: fault.message });
+    return { items: [], refusals };
   }
   const names = directiveNames(items);
   if (!names.has('client') && !(names.has('tls-client') && names.has('pull'))) {

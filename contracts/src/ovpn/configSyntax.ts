@@ -204,14 +204,30 @@ function readBlock(lines: RawLine[], start: number, name: string, openedOn: numb
 }
 
 /**
- * Reads a whole configuration into its directives and blocks. Blank and comment lines are left
- * out; a block's content is kept as given, except `<connection>`, whose lines are read as
- * directives (a block inside it is refused).
+ * Reads a configuration into its directives and blocks, up to the first fault. Blank and comment
+ * lines are left out; a block's content is kept as given, except `<connection>`, whose lines are
+ * read as directives (a block inside it is a fault).
  */
-export function readConfig(text: string): ConfigItem[] {
-  if (text.includes('\0')) throw new ConfigSyntaxError('it contains a NUL character');
-  const lines = splitLines(text);
+export function readConfigItems(text: string): { items: ConfigItem[]; fault?: ConfigSyntaxError } {
   const items: ConfigItem[] = [];
+  try {
+    if (text.includes('\0')) throw new ConfigSyntaxError('it contains a NUL character');
+    readInto(items, splitLines(text));
+    return { items };
+  } catch (error) {
+    if (error instanceof ConfigSyntaxError) return { items, fault: error };
+    throw error;
+  }
+}
+
+/** Reads a whole configuration, or throws its first fault. */
+export function readConfig(text: string): ConfigItem[] {
+  const { items, fault } = readConfigItems(text);
+  if (fault) throw fault;
+  return items;
+}
+
+function readInto(items: ConfigItem[], lines: RawLine[]): void {
   let i = 0;
   while (i < lines.length) {
     const line = lines[i];
@@ -223,7 +239,9 @@ export function readConfig(text: string): ConfigItem[] {
       items.push({ kind: 'directive', directive: { words, line: line.number } });
       continue;
     }
-    if (tag.startsWith('/')) throw new ConfigSyntaxError(`<${tag}> on line ${line.number} closes no open block`, line.number, tag.slice(1));
+    if (tag.startsWith('/')) {
+      throw new ConfigSyntaxError(`the closing tag <${tag}> on line ${line.number} closes no open <${tag.slice(1)}> block`, line.number, tag.slice(1));
+    }
     const { content, next } = readBlock(lines, i, tag, line.number);
     i = next;
     if (tag !== 'connection') {
@@ -241,7 +259,6 @@ export function readConfig(text: string): ConfigItem[] {
     }
     items.push({ kind: 'connection', block: { directives, line: line.number } });
   }
-  return items;
 }
 
 /** Every directive of the configuration, those inside `<connection>` blocks included. */
