@@ -99,7 +99,7 @@ describe('reading a configuration', () => {
 
   const faults: [string, string, RegExp, number | undefined][] = [
     ['a line longer than openvpn reads', `verb 3\nsetenv XY ${'é'.repeat(123)}\n`, /line 2 is longer than 254 bytes/, 2],
-    ['a block line longer than openvpn reads', `<ca>\n${'a'.repeat(255)}\n</ca>\n`, /line 2 is longer than 254 bytes/, 2],
+    ['a long block line that holds the closing tag', `<ca>\n${'a'.repeat(255)}</ca>\nup /bin/sh\n</ca>\n`, /line 2 is longer than 254 bytes and holds <\/ca>/, 2],
     ['more words than openvpn takes', `remote ${'a '.repeat(16)}\n`, /more than 16 words/, 1],
     ['an unclosed block', 'verb 3\n<cert>\nabc\n', /<cert> block opened on line 2 is not closed/, 2],
     ['a stray closing tag', 'verb 3\n</key>\n', /closing tag <\/key> on line 2 closes no open <key> block/, 2],
@@ -114,6 +114,11 @@ describe('reading a configuration', () => {
       );
     });
   }
+
+  test('a long block line is data: openvpn joins the pieces it reads it in', () => {
+    const data = 'A'.repeat(5 * 1024);
+    assert.deepEqual(readConfig(`<ca>\n${data}\n</ca>\n`), [{ kind: 'inline', block: { name: 'ca', lines: [data], line: 1 } }]);
+  });
 
   test('a line of exactly the longest length is read', () => {
     const line = `setenv XY ${'a'.repeat(MAX_LINE_BYTES - 10)}`;

@@ -194,10 +194,14 @@ function readBlock(lines: RawLine[], start: number, name: string, openedOn: numb
   const content: RawLine[] = [];
   for (let i = start; i < lines.length; i++) {
     const line = lines[i];
-    checkLength(line);
     // openvpn ends a block at the first line that starts, after white space, with the tag,
     // whatever follows it on that line.
     if (line.text.replace(/^[ \t\n\r\v\f]+/, '').startsWith(close)) return { content, next: i + 1 };
+    // It reads a longer line in pieces and would end the block at a piece that starts with the
+    // tag; data (base64, hex) holds no "<", so a long line that holds the tag is refused.
+    if (utf8Length(line.text) > MAX_LINE_BYTES && line.text.includes(close)) {
+      throw new ConfigSyntaxError(`line ${line.number} is longer than ${MAX_LINE_BYTES} bytes and holds ${close}, where openvpn could end the block`, line.number, name);
+    }
     content.push(line);
   }
   throw new ConfigSyntaxError(`the <${name}> block opened on line ${openedOn} is not closed`, openedOn, name);
