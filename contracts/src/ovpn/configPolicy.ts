@@ -15,7 +15,7 @@ import {
   readConfigItems,
   type ConfigDirective,
   type ConfigItem,
-} from './configSyntax.ts';
+} from 'contracts/ovpn/configSyntax';
 
 /** Longest configuration text taken at all. */
 export const MAX_CONFIGURATION_LENGTH = 64 * 1024;
