@@ -8,7 +8,15 @@ export declare const LAB_NET: {
   readonly udp: { readonly port: number; readonly network: string; readonly serverTunnelAddress: string };
   readonly tcp: { readonly port: number; readonly network: string; readonly serverTunnelAddress: string };
   readonly markerPort: number;
+  readonly ipv6: { readonly serverAddress: string; readonly clientAddress: string; readonly prefix: number };
+  readonly internet: { readonly address: string; readonly address6: string; readonly markerPort: number };
+  readonly dns: { readonly address: string; readonly port: number };
 };
+export declare const LAB_DNS_NAMES: Readonly<Record<string, string>>;
+export declare const PROBE_SCRIPT: string;
+export declare const INTERNET_TEXT: string;
+export declare function labLeaks(id: string): Promise<{ packets: number; bytes: number }>;
+export declare function labResetLeaks(id: string): Promise<void>;
 export interface LabCredentials {
   username: string;
   password: string;

@@ -2,10 +2,17 @@
  * The network lab: two OpenVPN servers (UDP and TCP) in a servers' namespace, joined to a client
  * namespace by a veth pair, with a marker HTTP service inside each tunnel network.
  *
- *   client namespace  zl-<id>-cli   veth zl-cli  10.213.0.2/24
- *   servers namespace zl-<id>-srv   veth zl-srv  10.213.0.1/24
- *     UDP server 10.213.0.1:1194, tunnel 10.214.0.0/24, marker http://10.214.0.1:8080/
+ *   client namespace  zl-<id>-cli   veth zl-cli  10.213.0.2/24, fd5a:213::2/64, default routes via the servers
+ *   servers namespace zl-<id>-srv   veth zl-srv  10.213.0.1/24, fd5a:213::1/64
+ *     UDP server 10.213.0.1:1194, tunnel 10.214.0.0/24, marker http://10.214.0.1:8080/,
+ *                pushes the resolver 10.214.0.1:53 (names under lab.test)
  *     TCP server 10.213.0.1:443,  tunnel 10.214.1.0/24, marker http://10.214.1.1:8080/
+ *     "the internet": 198.51.100.1 and 2001:db8:5100::1 on its loopback, marker http://198.51.100.1:80/
+ *
+ * The client namespace reaches the servers' namespace as a machine at home reaches its router, so
+ * a packet that leaves the client outside the tunnel arrives there: with nftables installed, a
+ * counter in the servers' namespace counts every packet from the client that is not the tunnel's
+ * own (openvpn's ports on the server address, the IPv6 neighbour protocol), see `labLeaks`.
  *
  * The host's own interfaces and routes are never touched. Several labs can run side by side under
  * different ids: their addresses live in their own namespaces.
@@ -37,7 +44,25 @@ export const LAB_NET = Object.freeze({
   udp: { port: 1194, network: '10.214.0.0', serverTunnelAddress: '10.214.0.1' },
   tcp: { port: 443, network: '10.214.1.0', serverTunnelAddress: '10.214.1.1' },
   markerPort: 8080,
+  ipv6: { serverAddress: 'fd5a:213::1', clientAddress: 'fd5a:213::2', prefix: 64 },
+  // Documentation ranges (RFC 5737, RFC 3849): outside every private range, never routed anywhere.
+  internet: { address: '198.51.100.1', address6: '2001:db8:5100::1', markerPort: 80 },
+  dns: { address: '10.214.0.1', port: 53 },
 });
+
+/** The names the lab's resolver answers, and their addresses. */
+export const LAB_DNS_NAMES = Object.freeze({
+  'marker-udp.lab.test': LAB_NET.udp.serverTunnelAddress,
+  'marker-tcp.lab.test': LAB_NET.tcp.serverTunnelAddress,
+  'internet.lab.test': LAB_NET.internet.address,
+});
+
+/** The probe script, run inside the client namespace: `node PROBE_SCRIPT udp|tcp|dns ADDRESS PORT [NAME]`. */
+export const PROBE_SCRIPT = join(dirname(fileURLToPath(import.meta.url)), 'probe.mjs');
+const dnsScript = join(dirname(fileURLToPath(import.meta.url)), 'dns.mjs');
+const LEAK_TABLE = 'zelto_lab';
+/** Both servers' tunnel networks. */
+const TUNNEL_NETWORKS = '10.214.0.0/16';
 
 /** The text each marker answers with (followed by a newline). */
 export function markerText(/** @type {'udp'|'tcp'} */ kind) {
@@ -184,8 +209,33 @@ async function upUnlocked(id, given, log) {
   await ip(['-n', serverNs, 'link', 'add', 'zl-srv', 'type', 'veth', 'peer', 'name', 'zl-cli', 'netns', clientNs]);
   await ip(['-n', serverNs, 'addr', 'add', `${LAB_NET.serverAddress}/${LAB_NET.prefix}`, 'dev', 'zl-srv']);
   await ip(['-n', clientNs, 'addr', 'add', `${LAB_NET.clientAddress}/${LAB_NET.prefix}`, 'dev', 'zl-cli']);
+  const v6 = LAB_NET.ipv6;
+  const inet = LAB_NET.internet;
+  // nodad: the addresses are usable at once, no duplicate check to wait for.
+  await ip(['-n', serverNs, '-6', 'addr', 'add', `${v6.serverAddress}/${v6.prefix}`, 'dev', 'zl-srv', 'nodad']);
+  await ip(['-n', clientNs, '-6', 'addr', 'add', `${v6.clientAddress}/${v6.prefix}`, 'dev', 'zl-cli', 'nodad']);
+  // On the servers' loopback: this kernel has no dummy devices, and a host address is all it takes.
+  await ip(['-n', serverNs, 'addr', 'add', `${inet.address}/32`, 'dev', 'lo']);
+  await ip(['-n', serverNs, '-6', 'addr', 'add', `${inet.address6}/128`, 'dev', 'lo']);
   await ip(['-n', serverNs, 'link', 'set', 'zl-srv', 'up']);
   await ip(['-n', clientNs, 'link', 'set', 'zl-cli', 'up']);
+  // The tunnel networks answer only through their tunnels: with the default route the client could
+  // otherwise reach a marker (or the resolver) directly, and an answer would prove nothing. The
+  // rule must come before the local table's, which is moved behind it.
+  await ip(['-n', serverNs, 'rule', 'add', 'pref', '100', 'iif', 'zl-srv', 'to', TUNNEL_NETWORKS, 'prohibit']);
+  await ip(['-n', serverNs, 'rule', 'add', 'pref', '200', 'table', 'local']);
+  await ip(['-n', serverNs, 'rule', 'del', 'pref', '0']);
+  // A router answers a refused packet with an ICMP error (so a client fails at once, not after a
+  // time-out); without forwarding the kernel drops it silently. Nothing is forwarded anywhere:
+  // the servers' namespace has no other way out.
+  await run('ip', ['netns', 'exec', serverNs, 'sysctl', '-qw', 'net.ipv4.ip_forward=1'], { timeout: 15_000 });
+  await ip(['-n', clientNs, 'route', 'add', 'default', 'via', LAB_NET.serverAddress]);
+  await ip(['-n', clientNs, '-6', 'route', 'add', 'default', 'via', v6.serverAddress]);
+  if (await which('nft')) {
+    await nft(serverNs, leakTable());
+  } else {
+    log('nftables is not installed: no leak counter (apt-get install nftables)');
+  }
 
   for (const kind of /** @type {const} */ (['udp', 'tcp'])) {
     const conf = join(dir, `${kind}.conf`);
@@ -208,9 +258,28 @@ async function upUnlocked(id, given, log) {
     state.processes[`marker-${kind}`] = { pid, match: markerScript };
     saveState();
   }
-  for (const kind of /** @type {const} */ (['udp', 'tcp'])) {
-    await waitForLine(join(dir, 'logs', `marker-${kind}.log`), /marker listening/, 15_000, `the ${kind} marker`);
+  {
+    const logFile = join(dir, 'logs', 'marker-internet.log');
+    const pid = startDetached(
+      ['netns', 'exec', serverNs, process.execPath, markerScript, `${inet.address},${inet.address6}`, String(inet.markerPort), INTERNET_TEXT],
+      logFile,
+    );
+    state.processes['marker-internet'] = { pid, match: markerScript };
+    saveState();
   }
+  {
+    const records = Object.entries(LAB_DNS_NAMES).map(([name, address]) => `${name}=${address}`);
+    const pid = startDetached(
+      ['netns', 'exec', serverNs, process.execPath, dnsScript, LAB_NET.dns.address, String(LAB_NET.dns.port), ...records],
+      join(dir, 'logs', 'dns.log'),
+    );
+    state.processes.dns = { pid, match: dnsScript };
+    saveState();
+  }
+  for (const name of ['marker-udp', 'marker-tcp', 'marker-internet']) {
+    await waitForLine(join(dir, 'logs', `${name}.log`), /marker listening/, 15_000, `the ${name.replace('-', ' ')}`);
+  }
+  await waitForLine(join(dir, 'logs', 'dns.log'), /dns listening/, 15_000, 'the resolver');
   log(`lab ${id} is up (${Date.now() - started} ms)`);
 }
 
@@ -267,7 +336,7 @@ export async function labHealth(id) {
     processes[name] = { pid: p.pid, running: processMatches(p.pid, p.match) };
   }
   const ns = { [serverNs]: existing.includes(serverNs), [clientNs]: existing.includes(clientNs) };
-  const expected = ['openvpn-udp', 'openvpn-tcp', 'marker-udp', 'marker-tcp'];
+  const expected = ['openvpn-udp', 'openvpn-tcp', 'marker-udp', 'marker-tcp', 'marker-internet', 'dns'];
   const up = Object.values(ns).some(Boolean) || Object.values(processes).some((p) => p.running);
   const healthy =
     Object.values(ns).every(Boolean) &&
@@ -393,6 +462,7 @@ function serverConfig(dir, kind) {
     `auth-user-pass-verify "${join(dir, 'verify.sh')}" via-file`,
     `tmp-dir "${join(dir, 'tmp')}"`,
     'keepalive 10 60',
+    ...(kind === 'udp' ? [`push "dhcp-option DNS ${LAB_NET.dns.address}"`, 'push "dhcp-option DOMAIN lab.test"'] : []),
     'persist-key',
     'persist-tun',
     ...(kind === 'udp' ? ['explicit-exit-notify 1'] : []),
@@ -442,6 +512,72 @@ async function makePki(pki) {
   ]);
   await run('openvpn', ['--genkey', 'secret', join(pki, 'tc.key')]);
   for (const key of ['ca.key', 'server.key', 'tc.key']) chmodSync(join(pki, key), 0o600);
+}
+
+/** What the internet marker answers with (followed by a newline). */
+export const INTERNET_TEXT = 'zelto-lab-internet';
+
+/**
+ * The leak counter's table: every packet that arrives from the client's veth and is not the
+ * tunnel's own transport (openvpn's two ports on the server address) or the IPv6 neighbour
+ * protocol counts. Prerouting, ahead of everything, so a packet is counted whoever answers it.
+ */
+function leakTable() {
+  return [
+    `table inet ${LEAK_TABLE} {`,
+    '  counter leaked {',
+    '  }',
+    '  chain prerouting {',
+    '    type filter hook prerouting priority -300; policy accept;',
+    '    iifname != "zl-srv" return',
+    `    ip daddr ${LAB_NET.serverAddress} udp dport ${LAB_NET.udp.port} return`,
+    `    ip daddr ${LAB_NET.serverAddress} tcp dport ${LAB_NET.tcp.port} return`,
+    '    icmpv6 type { nd-router-solicit, nd-neighbor-solicit, nd-neighbor-advert, mld-listener-report, mld2-listener-report, mld-listener-done } return',
+    // Listener reports come behind a hop-by-hop header, past which `icmpv6 type` does not look.
+    '    ip6 daddr ff02::/16 meta l4proto ipv6-icmp return',
+    '    counter name leaked',
+    '  }',
+    '}',
+    '',
+  ].join('\n');
+}
+
+/**
+ * Packets (and bytes) that reached the servers' namespace from the client outside the tunnel
+ * since the lab came up or the last `labResetLeaks`.
+ * @param {string} id
+ * @returns {Promise<{ packets: number, bytes: number }>}
+ */
+export async function labLeaks(id) {
+  const { serverNs } = labNames(id);
+  const { stdout } = await run('ip', ['netns', 'exec', serverNs, 'nft', '-j', 'list', 'counter', 'inet', LEAK_TABLE, 'leaked'], { timeout: 15_000 }).catch(
+    (error) => {
+      throw new Error(`lab ${id} has no leak counter (is nftables installed?): ${(error.stderr || error.message).trim()}`);
+    },
+  );
+  const entry = JSON.parse(stdout).nftables.find((/** @type {{ counter?: object }} */ item) => item.counter)?.counter;
+  return { packets: Number(entry?.packets ?? 0), bytes: Number(entry?.bytes ?? 0) };
+}
+
+/** Sets the leak counter back to zero. @param {string} id */
+export async function labResetLeaks(id) {
+  const { serverNs } = labNames(id);
+  await run('ip', ['netns', 'exec', serverNs, 'nft', 'reset', 'counter', 'inet', LEAK_TABLE, 'leaked'], { timeout: 15_000 });
+}
+
+/**
+ * Applies a whole nftables file in one transaction inside a namespace.
+ * @param {string} ns @param {string} text
+ */
+async function nft(ns, text) {
+  await new Promise((resolve, reject) => {
+    const child = spawn('ip', ['netns', 'exec', ns, 'nft', '-f', '-'], { stdio: ['pipe', 'ignore', 'pipe'] });
+    let stderr = '';
+    child.stderr.on('data', (chunk) => (stderr += chunk));
+    child.on('error', reject);
+    child.on('close', (code) => (code === 0 ? resolve(undefined) : reject(new Error(`nft in ${ns}: ${stderr.trim()}`))));
+    child.stdin.end(text);
+  });
 }
 
 /** @param {string[]} args */

@@ -21,6 +21,7 @@ const { repoRoot, runDir, toolEnv } = await import('./lib/env.mjs');
 const { findTestFiles, nodeTestArgs } = await import('./lib/node-tests.mjs');
 const results = await import('./lib/test-results.mjs');
 const { prepareJourneyBuild } = await import('./lib/journey-build.mjs');
+const { withTestCluster } = await import('./lib/pg-cluster.mjs');
 
 const argv = process.argv.slice(2);
 const verbose = argv.includes('--verbose');
@@ -142,12 +143,10 @@ if (want('typecheck')) {
   suites.push(
     suite('typecheck', async (logFile) => {
       // The contracts are checked twice: their sources with the app's globals only, their tests with node's.
-      const projects = ['contracts', 'contracts/tsconfig.test.json', 'app', 'services', 'daemon', 'e2e', 'bench'];
-      const workspaces = projects.filter((w) => existsSync(join(repoRoot, w.endsWith('.json') ? w : join(w, 'tsconfig.json'))));
+      const projects = ['contracts', 'contracts/test', 'app', 'services', 'daemon', 'e2e', 'bench'];
+      const workspaces = projects.filter((w) => existsSync(join(repoRoot, w, 'tsconfig.json')));
       const runs = await Promise.all(
-        workspaces.map((w) =>
-          run(`tsc ${w}`, bin('tsc'), ['--noEmit', '-p', w.endsWith('.json') ? w : join(w, 'tsconfig.json')], { logFile: `${logFile}.${w.replace(/\//g, '-')}` }),
-        ),
+        workspaces.map((w) => run(`tsc ${w}`, bin('tsc'), ['--noEmit', '-p', join(w, 'tsconfig.json')], { logFile: `${logFile}.${w.replace(/\//g, '-')}` })),
       );
       const bad = workspaces.filter((_, i) => runs[i].code !== 0);
       const log = createWriteStream(logFile);
@@ -176,7 +175,8 @@ if (want('app')) {
   );
 }
 if (want('contracts')) suites.push(nodeSuite('contracts unit', join(repoRoot, 'contracts'), ['test']));
-if (want('services')) suites.push(nodeSuite('services unit', join(repoRoot, 'services'), ['test']));
+// The services' PostgreSQL cases run against a throwaway cluster of this run, stopped after it.
+if (want('services')) suites.push(withTestCluster((settings) => nodeSuite('services unit', join(repoRoot, 'services'), ['test'], toolEnv(settings))));
 if (want('daemon')) suites.push(nodeSuite('daemon unit', join(repoRoot, 'daemon'), ['test']));
 if (want('tools')) suites.push(nodeSuite('tools unit', join(repoRoot, 'e2e'), ['test']));
 if (want('journeys')) {

@@ -34,6 +34,8 @@ export async function connectRawOpenvpn(options: {
   /** A private folder (0700) for the run's files; short, since the socket path is limited. */
   workDir: string;
   timeoutMs?: number;
+  /** More openvpn options, after the configuration's (so they win over it). */
+  extraArgs?: readonly string[];
 }): Promise<RawTunnel> {
   const dir = mkdtempSync(join(options.workDir, 'raw-'));
   const configFile = join(dir, 'client.ovpn');
@@ -47,7 +49,7 @@ export async function connectRawOpenvpn(options: {
   // `ip netns exec` replaces itself with openvpn, so the PID is openvpn's own.
   const child: ChildProcess = spawn(
     'ip',
-    ['netns', 'exec', options.netns, 'openvpn', '--config', configFile, '--auth-user-pass', credentials, '--management', socketPath, 'unix', '--management-hold', '--suppress-timestamps'],
+    ['netns', 'exec', options.netns, 'openvpn', '--config', configFile, '--auth-user-pass', credentials, '--management', socketPath, 'unix', '--management-hold', '--suppress-timestamps', ...(options.extraArgs ?? [])],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let exited = false;

@@ -44,7 +44,8 @@ import { repoRoot, runDir } from './env.mjs';
  * @returns {Promise<TunnelStack>}
  */
 export async function startTunnelStack(options) {
-  const { appOrigin, daemonPort = 7103, servicesDb, labId = 'main' } = options;
+  // LAB_ID keeps two stacks on one machine in namespaces of their own.
+  const { appOrigin, daemonPort = 7103, servicesDb, labId = process.env.LAB_ID || 'main' } = options;
   const given = options.log ?? console.log;
   // A log that fails (its folder removed, say) must not take the tunnel down with it.
   const log = (/** @type {string} */ line) => {

@@ -2,14 +2,15 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { CatalogueCache } from './catalogue/CatalogueCache.ts';
 import { createApp, type TlsMaterial } from './http/createApp.ts';
-import { FailureLimiter, type LimitOptions } from './http/failureLimiter.ts';
+import type { LimitOptions } from './http/failureLimiter.ts';
 import type { LogOptions } from './http/logging.ts';
 import { SITE_DIR } from './paths.ts';
 import { accountRoutes } from './routes/accountRoutes.ts';
 import { legacyRoutes } from './routes/legacyRoutes.ts';
 import { siteRoutes } from './routes/siteRoutes.ts';
 import { applySeedFile } from './seed/seed.ts';
-import { SqliteStore } from './store/SqliteStore.ts';
+import { openStore } from './store/openStore.ts';
+import type { PostgresOptions } from './store/PostgresStore.ts';
 import type { Store } from './store/Store.ts';
 
 export const DEFAULT_RATE_LIMIT: LimitOptions = { max: 10, windowMs: 15 * 60 * 1000 };
@@ -17,7 +18,9 @@ export const DEFAULT_BODY_LIMIT = 16 * 1024;
 
 export interface ServicesOptions {
   /** The SQLite file; created with its folder and migrated when missing. */
-  dbPath: string;
+  dbPath?: string;
+  /** A PostgreSQL database instead of the file (many instances may share it). */
+  postgres?: PostgresOptions;
   /** 0 picks a free port. */
   accountPort: number;
   legacyPort: number;
@@ -68,12 +71,15 @@ export async function createServices(options: ServicesOptions): Promise<Services
       `Refusing to serve plain http on ${options.host}, which is not a loopback address: set TLS_CERT and TLS_KEY, or bind to 127.0.0.1`,
     );
   }
-  const store = SqliteStore.open(options.dbPath);
+  if (!options.postgres && !options.dbPath) throw new Error('createServices needs dbPath (a SQLite file) or postgres');
+  const store = await openStore(options.postgres ? { kind: 'postgres', postgres: options.postgres } : { kind: 'sqlite', path: options.dbPath ?? '' });
   const cleanup: Array<() => Promise<unknown>> = [() => store.close()];
   try {
     if (options.seedFile) await applySeedFile(store, options.seedFile);
-    const limiter = new FailureLimiter(options.rateLimit ?? DEFAULT_RATE_LIMIT);
+    const limiter = store.signInLimiter(options.rateLimit ?? DEFAULT_RATE_LIMIT);
+    cleanup.unshift(async () => limiter.close?.());
     const appOptions = {
+      health: () => store.checkHealth(),
       appOrigins: options.appOrigins,
       bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
       tls: options.tls,

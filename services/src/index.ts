@@ -2,8 +2,13 @@ export { createServices, isLoopbackHost, DEFAULT_BODY_LIMIT, DEFAULT_RATE_LIMIT 
 export type { Services, ServicesOptions } from './createServices.ts';
 export { readSettings } from './settings.ts';
 export type { Store, Account, NewAccount, ImportResult, SeedData, SeedResult } from './store/Store.ts';
-export { DuplicateAccountError } from './store/Store.ts';
+export type { CopyResult } from './store/Store.ts';
+export { DuplicateAccountError, StoreUnavailableError } from './store/Store.ts';
 export { SqliteStore } from './store/SqliteStore.ts';
+export { PostgresStore } from './store/PostgresStore.ts';
+export type { PostgresOptions } from './store/PostgresStore.ts';
+export { openStore, type StoreLocation } from './store/openStore.ts';
+export { copyStore } from './store/copyStore.ts';
 export { addAccount } from './accounts/addAccount.ts';
 export type { AddAccountInput } from './accounts/addAccount.ts';
 export { importServers, importServersFile } from './catalogue/importServers.ts';

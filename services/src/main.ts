@@ -1,5 +1,6 @@
 import { createServices } from './createServices.ts';
 import { InputError } from './errors.ts';
+import { StoreUnavailableError } from './store/Store.ts';
 import { readSettings } from './settings.ts';
 
 async function main(): Promise<void> {
@@ -21,6 +22,7 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => stop('SIGTERM'));
   try {
     const { accountUrl, legacyUrl } = await services.listen();
+    console.log(`services store ${services.store.describe()}`);
     console.log(`services ready account=${accountUrl} legacy=${legacyUrl}`);
   } catch (error) {
     await services.close().catch(() => undefined);
@@ -29,7 +31,9 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  // Setting mistakes get their message alone; anything else its stack, to find the cause.
-  console.error(error instanceof InputError ? error.message : `services failed to start: ${(error as Error).stack ?? String(error)}`);
+  // Setting mistakes and an unreachable database get their message alone; anything else its stack, to find the cause.
+  if (error instanceof InputError) console.error(error.message);
+  else if (error instanceof StoreUnavailableError) console.error(`services failed to start: ${error.message}`);
+  else console.error(`services failed to start: ${(error as Error).stack ?? String(error)}`);
   process.exit(1);
 });

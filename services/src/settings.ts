@@ -4,6 +4,8 @@ import { DEFAULT_BODY_LIMIT, DEFAULT_RATE_LIMIT, type ServicesOptions } from './
 import { InputError } from './errors.ts';
 import type { LimitOptions } from './http/failureLimiter.ts';
 import { DEFAULT_DB_PATH, DEFAULT_SEED_FILE } from './paths.ts';
+import { isPostgresAddress, type StoreLocation } from './store/openStore.ts';
+import { DEFAULT_DB_TIMEOUT_MS, DEFAULT_POOL_SIZE } from './store/PostgresStore.ts';
 
 type Env = Record<string, string | undefined>;
 
@@ -68,9 +70,42 @@ function readPem(path: string, name: string, problems: string[]): string | undef
   }
 }
 
-/** SERVICES_DB, resolved where the user stands; the default is <repo>/.run/services.sqlite. */
-export function readDbPath(env: Env = process.env): string {
-  return env.SERVICES_DB ? resolve(userDirectory(env), env.SERVICES_DB) : DEFAULT_DB_PATH;
+function whole(env: Env, name: string, fallback: number, min: number, max: number, problems: string[]): number {
+  const text = env[name];
+  if (text === undefined || text.trim() === '') return fallback;
+  const value = Number(text);
+  if (!/^\s*\d+\s*$/.test(text) || value < min || value > max) {
+    problems.push(`${name} must be a whole number from ${min} to ${max}, not "${text}"`);
+    return fallback;
+  }
+  return value;
+}
+
+/**
+ * The store from SERVICES_DB: a postgres:// address (parts left out come from PGHOST, PGUSER …),
+ * else a SQLite file resolved where the user stands (default <repo>/.run/services.sqlite). With
+ * SERVICES_DB unset, PGHOST or PGDATABASE alone choose PostgreSQL too.
+ */
+export function readStoreLocation(env: Env = process.env, problems: string[] = []): StoreLocation {
+  const text = env.SERVICES_DB ?? '';
+  const postgres = isPostgresAddress(text) || (text === '' && Boolean(env.PGHOST || env.PGDATABASE));
+  if (!postgres) return { kind: 'sqlite', path: text ? resolve(userDirectory(env), text) : DEFAULT_DB_PATH };
+  if (text) {
+    try {
+      new URL(text);
+    } catch {
+      problems.push('SERVICES_DB is not a usable postgres:// address');
+    }
+  }
+  return {
+    kind: 'postgres',
+    postgres: {
+      connectionString: text || undefined,
+      poolSize: whole(env, 'SERVICES_DB_POOL', DEFAULT_POOL_SIZE, 1, 1000, problems),
+      // Two waits in a row (a sign-in's check and its end) stay within the 30 s request time-out.
+      timeoutMs: whole(env, 'SERVICES_DB_TIMEOUT_MS', DEFAULT_DB_TIMEOUT_MS, 100, 10_000, problems),
+    },
+  };
 }
 
 /** The services' options from the environment; every wrong setting is reported at once. */
@@ -124,10 +159,11 @@ export function readSettings(env: Env = process.env): ServicesOptions {
   // An empty SEED_FILE turns seeding off; an unset one uses the demo seed.
   const seedFile = env.SEED_FILE === undefined ? DEFAULT_SEED_FILE : env.SEED_FILE === '' ? undefined : resolve(here, env.SEED_FILE);
   const trustProxy = (env.TRUST_PROXY ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+  const location = readStoreLocation(env, problems);
 
   if (problems.length > 0) throw new InputError(`Settings are not usable:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
   return {
-    dbPath: readDbPath(env),
+    ...(location.kind === 'postgres' ? { postgres: location.postgres } : { dbPath: location.path }),
     accountPort,
     legacyPort,
     host,

@@ -7,8 +7,14 @@ import { PassThrough } from 'node:stream';
 import Database from 'better-sqlite3';
 import { verifyPassword } from '../src/accounts/passwords.ts';
 import { runCli } from '../src/cli/runCli.ts';
-import { SERVICES_DIR } from '../src/paths.ts';
-import { CLI_PATH, labServer, tempDir } from './helpers.ts';
+import { addAccount } from '../src/accounts/addAccount.ts';
+import { importServers } from '../src/catalogue/importServers.ts';
+import { DEFAULT_SEED_FILE, SERVICES_DIR } from '../src/paths.ts';
+import { applySeedFile } from '../src/seed/seed.ts';
+import { SqliteStore } from '../src/store/SqliteStore.ts';
+import { CLI_PATH, labServer, startServices, tempDir } from './helpers.ts';
+import { postgresSkip } from './postgres.ts';
+import { POSTGRES, type TargetDatabase } from './storeTargets.ts';
 
 interface Result {
   code: number | null;
@@ -209,5 +215,73 @@ describe('import-servers', () => {
     });
     assert.equal(child.code, 0, child.stderr);
     assert.match(child.stdout, /Imported 1 server /);
+  });
+});
+
+describe('copy-sqlite', { skip: postgresSkip }, () => {
+  let temp: { dir: string; remove: () => void };
+  let target: TargetDatabase;
+  let file: string;
+  before(async () => {
+    temp = tempDir();
+    target = await POSTGRES.create('copy');
+    file = join(temp.dir, 'old.sqlite');
+    const source = SqliteStore.open(file);
+    try {
+      await applySeedFile(source, DEFAULT_SEED_FILE);
+      await addAccount(source, { email: 'moved@zelto.example', password: 'moved-password-1', balance: '12.50' });
+      await importServers(source, [labServer('old-1'), labServer('old-2')]);
+    } finally {
+      await source.close();
+    }
+  });
+  after(async () => {
+    await target.remove();
+    temp.remove();
+  });
+
+  test('copies accounts and servers into PostgreSQL; a second run adds nothing; the copy signs in and is not seeded again', async () => {
+    const env = { SERVICES_DB: target.servicesDb };
+    const first = await cli(['copy-sqlite', file], { env });
+    assert.equal(first.code, 0, first.stderr);
+    assert.match(first.stdout, /^Accounts: 4 added, 0 already there \(kept as they were\)\. Servers: 16 added, 0 updated\. The database counts as seeded now\.$/m);
+    assert.ok(!first.stderr.includes('postgres://'), 'the address (it may hold a password) is not echoed');
+    const rowsNow = async () => JSON.stringify([await target.select('SELECT * FROM accounts ORDER BY id'), await target.select('SELECT * FROM servers ORDER BY seq')]);
+    const copied = await rowsNow();
+    const again = await cli(['copy-sqlite', file], { env });
+    assert.equal(again.code, 0, again.stderr);
+    assert.match(again.stdout, /Accounts: 0 added, 4 already there .*Servers: 0 added, 16 updated\.$/m);
+    assert.equal(await target.count('accounts'), 4);
+    assert.equal(await target.count('servers'), 16);
+    const ids = (await target.select('SELECT id FROM servers ORDER BY seq')).map((r) => r.id);
+    assert.deepEqual(ids.slice(-2), ['old-1', 'old-2'], 'the order of the file is kept');
+    assert.equal(await rowsNow(), copied, 'the second run changed no account or server');
+
+    const svc = await startServices({ ...target.options });
+    try {
+      assert.equal(await target.count('accounts'), 4, 'the demo seed is not applied over a copy');
+      const response = await fetch(`${svc.accountUrl}/v1/auth/vpnlogin`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ email: 'moved@zelto.example', password: 'moved-password-1' }),
+      });
+      const body = (await response.json()) as { success: boolean; user: { balance: number } };
+      assert.equal(body.success, true);
+      assert.equal(body.user.balance, 12.5);
+    } finally {
+      await svc.close();
+    }
+  });
+
+  test('refuses a missing file and a target that is not PostgreSQL, changing nothing', async () => {
+    const before = await target.digest();
+    const missing = await cli(['copy-sqlite', join(temp.dir, 'none.sqlite')], { env: { SERVICES_DB: target.servicesDb } });
+    assert.equal(missing.code, 1);
+    assert.match(missing.stderr, /There is no SQLite file .*none\.sqlite/);
+    const notPostgres = await cli(['copy-sqlite', file], { env: { SERVICES_DB: join(temp.dir, 'other.sqlite') } });
+    assert.equal(notPostgres.code, 1);
+    assert.match(notPostgres.stderr, /copies into PostgreSQL: set SERVICES_DB to a postgres:\/\/ address/);
+    assert.equal((await cli(['copy-sqlite'], { env: { SERVICES_DB: target.servicesDb } })).code, 2);
+    assert.equal(await target.digest(), before);
   });
 });

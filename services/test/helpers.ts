@@ -102,12 +102,12 @@ export async function postForm(url: string, body: string, headers: Record<string
 }
 
 /** A POST from a chosen local address, to tell clients apart over real loopback sockets. */
-export function postFrom(localAddress: string, url: string, body: string): Promise<{ status: number; text: string }> {
+export function postFrom(localAddress: string, url: string, body: string): Promise<{ status: number; text: string; headers: Record<string, string | string[] | undefined> }> {
   return new Promise((resolvePromise, reject) => {
     const request = httpRequest(url, { method: 'POST', localAddress, headers: { ...FORM_HEADERS, 'content-length': Buffer.byteLength(body) } }, (response) => {
       const chunks: Buffer[] = [];
       response.on('data', (c: Buffer) => chunks.push(c));
-      response.on('end', () => resolvePromise({ status: response.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
+      response.on('end', () => resolvePromise({ status: response.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8'), headers: response.headers }));
       response.on('error', reject);
     });
     request.on('error', reject);

@@ -5,7 +5,7 @@ import { get } from 'node:https';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { createServices } from '../src/createServices.ts';
-import { FailureLimiter } from '../src/http/failureLimiter.ts';
+import { FailureLimiter, type AttemptGate } from '../src/http/failureLimiter.ts';
 import { DEFAULT_DB_PATH, DEFAULT_SEED_FILE, SERVICES_DIR } from '../src/paths.ts';
 import { parseByteSize, parseRateLimit, readSettings } from '../src/settings.ts';
 import { APP_ORIGIN, form, seedAccounts, startServices, tempDir } from './helpers.ts';
@@ -55,6 +55,24 @@ describe('settings', () => {
         }
         return true;
       },
+    );
+  });
+
+  test('a postgres address, or PGHOST/PGDATABASE without SERVICES_DB, chooses PostgreSQL; anything else is a file', () => {
+    const cases: Array<[Record<string, string>, unknown]> = [
+      [{ SERVICES_DB: 'postgres://zelto:secret@db.internal:5432/zelto?sslmode=verify-full' }, { postgres: { connectionString: 'postgres://zelto:secret@db.internal:5432/zelto?sslmode=verify-full', poolSize: 10, timeoutMs: 5000 } }],
+      [{ SERVICES_DB: 'postgresql://db/zelto', SERVICES_DB_POOL: '25', SERVICES_DB_TIMEOUT_MS: '2000' }, { postgres: { connectionString: 'postgresql://db/zelto', poolSize: 25, timeoutMs: 2000 } }],
+      [{ PGHOST: '/run/postgresql', PGDATABASE: 'zelto' }, { postgres: { connectionString: undefined, poolSize: 10, timeoutMs: 5000 } }],
+      [{ SERVICES_DB: 'data/s.sqlite', PGHOST: 'db.internal', INIT_CWD: '/srv' }, { dbPath: '/srv/data/s.sqlite' }],
+      [{ SERVICES_DB: 'postgres.sqlite', INIT_CWD: '/srv' }, { dbPath: '/srv/postgres.sqlite' }],
+    ];
+    for (const [env, expected] of cases) {
+      const { dbPath, postgres } = readSettings(env);
+      assert.deepEqual(JSON.parse(JSON.stringify({ dbPath, postgres })), JSON.parse(JSON.stringify(expected)), JSON.stringify(env));
+    }
+    assert.throws(
+      () => readSettings({ SERVICES_DB: 'postgres://db/zelto', SERVICES_DB_POOL: '0', SERVICES_DB_TIMEOUT_MS: 'soon' }),
+      (error: Error) => error.message.includes('SERVICES_DB_POOL') && error.message.includes('SERVICES_DB_TIMEOUT_MS'),
     );
   });
 
@@ -155,27 +173,31 @@ describe('entry point', () => {
 });
 
 describe('failure limiter', () => {
-  test('counts failures per address, lets the window expire, and never counts successes', () => {
+  const end = async (gate: AttemptGate, failed: boolean) => {
+    assert.ok(gate.allowed);
+    await gate.end(failed);
+  };
+
+  test('counts failures per address, lets the window expire, and never counts successes', async () => {
     let now = 0;
     const limiter = new FailureLimiter({ max: 2, windowMs: 1000 }, () => now);
-    limiter.begin('a')?.(true);
-    limiter.begin('a')?.(false);
-    limiter.begin('a')?.(true);
-    assert.equal(limiter.begin('a'), undefined, 'two failures reach the limit');
-    assert.ok(limiter.begin('b'), 'another address is free');
-    assert.equal(limiter.retryAfterMs('a'), 1000);
+    await end(await limiter.begin('a'), true);
+    await end(await limiter.begin('a'), false);
+    await end(await limiter.begin('a'), true);
+    assert.deepEqual(await limiter.begin('a'), { allowed: false, retryAfterMs: 1000 }, 'two failures reach the limit');
+    assert.ok((await limiter.begin('b')).allowed, 'another address is free');
     now = 1000;
-    assert.ok(limiter.begin('a'), 'a new window starts');
+    assert.ok((await limiter.begin('a')).allowed, 'a new window starts');
   });
 
-  test('attempts under way count against the limit until they end', () => {
+  test('attempts under way count against the limit until they end', async () => {
     const limiter = new FailureLimiter({ max: 2, windowMs: 1000 }, () => 0);
-    const first = limiter.begin('a');
-    const second = limiter.begin('a');
-    assert.equal(limiter.begin('a'), undefined);
-    first?.(false);
-    assert.ok(limiter.begin('a'), 'a finished success frees its place');
-    second?.(true);
-    second?.(true);
+    const first = await limiter.begin('a');
+    const second = await limiter.begin('a');
+    assert.equal((await limiter.begin('a')).allowed, false);
+    await end(first, false);
+    assert.ok((await limiter.begin('a')).allowed, 'a finished success frees its place');
+    await end(second, true);
+    await end(second, true);
   });
 });

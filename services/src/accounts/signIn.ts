@@ -1,6 +1,6 @@
 import { HttpError } from '../http/HttpError.ts';
-import type { FailureLimiter } from '../http/failureLimiter.ts';
-import type { Account, Store } from '../store/Store.ts';
+import type { SignInLimiter } from '../http/failureLimiter.ts';
+import { StoreUnavailableError, type Account, type Store } from '../store/Store.ts';
 import { emailProblem, normaliseEmail, passwordProblem } from './credentials.ts';
 import { verifyAgainstNothing, verifyPassword } from './passwords.ts';
 
@@ -35,18 +35,19 @@ export function readCredentials(body: unknown): Credentials {
  */
 export async function checkSignIn(
   store: Store,
-  limiter: FailureLimiter,
+  limiter: SignInLimiter,
   address: string,
   credentials: Credentials,
   accepts: (account: Account) => boolean,
 ): Promise<Account | undefined> {
-  const end = limiter.begin(address);
-  if (!end) {
-    const retryMs = limiter.retryAfterMs(address);
+  const gate = await limiter.begin(address);
+  if (!gate.allowed) {
+    const retryMs = gate.retryAfterMs;
     const minutes = Math.max(1, Math.ceil(retryMs / 60_000));
     throw new HttpError(429, MESSAGES.tooManyFailures(minutes), { 'retry-after': String(Math.max(1, Math.ceil(retryMs / 1000))) });
   }
   let failed = false;
+  let unreachable = false;
   try {
     const account = await store.findAccountByEmail(credentials.email);
     const known = account !== undefined && accepts(account);
@@ -54,7 +55,11 @@ export async function checkSignIn(
     const valid = known ? await verifyPassword(credentials.password, account.passwordHash) : await verifyAgainstNothing(credentials.password);
     failed = !valid;
     return valid ? account : undefined;
+  } catch (error) {
+    unreachable = error instanceof StoreUnavailableError;
+    throw error;
   } finally {
-    end(failed);
+    // With the database gone, a second wait would only delay the 503; the reservation expires by itself.
+    if (!unreachable) await gate.end(failed);
   }
 }

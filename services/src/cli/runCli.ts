@@ -1,12 +1,15 @@
+import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { addAccount } from '../accounts/addAccount.ts';
 import { formatBalance } from '../accounts/balance.ts';
 import { importServersFile } from '../catalogue/importServers.ts';
 import { ServerValidationError } from '../catalogue/validateServers.ts';
 import { InputError } from '../errors.ts';
-import { readDbPath, userDirectory } from '../settings.ts';
+import { readStoreLocation, userDirectory } from '../settings.ts';
+import { copyStore } from '../store/copyStore.ts';
+import { openStore } from '../store/openStore.ts';
 import { SqliteStore } from '../store/SqliteStore.ts';
-import { DuplicateAccountError } from '../store/Store.ts';
+import { DuplicateAccountError, StoreUnavailableError, type Store } from '../store/Store.ts';
 import { readPassword, type PasswordInput } from './readPassword.ts';
 
 export interface CliIo extends PasswordInput {
@@ -22,7 +25,12 @@ export const USAGE = `Usage:
   npm run services -- import-servers FILE
       FILE holds a JSON array of server objects with text values; records are
       upserted by "id", all or none.
-The database is SERVICES_DB (default <repo>/.run/services.sqlite).`;
+  npm run services -- copy-sqlite FILE
+      Copies the accounts and servers of the SQLite file FILE into the PostgreSQL
+      database of SERVICES_DB; accounts it has already are kept, servers upserted
+      by "id". Running it again changes nothing more.
+The database is SERVICES_DB (default <repo>/.run/services.sqlite; a postgres://
+address for PostgreSQL).`;
 
 const MAX_PROBLEMS_SHOWN = 50;
 
@@ -55,6 +63,13 @@ function parseAddAccount(args: string[]): { email: string; balance?: string; leg
   return { email, balance, legacyOnly };
 }
 
+function openConfigured(env: CliIo['env']): Promise<Store> {
+  const problems: string[] = [];
+  const location = readStoreLocation(env, problems);
+  if (problems.length > 0) throw new InputError(problems.join('\n'));
+  return openStore(location);
+}
+
 /** Runs one command; resolves to the exit status (0 done, 1 refused or failed, 2 wrong usage). */
 export async function runCli(argv: string[], io: CliIo): Promise<number> {
   const [command, ...args] = argv;
@@ -66,7 +81,7 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
     if (command === 'add-account') {
       const input = parseAddAccount(args);
       const password = await readPassword(io);
-      const store = SqliteStore.open(readDbPath(io.env));
+      const store = await openConfigured(io.env);
       try {
         const account = await addAccount(store, { email: input.email, password, balance: input.balance, legacyOnly: input.legacyOnly });
         io.out(
@@ -82,12 +97,36 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
       if (args.length !== 1 || args[0].startsWith('--')) throw new UsageError('import-servers needs exactly one FILE');
       const file = resolve(userDirectory(io.env), args[0]);
       io.err(`Checking and importing the server records in ${file}...`);
-      const store = SqliteStore.open(readDbPath(io.env));
+      const store = await openConfigured(io.env);
       try {
         const result = await importServersFile(store, file);
         io.out(`Imported ${result.total} server${result.total === 1 ? '' : 's'} from ${file}: ${result.inserted} added, ${result.updated} updated.`);
       } finally {
         await store.close();
+      }
+      return 0;
+    }
+    if (command === 'copy-sqlite') {
+      if (args.length !== 1 || args[0].startsWith('--')) throw new UsageError('copy-sqlite needs exactly one FILE');
+      const file = resolve(userDirectory(io.env), args[0]);
+      if (!existsSync(file)) throw new InputError(`There is no SQLite file ${file}`);
+      const location = readStoreLocation(io.env);
+      if (location.kind !== 'postgres') throw new InputError('copy-sqlite copies into PostgreSQL: set SERVICES_DB to a postgres:// address');
+      const source = SqliteStore.open(file);
+      try {
+        const target = await openConfigured(io.env);
+        try {
+          io.err(`Copying ${file} into ${target.describe()}...`);
+          const { accounts, servers, markedSeeded } = await copyStore(source, target);
+          io.out(
+            `Accounts: ${accounts.added} added, ${accounts.kept} already there (kept as they were). ` +
+              `Servers: ${servers.inserted} added, ${servers.updated} updated.${markedSeeded ? ' The database counts as seeded now.' : ''}`,
+          );
+        } finally {
+          await target.close();
+        }
+      } finally {
+        await source.close();
       }
       return 0;
     }
@@ -107,7 +146,7 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
       );
       return 1;
     }
-    if (error instanceof InputError || error instanceof DuplicateAccountError) {
+    if (error instanceof InputError || error instanceof DuplicateAccountError || error instanceof StoreUnavailableError) {
       io.err(error.message);
       return 1;
     }

@@ -15,6 +15,8 @@ export interface AppOptions {
   log: LogOptions;
   /** Addresses of reverse proxies whose X-Forwarded-For is believed; none by default. */
   trustProxy?: readonly string[];
+  /** Throws when the service cannot work (its database is gone): /health then answers 503. */
+  health?: () => Promise<void>;
 }
 
 /** What both services share: logging, error shape, form bodies, CORS and the health probe. */
@@ -40,6 +42,8 @@ export async function createApp(options: AppOptions): Promise<FastifyInstance> {
   allowOrigins(app, options.appOrigins);
   app.get('/health', async (_request, reply) => {
     reply.header('cache-control', 'no-store');
+    // A failure becomes the 503 of the error handler, with its message and Retry-After.
+    await options.health?.();
     return { ok: true };
   });
   return app;

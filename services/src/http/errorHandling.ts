@@ -1,5 +1,10 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { StoreUnavailableError } from '../store/Store.ts';
 import { HttpError } from './HttpError.ts';
+
+export const UNAVAILABLE_MESSAGE = 'The service is temporarily unavailable. Try again in a few seconds.';
+/** Seconds a client should wait after a 503: about how long a database restart takes. */
+export const UNAVAILABLE_RETRY_S = 5;
 
 const BY_CODE: Record<string, [number, string]> = {
   FST_ERR_CTP_BODY_TOO_LARGE: [413, 'The request is too large.'],
@@ -27,6 +32,11 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (error instanceof HttpError) {
       reply.headers(error.headers);
       return reply.code(error.statusCode).send({ message: error.message });
+    }
+    if (error instanceof StoreUnavailableError) {
+      // Expected while the database restarts: a short line, no stack.
+      request.log.warn({ err: { type: error.name, message: error.message } }, 'database unavailable');
+      return reply.code(503).header('retry-after', String(UNAVAILABLE_RETRY_S)).send({ message: UNAVAILABLE_MESSAGE });
     }
     const known = error.code ? BY_CODE[error.code] : undefined;
     if (known) return reply.code(known[0]).send({ message: known[1] });

@@ -8,6 +8,36 @@ export interface LimitOptions {
   /** Failures allowed per window. */
   max: number;
   windowMs: number;
+  /**
+   * How long an attempt counts as under way at most: a shared counter forgets the reservation of
+   * an instance that died mid-check after this. 30 s, the longest a request may take, by default.
+   */
+  pendingMs?: number;
+}
+
+export const DEFAULT_PENDING_MS = 30_000;
+
+/** The answer to "may this address try?": a way to end the attempt, or how long to wait. */
+export type AttemptGate = { allowed: true; end(failed: boolean): Promise<void> } | { allowed: false; retryAfterMs: number };
+
+/** An allowed attempt whose end counts once, however often it is called. */
+export function allowedAttempt(end: (failed: boolean) => Promise<void>): AttemptGate {
+  let ended = false;
+  return {
+    allowed: true,
+    end: async (failed: boolean) => {
+      if (ended) return;
+      ended = true;
+      await end(failed);
+    },
+  };
+}
+
+/** A counter of failed sign-ins per client address; see FailureLimiter for the rules. */
+export interface SignInLimiter {
+  readonly options: LimitOptions;
+  begin(address: string): Promise<AttemptGate>;
+  close?(): void;
 }
 
 interface Entry {
@@ -18,7 +48,8 @@ interface Entry {
 
 const MAX_ENTRIES = 100_000;
 
-export class FailureLimiter {
+/** The counter in this process's memory: right for one instance over one file. */
+export class FailureLimiter implements SignInLimiter {
   private readonly entries = new Map<string, Entry>();
 
   constructor(
@@ -26,21 +57,14 @@ export class FailureLimiter {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /**
-   * Starts an attempt: undefined when the address is limited (with the milliseconds until it may
-   * try again available from `retryAfterMs`), else a function that ends the attempt.
-   */
-  begin(address: string): ((failed: boolean) => void) | undefined {
+  async begin(address: string): Promise<AttemptGate> {
     const entry = this.entry(address);
-    if (entry.failures + entry.pending >= this.options.max) return undefined;
+    if (entry.failures + entry.pending >= this.options.max) return { allowed: false, retryAfterMs: this.retryAfterMs(address) };
     entry.pending += 1;
-    let ended = false;
-    return (failed: boolean) => {
-      if (ended) return;
-      ended = true;
+    return allowedAttempt(async (failed) => {
       entry.pending -= 1;
       if (failed) entry.failures += 1;
-    };
+    });
   }
 
   retryAfterMs(address: string): number {

@@ -3,11 +3,11 @@ import { checkSignIn, MESSAGES, readCredentials } from '../accounts/signIn.ts';
 import { hashSessionToken, newSessionToken, SESSION_LIFETIME_MS } from '../accounts/tokens.ts';
 import { clientAddress } from '../http/createApp.ts';
 import { HttpError } from '../http/HttpError.ts';
-import type { FailureLimiter } from '../http/failureLimiter.ts';
+import type { SignInLimiter } from '../http/failureLimiter.ts';
 import type { Store } from '../store/Store.ts';
 
 /** POST /v1/auth/vpnlogin: the primary sign-in. */
-export function accountRoutes(app: FastifyInstance, store: Store, limiter: FailureLimiter): void {
+export function accountRoutes(app: FastifyInstance, store: Store, limiter: SignInLimiter): void {
   app.post('/v1/auth/vpnlogin', async (request, reply) => {
     reply.header('cache-control', 'no-store');
     const credentials = readCredentials(request.body);

@@ -3,13 +3,13 @@ import { checkSignIn, readCredentials } from '../accounts/signIn.ts';
 import type { CatalogueCache } from '../catalogue/CatalogueCache.ts';
 import { clientAddress } from '../http/createApp.ts';
 import { HttpError } from '../http/HttpError.ts';
-import type { FailureLimiter } from '../http/failureLimiter.ts';
+import type { SignInLimiter } from '../http/failureLimiter.ts';
 import type { Store } from '../store/Store.ts';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 /** The legacy service below /admin/: the fallback sign-in and the server list. */
-export function legacyRoutes(app: FastifyInstance, store: Store, limiter: FailureLimiter, catalogue: CatalogueCache): void {
+export function legacyRoutes(app: FastifyInstance, store: Store, limiter: SignInLimiter, catalogue: CatalogueCache): void {
   app.post('/admin/app/app_login.php', async (request, reply) => {
     reply.header('cache-control', 'no-store');
     const credentials = readCredentials(request.body);

@@ -2,10 +2,12 @@ import { chmodSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import type { ServerRecord } from '../catalogue/serverRecord.ts';
+import { FailureLimiter, type LimitOptions, type SignInLimiter } from '../http/failureLimiter.ts';
 import { MIGRATIONS } from './migrations.ts';
 import {
   DuplicateAccountError,
   type Account,
+  type CopyResult,
   type ImportResult,
   type NewAccount,
   type SeedData,
@@ -58,7 +60,10 @@ export class SqliteStore implements Store {
   private readonly listeners = new Set<() => void>();
   private closed = false;
 
-  private constructor(db: Database.Database) {
+  private constructor(
+    db: Database.Database,
+    private readonly path: string,
+  ) {
     this.db = db;
   }
 
@@ -79,7 +84,7 @@ export class SqliteStore implements Store {
       db.close();
       throw error;
     }
-    return new SqliteStore(db);
+    return new SqliteStore(db, path);
   }
 
   async findAccountByEmail(email: string): Promise<Account | undefined> {
@@ -174,6 +179,41 @@ export class SqliteStore implements Store {
     }).immediate();
     if (result.serversAdded > 0) this.notify();
     return result;
+  }
+
+  async listAccounts(): Promise<Account[]> {
+    return (this.db.prepare('SELECT * FROM accounts ORDER BY id').all() as AccountRow[]).map(toAccount);
+  }
+
+  async copyAccounts(accounts: Account[]): Promise<CopyResult> {
+    return this.db.transaction((): CopyResult => {
+      const known = this.db.prepare('SELECT 1 FROM accounts WHERE email = ?').pluck();
+      const idTaken = this.db.prepare('SELECT 1 FROM accounts WHERE id = ?').pluck();
+      const insert = this.db.prepare(
+        `INSERT INTO accounts (id, email, password_hash, balance_cents, legacy_only, created_at) VALUES (?, ?, ?, ?, ?, ?)`,
+      );
+      let added = 0;
+      for (const a of accounts) {
+        if (known.get(a.email)) continue;
+        // An id held by another address gets a new one rather than overwriting anybody.
+        const id = idTaken.get(a.id) ? null : a.id;
+        insert.run(id, a.email, a.passwordHash, a.balanceCents, a.legacyOnly ? 1 : 0, a.createdAt);
+        added += 1;
+      }
+      return { added, kept: accounts.length - added };
+    }).immediate();
+  }
+
+  signInLimiter(options: LimitOptions): SignInLimiter {
+    return new FailureLimiter(options);
+  }
+
+  async checkHealth(): Promise<void> {
+    this.db.prepare('SELECT 1').get();
+  }
+
+  describe(): string {
+    return `SQLite file ${this.path}`;
   }
 
   async close(): Promise<void> {

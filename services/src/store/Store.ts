@@ -1,4 +1,5 @@
 import type { ServerRecord } from '../catalogue/serverRecord.ts';
+import type { LimitOptions, SignInLimiter } from '../http/failureLimiter.ts';
 
 /** An account as the store keeps it; the password only as its hash. */
 export interface Account {
@@ -37,11 +38,29 @@ export interface SeedResult {
   serversAdded: number;
 }
 
+export interface CopyResult {
+  /** Accounts that were new to this store. */
+  added: number;
+  /** Accounts whose e-mail address this store knew already: left as they were. */
+  kept: number;
+}
+
 /** Raised when an account with the same e-mail address exists already. */
 export class DuplicateAccountError extends Error {
   constructor(readonly email: string) {
     super(`An account with the e-mail address ${email} already exists`);
     this.name = 'DuplicateAccountError';
+  }
+}
+
+/**
+ * The database cannot be reached or does not answer in time. Nothing was written; the request may
+ * be repeated once it is back.
+ */
+export class StoreUnavailableError extends Error {
+  constructor(readonly cause: unknown) {
+    super(`The database is not available: ${(cause as Error)?.message ?? String(cause)}`);
+    this.name = 'StoreUnavailableError';
   }
 }
 
@@ -66,5 +85,21 @@ export interface Store {
   isSeeded(): Promise<boolean>;
   /** Adds the seed once per database, atomically; later calls add nothing. */
   applySeed(seed: SeedData): Promise<SeedResult>;
+  /** Every account, oldest first (to copy them to another store). */
+  listAccounts(): Promise<Account[]>;
+  /**
+   * Adds accounts from another store, keeping their ids where free, their hashes and creation
+   * times; an e-mail address known already is left as it is. All or none.
+   */
+  copyAccounts(accounts: Account[]): Promise<CopyResult>;
+  /**
+   * The failed sign-in counter that fits this store: in this process's memory for a single-file
+   * store, in the database (shared by every instance) for a networked one.
+   */
+  signInLimiter(options: LimitOptions): SignInLimiter;
+  /** Resolves when the store answers; throws StoreUnavailableError when it does not. */
+  checkHealth(): Promise<void>;
+  /** Where the data lives, without secrets, for the start-up line. */
+  describe(): string;
   close(): Promise<void>;
 }

@@ -1,0 +1,45 @@
+// Service instances for the scale-out figures: each its own process, pinned with taskset to the
+// cores it is given, so instances and the load generator never share a core.
+import { existsSync } from 'node:fs';
+import { cpus } from 'node:os';
+import { startChild } from '../../scripts/lib/children.mjs';
+import { toolEnv } from '../../scripts/lib/env.mjs';
+import { READY_LINE, SERVICES_MAIN } from '../../scripts/lib/services.mjs';
+
+export interface PinnedInstance {
+  accountUrl: string;
+  legacyUrl: string;
+  stop(): Promise<void>;
+}
+
+export const TASKSET = '/usr/bin/taskset';
+
+/** Why instances cannot be pinned here, or undefined. */
+export function pinningProblem(minCores: number): string | undefined {
+  if (!existsSync(TASKSET)) return 'taskset is missing (apt-get install util-linux)';
+  if (cpus().length < minCores) return `needs at least ${minCores} cores to give the instances and the load generator their own (this machine has ${cpus().length})`;
+  return undefined;
+}
+
+/** Starts one services process on `cores` (as for taskset -c) with `settings` on top of the bench defaults. */
+export async function startPinned(cores: string, settings: Record<string, string>): Promise<PinnedInstance> {
+  const child = startChild('bench services', TASKSET, ['-c', cores, process.execPath, '--import', 'tsx', SERVICES_MAIN], {
+    env: toolEnv({
+      ACCOUNT_PORT: '0',
+      LEGACY_PORT: '0',
+      APP_ORIGIN: 'http://127.0.0.1:8081',
+      PUBLIC_SITE_URL: 'http://127.0.0.1:8081/site',
+      // Sign-in figures make many attempts from one address.
+      LOGIN_RATE_LIMIT: '1000000',
+      ...settings,
+    }),
+    readyPattern: READY_LINE,
+  });
+  try {
+    const [, accountUrl, legacyUrl] = await child.ready;
+    return { accountUrl, legacyUrl, stop: () => child.stop() };
+  } catch (error) {
+    await child.stop();
+    throw error;
+  }
+}

@@ -1,0 +1,136 @@
+/**
+ * The daemon's firewall as one nftables file: a table of its own that lets nothing leave the
+ * machine outside the tunnel except openvpn's own (marked) packets to the session's servers. The
+ * file replaces the whole table in one transaction, so there is never a moment with half a rule set.
+ */
+import { isIPv4, isIPv6 } from 'node:net';
+
+/** The table's family and name; nothing else on the machine is touched. */
+export const FIREWALL_TABLE = 'zelto_vpn';
+/**
+ * The mark openvpn puts on its own packets (`--mark`; openvpn reads it in decimal only, a hex text
+ * silently becomes 0 and the firewall would then block openvpn itself).
+ */
+export const OPENVPN_MARK = 23116;
+
+export interface ServerEndpoint {
+  /** An IP address literal: host names are resolved before the firewall is armed. */
+  address: string;
+  protocol: 'udp' | 'tcp';
+  port: number;
+}
+
+export interface FirewallPlan {
+  /** The tunnel device's fixed name (given to openvpn with `--dev`). */
+  tunnelDevice: string;
+  /** Where openvpn may send its encrypted packets; empty while no session runs (lockdown). */
+  servers: readonly ServerEndpoint[];
+  /** The tunnel's resolvers (pushed DNS servers): DNS goes to these, over the tunnel, only. */
+  resolvers: readonly string[];
+  /** Private ranges and local multicast allowed outside the tunnel (DNS to them stays blocked). */
+  allowLocalNetwork: boolean;
+  /** Written into the table's comment, so a check after applying can tell this plan's table. */
+  generation: string;
+}
+
+export class FirewallPlanError extends Error {}
+
+const PRIVATE_V4 = ['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', '169.254.0.0/16', '224.0.0.0/24', '239.255.255.250'];
+const PRIVATE_V6 = ['fe80::/10', 'fc00::/7', 'ff02::/16'];
+// The neighbour protocol (and router solicitation) is what keeps a link working; it carries no data.
+const NEIGHBOUR = 'icmpv6 type { nd-router-solicit, nd-router-advert, nd-neighbor-solicit, nd-neighbor-advert }';
+
+/** Throws when a plan holds anything that is not what it claims to be (it ends up in a rule file). */
+export function checkPlan(plan: FirewallPlan): void {
+  if (!/^[A-Za-z0-9_-]{1,15}$/.test(plan.tunnelDevice)) throw new FirewallPlanError(`not a device name: ${JSON.stringify(plan.tunnelDevice)}`);
+  for (const server of plan.servers) {
+    if (!isIPv4(server.address) && !isIPv6(server.address)) throw new FirewallPlanError(`server address is not an IP address: ${JSON.stringify(server.address)}`);
+    if (server.protocol !== 'udp' && server.protocol !== 'tcp') throw new FirewallPlanError(`server protocol is not udp or tcp: ${JSON.stringify(server.protocol)}`);
+    if (!Number.isInteger(server.port) || server.port < 1 || server.port > 65535) throw new FirewallPlanError(`server port is not a port: ${JSON.stringify(server.port)}`);
+  }
+  for (const resolver of plan.resolvers) {
+    if (!isIPv4(resolver) && !isIPv6(resolver)) throw new FirewallPlanError(`resolver is not an IP address: ${JSON.stringify(resolver)}`);
+  }
+  if (!/^[A-Za-z0-9_.:-]{1,64}$/.test(plan.generation)) throw new FirewallPlanError(`generation is not a plain word: ${JSON.stringify(plan.generation)}`);
+}
+
+function elements(items: readonly string[]): string {
+  return items.length ? `\n    elements = { ${items.join(', ')} }` : '';
+}
+
+/** The nftables file that replaces the daemon's table with the one this plan describes. */
+export function firewallRules(plan: FirewallPlan): string {
+  checkPlan(plan);
+  const dev = JSON.stringify(plan.tunnelDevice);
+  const servers4 = plan.servers.filter((s) => isIPv4(s.address)).map((s) => `${s.address} . ${s.protocol} . ${s.port}`);
+  const servers6 = plan.servers.filter((s) => isIPv6(s.address)).map((s) => `${s.address} . ${s.protocol} . ${s.port}`);
+  const resolvers4 = plan.resolvers.filter((r) => isIPv4(r));
+  const resolvers6 = plan.resolvers.filter((r) => isIPv6(r));
+  const lan = plan.allowLocalNetwork;
+  return [
+    // Adding then deleting the table makes the delete safe when it does not exist yet; the
+    // three statements are one transaction.
+    `table inet ${FIREWALL_TABLE} {}`,
+    `delete table inet ${FIREWALL_TABLE}`,
+    `table inet ${FIREWALL_TABLE} {`,
+    `  comment "zelto-vpn ${plan.generation}"`,
+    '  set servers4 {',
+    `    type ipv4_addr . inet_proto . inet_service${elements(servers4)}`,
+    '  }',
+    '  set servers6 {',
+    `    type ipv6_addr . inet_proto . inet_service${elements(servers6)}`,
+    '  }',
+    '  set resolvers4 {',
+    `    type ipv4_addr${elements(resolvers4)}`,
+    '  }',
+    '  set resolvers6 {',
+    `    type ipv6_addr${elements(resolvers6)}`,
+    '  }',
+    '  chain output {',
+    '    type filter hook output priority filter; policy drop;',
+    '    oifname "lo" accept',
+    `    meta mark ${OPENVPN_MARK} ip daddr . meta l4proto . th dport @servers4 accept`,
+    `    meta mark ${OPENVPN_MARK} ip6 daddr . meta l4proto . th dport @servers6 accept`,
+    `    oifname ${dev} meta l4proto { udp, tcp } th dport 53 ip daddr @resolvers4 accept`,
+    `    oifname ${dev} meta l4proto { udp, tcp } th dport 53 ip6 daddr @resolvers6 accept`,
+    // DNS to anyone else, over the tunnel or not, would tell the resolver of the network the user
+    // is on which names they look up.
+    '    meta l4proto { udp, tcp } th dport 53 jump refuse',
+    `    oifname ${dev} accept`,
+    '    udp sport 68 udp dport 67 accept',
+    `    ${NEIGHBOUR} accept`,
+    ...(lan ? [`    ip daddr { ${PRIVATE_V4.join(', ')} } accept`, `    ip6 daddr { ${PRIVATE_V6.join(', ')} } accept`] : []),
+    '    jump refuse',
+    '  }',
+    '  chain input {',
+    '    type filter hook input priority filter; policy drop;',
+    '    iifname "lo" accept',
+    `    iifname ${dev} accept`,
+    '    ct state established,related ip saddr . meta l4proto . th sport @servers4 accept',
+    '    ct state established,related ip6 saddr . meta l4proto . th sport @servers6 accept',
+    '    udp sport 67 udp dport 68 accept',
+    `    ${NEIGHBOUR} accept`,
+    ...(lan ? [`    ip saddr { ${PRIVATE_V4.join(', ')} } accept`, `    ip6 saddr { ${PRIVATE_V6.join(', ')} } accept`] : []),
+    '    drop',
+    '  }',
+    '  chain forward {',
+    // Nothing is routed through this machine past the tunnel either (a shared connection, a container).
+    '    type filter hook forward priority filter; policy drop;',
+    `    oifname ${dev} accept`,
+    `    iifname ${dev} ct state established,related accept`,
+    '    jump refuse',
+    '  }',
+    '  chain refuse {',
+    // Refused at once, so programs fail fast instead of waiting for a time-out.
+    '    meta l4proto tcp reject with tcp reset',
+    '    reject with icmpx admin-prohibited',
+    '  }',
+    '}',
+    '',
+  ].join('\n');
+}
+
+/** The file that removes the daemon's table, whether or not it is there. */
+export function firewallRemoval(): string {
+  return `table inet ${FIREWALL_TABLE} {}\ndelete table inet ${FIREWALL_TABLE}\n`;
+}

@@ -1,0 +1,116 @@
+/**
+ * The daemon's firewall with real nftables inside the lab's client namespace (never on this
+ * machine's own network): leaks counted on the servers' side, by a counter that is shown to see
+ * the same probes whenever nothing is armed.
+ */
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { connectRawOpenvpn, type RawTunnel } from '../../bench/lib/rawOpenvpn.ts';
+import { LAB_NET, labLeaks, labResetLeaks, which } from '../../lab/lab.mjs';
+import { Firewall } from '../src/firewall/Firewall.ts';
+import { OPENVPN_MARK, type FirewallPlan } from '../src/firewall/firewallRules.ts';
+import { fetchMarker, labSkipReason, markerText, startTestLab, type TestLab } from './helpers/lab.ts';
+import { OUTSIDE_PROBES, probe, type Probe } from './helpers/probes.ts';
+
+const nft = await which('nft');
+const skip = labSkipReason() ?? (nft ? undefined : 'the firewall tests need nftables (apt-get install nftables)');
+if (skip) console.log(`# skipping the firewall tests: ${skip}`);
+
+const TUN = 'zltun0';
+const udpServer = { address: LAB_NET.serverAddress, protocol: 'udp' as const, port: LAB_NET.udp.port };
+
+function plan(overrides: Partial<FirewallPlan> = {}): FirewallPlan {
+  return { tunnelDevice: TUN, servers: [udpServer], resolvers: [LAB_NET.dns.address], allowLocalNetwork: false, generation: 'g1', ...overrides };
+}
+
+describe('the firewall', { skip }, () => {
+  let lab: TestLab;
+  let firewall: Firewall;
+  let workDir: string;
+  before(async () => {
+    lab = await startTestLab('dfw');
+    firewall = new Firewall({ netns: lab.clientNs });
+    workDir = mkdtempSync(join(tmpdir(), 'zl-dfw-'));
+  });
+  after(async () => {
+    await firewall?.disarm().catch(() => {});
+    await lab?.down();
+    rmSync(workDir, { recursive: true, force: true });
+  });
+
+  /** Sends the probes at once and returns the leaked packets they caused, probe by probe. */
+  async function leaksOf(probes: readonly Probe[]): Promise<Record<string, number>> {
+    const counts: Record<string, number> = {};
+    for (const p of probes) {
+      await labResetLeaks(lab.id);
+      await probe(lab.clientNs, p);
+      counts[p.what] = (await labLeaks(lab.id)).packets;
+    }
+    return counts;
+  }
+
+  const none = (probes: readonly Probe[]) => Object.fromEntries(probes.map((p) => [p.what, 0]));
+
+  function tunnel(extraArgs: string[] = ['--dev', TUN, '--dev-type', 'tun', '--mark', String(OPENVPN_MARK)]): Promise<RawTunnel> {
+    return connectRawOpenvpn({ netns: lab.clientNs, config: lab.udp.ovpnConfiguration, username: lab.udp.vpnUserName, password: lab.udp.vpnPassword, workDir, extraArgs, timeoutMs: 15_000 });
+  }
+
+  test('armed before the tunnel: nothing leaks, and refused probes fail at once', async () => {
+    await firewall.arm(plan());
+    assert.equal(await firewall.armedGeneration(), 'g1');
+    assert.deepEqual(await leaksOf(OUTSIDE_PROBES), none(OUTSIDE_PROBES));
+    const started = performance.now();
+    const refused = await probe(lab.clientNs, { kind: 'tcp', address: LAB_NET.internet.address, port: LAB_NET.internet.markerPort });
+    assert.equal(refused.answered, false);
+    assert.ok(performance.now() - started < 1200, `a refused connect took ${Math.round(performance.now() - started)} ms`);
+  });
+
+  test('openvpn gets through with its mark; the tunnel carries traffic and DNS to its resolver only; a killed openvpn leaves the table', async () => {
+    await firewall.arm(plan({ generation: 'g2' }));
+    const raw = await tunnel();
+    try {
+      assert.equal(await fetchMarker(lab.clientNs, 'udp'), `${markerText('udp')}\n`);
+      const viaResolver = await probe(lab.clientNs, { kind: 'dns', address: LAB_NET.dns.address, port: LAB_NET.dns.port, name: 'marker-udp.lab.test' });
+      assert.deepEqual([viaResolver.answered, viaResolver.detail], [true, LAB_NET.udp.serverTunnelAddress]);
+      // Another address inside the tunnel is reachable, but not for DNS.
+      const otherDns = await probe(lab.clientNs, { kind: 'dns', address: LAB_NET.udp.serverTunnelAddress.replace(/\.1$/, '.254'), port: 53 });
+      assert.equal(otherDns.answered, false);
+      assert.deepEqual(await leaksOf(OUTSIDE_PROBES.filter((p) => p.address !== LAB_NET.dns.address)), none(OUTSIDE_PROBES.filter((p) => p.address !== LAB_NET.dns.address)));
+
+      process.kill(raw.pid, 'SIGKILL');
+      await raw.stop();
+      assert.equal(await firewall.armedGeneration(), 'g2');
+      assert.deepEqual(await leaksOf(OUTSIDE_PROBES), none(OUTSIDE_PROBES));
+    } finally {
+      await raw.stop();
+    }
+  });
+
+  test('openvpn without the mark is refused too (the mark, not the address, lets it out)', async () => {
+    await firewall.arm(plan({ generation: 'g3' }));
+    await assert.rejects(tunnel(['--dev', TUN, '--dev-type', 'tun', '--connect-retry-max', '1', '--server-poll-timeout', '2']));
+  });
+
+  test('lockdown (no server) blocks everything; the local network when allowed, but never DNS to it', async () => {
+    await firewall.arm(plan({ servers: [], resolvers: [], generation: 'g4' }));
+    assert.deepEqual(await leaksOf(OUTSIDE_PROBES), none(OUTSIDE_PROBES));
+    await firewall.arm(plan({ servers: [], resolvers: [], allowLocalNetwork: true, generation: 'g5' }));
+    const counts = await leaksOf(OUTSIDE_PROBES);
+    assert.ok(counts['UDP to the local network'] >= 1, 'the local network is reachable');
+    assert.equal(counts['DNS to the local network'], 0);
+    assert.equal(counts['UDP to the internet'], 0);
+    assert.equal(counts['TCP over IPv6 to the internet'], 0);
+  });
+
+  test('disarmed: the table is gone and the counter sees every probe again', async () => {
+    await firewall.arm(plan({ generation: 'g6' }));
+    await firewall.disarm();
+    assert.equal(await firewall.armedGeneration(), undefined);
+    await firewall.disarm();
+    const counts = await leaksOf(OUTSIDE_PROBES);
+    for (const p of OUTSIDE_PROBES) assert.ok(counts[p.what] >= 1, `${p.what}: ${counts[p.what]}`);
+  });
+});

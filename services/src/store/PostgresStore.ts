@@ -1,0 +1,366 @@
+import { randomUUID } from 'node:crypto';
+import pg from 'pg';
+import type { ServerRecord } from '../catalogue/serverRecord.ts';
+import type { LimitOptions, SignInLimiter } from '../http/failureLimiter.ts';
+import { CATALOGUE_CHANNEL, CatalogueNotifications } from './CatalogueNotifications.ts';
+import { PostgresFailureLimiter } from './PostgresFailureLimiter.ts';
+import { POSTGRES_MIGRATIONS } from './postgresMigrations.ts';
+import { isUnavailable, isUniqueViolation, translate } from './postgresErrors.ts';
+import {
+  DuplicateAccountError,
+  type Account,
+  type CopyResult,
+  type ImportResult,
+  type NewAccount,
+  type SeedData,
+  type SeedResult,
+  type Store,
+} from './Store.ts';
+
+export interface PostgresOptions {
+  /** A postgres:// address; parts it leaves out come from PGHOST, PGPORT, PGUSER, PGPASSWORD, PGDATABASE. */
+  connectionString?: string;
+  /** Connections per instance. */
+  poolSize?: number;
+  /** Longest wait for a connection and for one statement; past it the request gets 503. */
+  timeoutMs?: number;
+}
+
+export const DEFAULT_POOL_SIZE = 10;
+export const DEFAULT_DB_TIMEOUT_MS = 5000;
+
+/** Held (per transaction) by schema steps and the seed, so instances starting together take turns. */
+const SCHEMA_LOCK = 7101_7102_0001;
+
+interface AccountRow {
+  id: number;
+  email: string;
+  password_hash: string;
+  balance_cents: string;
+  legacy_only: boolean;
+  created_at: Date;
+}
+
+const SERVER_FIELDS = [
+  ['id', 'id'],
+  ['server_name', 'serverName'],
+  ['flag_url', 'flagURL'],
+  ['latitude', 'latitude'],
+  ['longitude', 'longitude'],
+  ['region', 'region'],
+  ['city', 'city'],
+  ['hostname', 'hostname'],
+  ['postal', 'postal'],
+  ['timezone', 'timezone'],
+  ['ovpn_configuration', 'ovpnConfiguration'],
+  ['vpn_user_name', 'vpnUserName'],
+  ['vpn_password', 'vpnPassword'],
+  ['vpn_type', 'vpnType'],
+] as const satisfies ReadonlyArray<readonly [string, keyof ServerRecord]>;
+
+const COLUMNS = SERVER_FIELDS.map(([column]) => column).join(', ');
+const SELECT_SERVERS = `SELECT ${SERVER_FIELDS.map(([column, key]) => `${column} AS "${key}"`).join(', ')} FROM servers ORDER BY seq`;
+// All records in one statement, in the order given (ordinality), so the first import fixes the order.
+const INSERT_SERVERS = `INSERT INTO servers (${COLUMNS})
+  SELECT ${SERVER_FIELDS.map(([column]) => `r.${column}`).join(', ')}
+  FROM unnest(${SERVER_FIELDS.map((_, i) => `$${i + 1}::text[]`).join(', ')}) WITH ORDINALITY AS r(${COLUMNS}, n)
+  ORDER BY r.n`;
+const UPSERT_SERVERS = `${INSERT_SERVERS}
+  ON CONFLICT (id) DO UPDATE SET ${SERVER_FIELDS.slice(1).map(([column]) => `${column} = excluded.${column}`).join(', ')}
+  RETURNING (xmax = 0) AS inserted`;
+const ADD_MISSING_SERVERS = `${INSERT_SERVERS} ON CONFLICT (id) DO NOTHING`;
+// The revision row is locked first, so imports take turns and cannot deadlock on each other's rows.
+const BUMP_REVISION = `WITH r AS (UPDATE meta SET value = (value::bigint + 1)::text WHERE key = 'catalogue_revision' RETURNING value)
+  SELECT pg_notify('${CATALOGUE_CHANNEL}', $1 || ':' || r.value) FROM r`;
+
+function toAccount(row: AccountRow): Account {
+  return {
+    id: row.id,
+    email: row.email,
+    passwordHash: row.password_hash,
+    balanceCents: Number(row.balance_cents),
+    legacyOnly: row.legacy_only,
+    createdAt: row.created_at.toISOString(),
+  };
+}
+
+function serverColumns(records: readonly ServerRecord[]): string[][] {
+  return SERVER_FIELDS.map(([, key]) => records.map((r) => r[key]));
+}
+
+/**
+ * The store of many instances over one PostgreSQL database: a connection pool, every value a
+ * parameter. An unreachable or slow database surfaces as StoreUnavailableError (503), never as a
+ * hang: connections and statements are bounded by `timeoutMs`.
+ */
+export class PostgresStore implements Store {
+  private readonly listeners = new Set<() => void>();
+  private readonly limiters: PostgresFailureLimiter[] = [];
+  private readonly instanceId = randomUUID();
+  private readonly notifications: CatalogueNotifications;
+  private closing: Promise<void> | undefined;
+  /** Schema steps this instance applied when it opened the database (0 when another had). */
+  stepsApplied = 0;
+
+  private constructor(
+    private readonly pool: pg.Pool,
+    config: pg.ClientConfig,
+    private readonly where: string,
+  ) {
+    this.notifications = new CatalogueNotifications(config, this.instanceId, () => this.notify());
+  }
+
+  /** Connects, brings the schema up to date (waiting for other instances doing the same) and starts listening. */
+  static async open(options: PostgresOptions = {}): Promise<PostgresStore> {
+    const timeoutMs = options.timeoutMs ?? DEFAULT_DB_TIMEOUT_MS;
+    const config: pg.PoolConfig = {
+      connectionString: options.connectionString || undefined,
+      application_name: 'zelto-services',
+      connectionTimeoutMillis: timeoutMs,
+      // Both sides: the server cancels a slow statement, the client gives up on a silent server.
+      statement_timeout: timeoutMs,
+      query_timeout: timeoutMs + 1000,
+      keepAlive: true,
+    };
+    const pool = new pg.Pool({ ...config, max: options.poolSize ?? DEFAULT_POOL_SIZE, idleTimeoutMillis: 30_000 });
+    // An idle connection dropped by the server (restart, fail-over): the pool makes a new one when needed.
+    pool.on('error', () => undefined);
+    const probe = new pg.Client(config);
+    const store = new PostgresStore(pool, config, `PostgreSQL ${probe.user ?? ''}@${probe.host ?? ''}:${probe.port ?? ''}/${probe.database ?? ''}`);
+    try {
+      store.stepsApplied = await migrate(config);
+      await store.notifications.start();
+    } catch (error) {
+      await store.close();
+      throw translate(error);
+    }
+    return store;
+  }
+
+  async findAccountByEmail(email: string): Promise<Account | undefined> {
+    const { rows } = await this.query<AccountRow>({ name: 'find_account', text: 'SELECT * FROM accounts WHERE email = $1', values: [email] });
+    return rows[0] ? toAccount(rows[0]) : undefined;
+  }
+
+  async addAccount(account: NewAccount): Promise<Account> {
+    try {
+      const { rows } = await this.query<AccountRow>({
+        text: `INSERT INTO accounts (email, password_hash, balance_cents, legacy_only) VALUES ($1, $2, $3, $4) RETURNING *`,
+        values: [account.email, account.passwordHash, account.balanceCents, account.legacyOnly],
+      });
+      return toAccount(rows[0]);
+    } catch (error) {
+      if (isUniqueViolation(error)) throw new DuplicateAccountError(account.email);
+      throw error;
+    }
+  }
+
+  async addSession(accountId: number, tokenHash: string, expiresAt: Date): Promise<void> {
+    // One statement, one transaction: expired sessions of the account go as the new one arrives.
+    await this.query({
+      name: 'add_session',
+      text: `WITH expired AS (DELETE FROM sessions WHERE account_id = $1 AND expires_at < now())
+             INSERT INTO sessions (token_hash, account_id, created_at, expires_at) VALUES ($2, $1, now(), $3)`,
+      values: [accountId, tokenHash, expiresAt],
+    });
+  }
+
+  async listServers(): Promise<ServerRecord[]> {
+    const { rows } = await this.query<ServerRecord>({ name: 'list_servers', text: SELECT_SERVERS });
+    return rows;
+  }
+
+  async upsertServers(records: ServerRecord[]): Promise<ImportResult> {
+    if (records.length === 0) return { inserted: 0, updated: 0 };
+    const result = await this.transaction(async (client) => {
+      await client.query(BUMP_REVISION, [this.instanceId]);
+      const { rows } = await client.query<{ inserted: boolean }>(UPSERT_SERVERS, serverColumns(records));
+      const inserted = rows.filter((r) => r.inserted).length;
+      return { inserted, updated: rows.length - inserted };
+    });
+    this.notify();
+    return result;
+  }
+
+  async catalogueRevision(): Promise<number> {
+    const { rows } = await this.query<{ value: string }>({ name: 'catalogue_revision', text: "SELECT value FROM meta WHERE key = 'catalogue_revision'" });
+    return Number(rows[0].value);
+  }
+
+  onCatalogueChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  async isSeeded(): Promise<boolean> {
+    const { rows } = await this.query({ text: "SELECT 1 FROM meta WHERE key = 'seeded_at'" });
+    return rows.length > 0;
+  }
+
+  async applySeed(seed: SeedData): Promise<SeedResult> {
+    const result = await this.transaction(async (client): Promise<SeedResult> => {
+      // The schema lock, then the check: instances starting together seed once.
+      await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
+      const seeded = await client.query("SELECT 1 FROM meta WHERE key = 'seeded_at'");
+      if (seeded.rows.length > 0) return { applied: false, accountsAdded: 0, serversAdded: 0 };
+      let accountsAdded = 0;
+      for (const a of seed.accounts) {
+        const added = await client.query(
+          'INSERT INTO accounts (email, password_hash, balance_cents, legacy_only) VALUES ($1, $2, $3, $4) ON CONFLICT (email) DO NOTHING',
+          [a.email, a.passwordHash, a.balanceCents, a.legacyOnly],
+        );
+        accountsAdded += added.rowCount ?? 0;
+      }
+      let serversAdded = 0;
+      if (seed.servers.length > 0) {
+        // Servers an operator imported before the first start win over the seed's.
+        serversAdded = (await client.query(ADD_MISSING_SERVERS, serverColumns(seed.servers))).rowCount ?? 0;
+        if (serversAdded > 0) await client.query(BUMP_REVISION, [this.instanceId]);
+      }
+      await client.query("INSERT INTO meta (key, value) VALUES ('seeded_at', now()::text)");
+      return { applied: true, accountsAdded, serversAdded };
+    });
+    if (result.serversAdded > 0) this.notify();
+    return result;
+  }
+
+  async listAccounts(): Promise<Account[]> {
+    const { rows } = await this.query<AccountRow>({ text: 'SELECT * FROM accounts ORDER BY id' });
+    return rows.map(toAccount);
+  }
+
+  async copyAccounts(accounts: Account[]): Promise<CopyResult> {
+    return this.transaction(async (client) => {
+      await client.query('LOCK TABLE accounts IN SHARE ROW EXCLUSIVE MODE');
+      let added = 0;
+      for (const a of accounts) {
+        const known = await client.query('SELECT 1 FROM accounts WHERE email = $1', [a.email]);
+        if (known.rows.length > 0) continue;
+        // An id held by another address gets a new one rather than overwriting anybody.
+        const taken = await client.query('SELECT 1 FROM accounts WHERE id = $1', [a.id]);
+        await client.query(
+          `INSERT INTO accounts (id, email, password_hash, balance_cents, legacy_only, created_at)
+           VALUES (COALESCE($1, nextval(pg_get_serial_sequence('accounts', 'id'))::integer), $2, $3, $4, $5, $6)`,
+          [taken.rows.length > 0 ? null : a.id, a.email, a.passwordHash, a.balanceCents, a.legacyOnly, a.createdAt],
+        );
+        added += 1;
+      }
+      // Ids given explicitly do not move the generator: new accounts must not collide with them.
+      await client.query(
+        `SELECT setval(pg_get_serial_sequence('accounts', 'id'), GREATEST((SELECT max(id) FROM accounts), 1))`,
+      );
+      return { added, kept: accounts.length - added };
+    });
+  }
+
+  signInLimiter(options: LimitOptions): SignInLimiter {
+    const limiter = new PostgresFailureLimiter(this.pool, options);
+    this.limiters.push(limiter);
+    return limiter;
+  }
+
+  async checkHealth(): Promise<void> {
+    await this.query({ name: 'health', text: 'SELECT 1' });
+  }
+
+  describe(): string {
+    return this.where;
+  }
+
+  /** True while the change notifications arrive (else only the revision poll notices other instances' changes). */
+  get listening(): boolean {
+    return this.notifications.listening;
+  }
+
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      this.listeners.clear();
+      for (const limiter of this.limiters) limiter.close();
+      await this.notifications.stop();
+      await this.pool.end().catch(() => undefined);
+    })();
+    return this.closing;
+  }
+
+  private notify(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private async query<R extends pg.QueryResultRow = pg.QueryResultRow>(config: pg.QueryConfig): Promise<pg.QueryResult<R>> {
+    try {
+      return await this.pool.query<R>(config);
+    } catch (error) {
+      throw translate(error);
+    }
+  }
+
+  /** Runs `work` in one transaction; a lost connection is thrown away, not returned to the pool. */
+  private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (error) {
+      throw translate(error);
+    }
+    // A connection lost between two statements is reported as an event; the next statement fails with it.
+    const onLost = () => undefined;
+    client.on('error', onLost);
+    try {
+      await client.query('BEGIN');
+      const result = await work(client);
+      await client.query('COMMIT');
+      client.off('error', onLost);
+      client.release();
+      return result;
+    } catch (error) {
+      const broken = isUnavailable(error);
+      if (!broken) await client.query('ROLLBACK').catch(() => undefined);
+      client.off('error', onLost);
+      client.release(broken);
+      throw translate(error);
+    }
+  }
+}
+
+/**
+ * Applies the missing schema steps, each in its own transaction under the schema lock: an
+ * instance that starts while another migrates waits for it and then finds the step done.
+ * Resolves to the number of steps this call applied.
+ */
+async function migrate(config: pg.ClientConfig): Promise<number> {
+  // Its own connection without the statement limit: a future step may take its time.
+  const client = new pg.Client({ ...config, statement_timeout: 0, query_timeout: undefined });
+  client.on('error', () => undefined);
+  await client.connect();
+  let applied = 0;
+  try {
+    await client.query("SET lock_timeout = '120s'");
+    for (;;) {
+      await client.query('BEGIN');
+      try {
+        await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
+        await client.query('CREATE TABLE IF NOT EXISTS schema_steps (step INTEGER PRIMARY KEY, applied_at TIMESTAMPTZ NOT NULL DEFAULT now())');
+        const { rows } = await client.query<{ done: number }>('SELECT COALESCE(max(step), 0) AS done FROM schema_steps');
+        const done = rows[0].done;
+        if (done > POSTGRES_MIGRATIONS.length) {
+          throw new Error(
+            `The database has schema step ${done}, newer than this program knows (${POSTGRES_MIGRATIONS.length}); use a newer version of the services`,
+          );
+        }
+        if (done === POSTGRES_MIGRATIONS.length) {
+          await client.query('COMMIT');
+          return applied;
+        }
+        await client.query(POSTGRES_MIGRATIONS[done]);
+        await client.query('INSERT INTO schema_steps (step) VALUES ($1)', [done + 1]);
+        await client.query('COMMIT');
+        applied += 1;
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => undefined);
+        throw error;
+      }
+    }
+  } finally {
+    await client.end().catch(() => undefined);
+  }
+}
