@@ -24,7 +24,7 @@ interface Context {
 }
 
 function request(server: LabServer): ConnectRequest {
-  return { config: server.ovpnConfiguration, name: server.serverName, username: server.vpnUserName, password: server.vpnPassword };
+  return { config: server.ovpnConfiguration, name: server.serverName, username: server.vpnUserName, password: server.vpnPassword, bypass: [] };
 }
 
 async function daemonConnect(context: Context): Promise<number> {

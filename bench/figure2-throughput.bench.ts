@@ -52,6 +52,7 @@ async function throughDaemon(context: Context): Promise<{ mbps: number; cipher?:
     name: context.server.serverName,
     username: context.server.vpnUserName,
     password: context.server.vpnPassword,
+    bypass: [],
   });
   try {
     const mbps = await transfer(context, context.tunnelAddress);

@@ -527,6 +527,8 @@ function leakTable() {
     `table inet ${LEAK_TABLE} {`,
     '  counter leaked {',
     '  }',
+    '  counter leaked_internet {',
+    '  }',
     '  chain prerouting {',
     '    type filter hook prerouting priority -300; policy accept;',
     '    iifname != "zl-srv" return',
@@ -535,6 +537,8 @@ function leakTable() {
     '    icmpv6 type { nd-router-solicit, nd-neighbor-solicit, nd-neighbor-advert, mld-listener-report, mld2-listener-report, mld-listener-done } return',
     // Listener reports come behind a hop-by-hop header, past which `icmpv6 type` does not look.
     '    ip6 daddr ff02::/16 meta l4proto ipv6-icmp return',
+    `    ip daddr ${LAB_NET.internet.address} counter name leaked_internet`,
+    `    ip6 daddr ${LAB_NET.internet.address6} counter name leaked_internet`,
     '    counter name leaked',
     '  }',
     '}',
@@ -544,25 +548,29 @@ function leakTable() {
 
 /**
  * Packets (and bytes) that reached the servers' namespace from the client outside the tunnel
- * since the lab came up or the last `labResetLeaks`.
+ * since the lab came up or the last `labResetLeaks`; `internetPackets` of them were for "the
+ * internet" (a setting that lets the local network through still lets none of these out).
  * @param {string} id
- * @returns {Promise<{ packets: number, bytes: number }>}
+ * @returns {Promise<{ packets: number, bytes: number, internetPackets: number }>}
  */
 export async function labLeaks(id) {
   const { serverNs } = labNames(id);
-  const { stdout } = await run('ip', ['netns', 'exec', serverNs, 'nft', '-j', 'list', 'counter', 'inet', LEAK_TABLE, 'leaked'], { timeout: 15_000 }).catch(
+  const { stdout } = await run('ip', ['netns', 'exec', serverNs, 'nft', '-j', 'list', 'counters', 'table', 'inet', LEAK_TABLE], { timeout: 15_000 }).catch(
     (error) => {
       throw new Error(`lab ${id} has no leak counter (is nftables installed?): ${(error.stderr || error.message).trim()}`);
     },
   );
-  const entry = JSON.parse(stdout).nftables.find((/** @type {{ counter?: object }} */ item) => item.counter)?.counter;
-  return { packets: Number(entry?.packets ?? 0), bytes: Number(entry?.bytes ?? 0) };
+  /** @type {Array<{ counter?: { name: string, packets: number, bytes: number } }>} */
+  const items = JSON.parse(stdout).nftables;
+  const counter = (/** @type {string} */ name) => items.find((item) => item.counter?.name === name)?.counter;
+  const all = counter('leaked');
+  return { packets: Number(all?.packets ?? 0), bytes: Number(all?.bytes ?? 0), internetPackets: Number(counter('leaked_internet')?.packets ?? 0) };
 }
 
-/** Sets the leak counter back to zero. @param {string} id */
+/** Sets the leak counters back to zero. @param {string} id */
 export async function labResetLeaks(id) {
   const { serverNs } = labNames(id);
-  await run('ip', ['netns', 'exec', serverNs, 'nft', 'reset', 'counter', 'inet', LEAK_TABLE, 'leaked'], { timeout: 15_000 });
+  await run('ip', ['netns', 'exec', serverNs, 'nft', 'reset', 'counters', 'table', 'inet', LEAK_TABLE], { timeout: 15_000 });
 }
 
 /**

@@ -1,6 +1,6 @@
 // `npm start`: installs what is missing, builds the web app when it is out of date, starts the
 // account and legacy services (and the tunnel stack when present) and serves the production web
-// build, everything on 127.0.0.1. Ctrl-C stops it all.
+// build, everything on 127.0.0.1. Ctrl-C, or SIGTERM to this process or to npm's, stops it all.
 import { ensureInstalled } from './lib/install.mjs';
 
 const log = (/** @type {string} */ line) => console.log(line);
@@ -20,7 +20,7 @@ const { ensureWebBuild } = await import('./lib/web-build.mjs');
 const { serveWeb, contentSecurityPolicy } = await import('./lib/serve-web.mjs');
 const { startBackends } = await import('./lib/local-stack.mjs');
 const { appAddress, engineLine, TUNNEL_MODULE } = await import('./lib/tunnel-optional.mjs');
-const { stopOnSignals } = await import('./lib/children.mjs');
+const { stopOnSignals, stopWhenParentExits } = await import('./lib/children.mjs');
 const { existsSync } = await import('node:fs');
 
 /** @type {(() => Promise<void>)[]} */
@@ -28,7 +28,8 @@ const stops = [];
 const stopAll = async () => {
   for (const stop of stops.reverse()) await stop().catch(() => {});
 };
-stopOnSignals(stopAll, log);
+// Under npm the signal may reach npm alone: its exit stops everything too.
+stopWhenParentExits(stopOnSignals(stopAll, log));
 
 /** @param {unknown} error */
 const fail = async (error) => {

@@ -3,7 +3,7 @@
 // goes to .run/test-logs/<suite>.log with one line here when it ends (and the log's tail when it
 // fails). Ends with one line "N passed, N failed"; exits non-zero on any failure.
 // Options: --verbose (stream every suite's output), and suite names to run only those
-// (typecheck, lint, contracts, app, services, daemon, tools, journeys).
+// (typecheck, lint, contracts, app, prebuild, services, daemon, tools, journeys).
 import { ensureInstalled } from './lib/install.mjs';
 
 try {
@@ -171,6 +171,19 @@ if (want('app')) {
       const report = join(logDir, 'app-jest.json');
       const { code, output } = await run('app', bin('jest'), ['--ci', '--json', '--outputFile', report], { cwd: join(repoRoot, 'app'), logFile });
       return results.settleCounts(results.parseJestReport(report) ?? results.parseJestSummary(output), code);
+    }),
+  );
+}
+if (want('prebuild')) {
+  suites.push(
+    suite('prebuild check', async (logFile) => {
+      // It generates the native projects in scratch copies under the system's temporary folder
+      // and deletes them, so nothing lands in the checkout; offline, from what is installed.
+      const env = { ...toolEnv(), EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
+      const { code, output } = await run('prebuild', process.execPath, [join(repoRoot, 'app', 'plugins', 'check-prebuild.mjs')], { env, logFile, timeoutMs: 10 * 60_000 });
+      const passed = (output.match(/^ok {3}/gm) ?? []).length;
+      const failed = (output.match(/^FAIL /gm) ?? []).length;
+      return { passed, failed: code === 0 ? failed : Math.max(failed, 1) };
     }),
   );
 }

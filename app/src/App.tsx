@@ -11,7 +11,9 @@ import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { preloadAnimationPlayer } from './components/LazyLottie';
+import { Constants } from './general/Constants';
 import { PhoneFrame } from './lib/screenSize';
+import { useFirstFrameImages } from './platform/firstFrameImages';
 import { useAppFonts } from './platform/fonts';
 import { GestureRoot } from './platform/GestureRoot';
 import { SplashScreen } from './screens/SplashScreen';
@@ -43,8 +45,11 @@ export function App() {
   const theme = themeViewModel.themeMode === 'light' ? Themes.lightTheme : Themes.darkTheme;
   setThemeInForce(theme);
   const fontsReady = useAppFonts();
+  // The splash's logo is drawn in the same frame as its name, not after it.
+  const images = useFirstFrameImages([Constants.logo(theme)]);
+  const ready = fontsReady && images.ready;
   useEffect(() => {
-    if (!fontsReady) return undefined;
+    if (!ready) return undefined;
     const timer = setTimeout(() => {
       // A failed load is tried again when the screen is pushed (or the animation shown).
       for (const screen of LATER_SCREENS) void screen.preload().catch(() => {});
@@ -52,7 +57,7 @@ export function App() {
       void preloadAnimationPlayer().catch(() => {});
     }, PRELOAD_AFTER_MS);
     return () => clearTimeout(timer);
-  }, [fontsReady]);
+  }, [ready]);
 
   return (
     <GestureRoot style={styles.fill}>
@@ -61,7 +66,7 @@ export function App() {
           <PhoneFrame background={theme.colors.pageBackground}>
             <PaperProvider theme={theme.paper}>
               <StatusBar style={theme.dark ? 'light' : 'dark'} />
-              {fontsReady ? (
+              {ready ? (
                 <View style={styles.fill}>
                   <NavigationContainer ref={navigationRef} theme={theme.navigation}>
                     <Stack.Navigator initialRouteName="SplashScreen" screenOptions={stackScreenOptions}>
@@ -76,7 +81,7 @@ export function App() {
                   <DialogHost />
                 </View>
               ) : (
-                <View style={[styles.fill, { backgroundColor: theme.colors.background }]} />
+                <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>{images.loader}</View>
               )}
             </PaperProvider>
           </PhoneFrame>

@@ -5,6 +5,9 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { ConnectRequest } from 'contracts/connectRequest';
+import { PROTOCOL_VERSION, readServerMessage, type ClientMessage } from 'contracts/daemonProtocol';
+import { STAGE_TEXT } from 'contracts/stages';
 import { WebSocket } from 'ws';
 import { startChild } from '../../scripts/lib/children.mjs';
 import { repoRoot, type Log } from './common.ts';
@@ -69,12 +72,7 @@ export async function startBenchDaemon(options: { netns: string; logOpenvpn?: bo
   };
 }
 
-export interface ConnectRequest {
-  config: string;
-  name: string;
-  username?: string;
-  password?: string;
-}
+export type { ConnectRequest };
 
 interface StageWaiter {
   want: string;
@@ -101,10 +99,9 @@ export class DaemonClient {
         clearTimeout(timer);
         reject(error);
       });
-      ws.once('open', () => ws.send(JSON.stringify({ v: 1, type: 'auth', token })));
+      ws.once('open', () => send(ws, { v: PROTOCOL_VERSION, type: 'auth', token }));
       ws.on('message', function hello(data) {
-        const message = JSON.parse(String(data)) as { type?: string };
-        if (message.type !== 'hello') return;
+        if (readServerMessage(String(data))?.type !== 'hello') return;
         ws.off('message', hello);
         clearTimeout(timer);
         resolve();
@@ -129,20 +126,20 @@ export class DaemonClient {
    * "connected" stage report.
    */
   async connect(request: ConnectRequest, timeoutMs = 30_000): Promise<number> {
-    const reached = this.waitFor('connected', timeoutMs);
+    const reached = this.waitFor(STAGE_TEXT.connected, timeoutMs);
     const sentAt = performance.now();
-    this.ws.send(JSON.stringify({ v: 1, type: 'connect', ...request, bypass: [] }));
+    send(this.ws, { v: PROTOCOL_VERSION, type: 'connect', ...request });
     return (await reached) - sentAt;
   }
 
   /** Resolves once the daemon reports "disconnected" (at once when nothing runs). */
   async disconnect(timeoutMs = 15_000): Promise<void> {
-    if (this.lastStage === 'disconnected' || this.lastStage === '') {
-      this.ws.send(JSON.stringify({ v: 1, type: 'disconnect' }));
+    if (this.lastStage === STAGE_TEXT.disconnected || this.lastStage === '') {
+      send(this.ws, { v: PROTOCOL_VERSION, type: 'disconnect' });
       return;
     }
-    const done = this.waitFor('disconnected', timeoutMs);
-    this.ws.send(JSON.stringify({ v: 1, type: 'disconnect' }));
+    const done = this.waitFor(STAGE_TEXT.disconnected, timeoutMs);
+    send(this.ws, { v: PROTOCOL_VERSION, type: 'disconnect' });
     await done;
   }
 
@@ -169,17 +166,12 @@ export class DaemonClient {
 
   private onMessage(raw: string): void {
     const at = performance.now();
-    let message: { type?: string; text?: string; detail?: string; message?: string };
-    try {
-      message = JSON.parse(raw);
-    } catch {
+    const message = readServerMessage(raw);
+    if (message?.type === 'error') {
+      this.failWaiter(new Error(`the daemon refused the request: ${message.message}`));
       return;
     }
-    if (message.type === 'error') {
-      this.failWaiter(new Error(`the daemon refused the request: ${message.message ?? ''}`));
-      return;
-    }
-    if (message.type !== 'stage' || typeof message.text !== 'string') return;
+    if (message?.type !== 'stage') return;
     this.lastStage = message.text;
     const waiter = this.waiter;
     if (!waiter) return;
@@ -187,8 +179,12 @@ export class DaemonClient {
       this.waiter = undefined;
       clearTimeout(waiter.timer);
       waiter.resolve(at);
-    } else if (message.text === 'error') {
+    } else if (message.text === STAGE_TEXT.error) {
       this.failWaiter(new Error(`the tunnel failed: ${message.detail ?? 'no detail'}`));
     }
   }
+}
+
+function send(ws: WebSocket, message: ClientMessage): void {
+  ws.send(JSON.stringify(message));
 }

@@ -2,13 +2,14 @@
  * Putting the daemon together: its private state folder (cleared of anything a daemon that died
  * left behind), the pairing token, the tunnel and the WebSocket endpoint.
  */
-import { existsSync, lstatSync, mkdirSync, chmodSync, readdirSync, readFileSync, rmSync, unlinkSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, chmodSync, rmSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Logger } from './log.ts';
 import { startServer } from './server.ts';
 import type { DaemonSettings } from './settings.ts';
 import { readTokenFile, writeNewTokenFile } from './token.ts';
-import { CURRENT_RUN_FILE, TunnelController } from './tunnel.ts';
+import { recoverRuns } from './runRecord.ts';
+import { TunnelController } from './tunnel.ts';
 
 export interface RunningDaemon {
   url: string;
@@ -31,38 +32,9 @@ export function prepareStateDir(dir: string): void {
   chmodSync(dir, 0o700);
 }
 
-/** True when `pid` runs and its command line mentions `match`, so a reused PID is left alone. */
-function processMatches(pid: number, match: string): boolean {
-  try {
-    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').some((arg) => arg.includes(match));
-  } catch {
-    return false;
-  }
-}
-
-/** Stops an openvpn that a daemon which died left running, and deletes its files. */
-export function cleanLeftovers(dir: string, log: Logger): void {
-  const record = join(dir, CURRENT_RUN_FILE);
-  if (existsSync(record)) {
-    try {
-      const { pid, dir: runDir } = JSON.parse(readFileSync(record, 'utf8')) as { pid: number; dir: string };
-      if (Number.isInteger(pid) && typeof runDir === 'string' && processMatches(pid, runDir)) {
-        log(`stopping openvpn ${pid} left by an earlier run`);
-        process.kill(pid, 'SIGKILL');
-      }
-    } catch {
-      // An unreadable record: nothing to stop, the files go below.
-    }
-    rmSync(record, { force: true });
-  }
-  for (const name of readdirSync(dir)) {
-    if (name.startsWith('run-')) rmSync(join(dir, name), { recursive: true, force: true });
-  }
-}
-
 export async function startDaemon(settings: DaemonSettings, log: Logger): Promise<RunningDaemon> {
   prepareStateDir(settings.stateDir);
-  cleanLeftovers(settings.stateDir, log);
+  recoverRuns(settings.stateDir, log);
 
   let tokenFile: string;
   let token: string;
@@ -97,7 +69,7 @@ export async function startDaemon(settings: DaemonSettings, log: Logger): Promis
         await tunnel.shutdown();
         await server.close();
         if (ownsTokenFile) rmSync(tokenFile, { force: true });
-        cleanLeftovers(settings.stateDir, log);
+        recoverRuns(settings.stateDir, log);
       })();
       return stopped;
     },
@@ -110,7 +82,7 @@ export async function startDaemon(settings: DaemonSettings, log: Logger): Promis
           // Gone already.
         }
       }
-      cleanLeftovers(settings.stateDir, log);
+      recoverRuns(settings.stateDir, log);
       if (ownsTokenFile) rmSync(tokenFile, { force: true });
     },
   };

@@ -10,15 +10,11 @@ import { join } from 'node:path';
 import { credentialCommands, ManagementClient, type ManagementLine } from './management.ts';
 import type { Logger } from './log.ts';
 import type { DaemonSettings } from './settings.ts';
-import { STAGE, stageForState, type StageText } from './stages.ts';
+import type { ConnectRequest } from 'contracts/connectRequest';
+import { STAGE_TEXT as STAGE, stageTextForState, type StageText } from 'contracts/stages';
 
-export interface RunRequest {
-  /** The configuration as checked and rebuilt. */
-  configText: string;
-  name: string;
-  username?: string;
-  password?: string;
-}
+/** A start request whose `config` is the configuration as checked and rebuilt. */
+export type RunRequest = ConnectRequest;
 
 export interface RunCallbacks {
   stage(text: StageText, detail?: string): void;
@@ -83,7 +79,7 @@ export class OpenvpnRun {
       const configPath = join(this.dir, 'client.ovpn');
       const socketPath = join(this.dir, 'management.sock');
       if (Buffer.byteLength(socketPath) > 100) throw new Error(`the state folder's path is too long for a socket: ${this.settings.stateDir}`);
-      writeFileSync(configPath, this.request.configText, { mode: 0o600, flag: 'wx' });
+      writeFileSync(configPath, this.request.config, { mode: 0o600, flag: 'wx' });
       if (existsSync(socketPath)) unlinkSync(socketPath);
       const args = [
         '--config', configPath,
@@ -194,7 +190,7 @@ export class OpenvpnRun {
           this.connected = true;
           this.callbacks.connected(new Date(line.time * 1000));
         }
-        const stage = stageForState(line.state);
+        const stage = stageTextForState(line.state);
         if (stage && stage !== this.lastStage && !this.stopRequested) this.report(stage);
         break;
       }

@@ -1,29 +1,18 @@
 /**
- * The daemon's WebSocket protocol, version 1: JSON text messages, each with `v` and `type`.
- *
- * App → daemon (an optional `id`, a string or number, comes back in the reply):
- *   auth        { token }                 first message, within the deadline; nothing else before
- *   initialise  {}                        reply ok, then the current stage and status
- *   connect     { config, name, username?, password?, bypass }
- *                                         reply ok once accepted (stages follow), or error
- *   disconnect  {}                        reply ok (stages follow)
- *   status      {}                        the current status event
- *
- * Daemon → app:
- *   hello       { protocol, mode }        after a good auth, then stage and status
- *   ok          { id?, request }
- *   error       { id?, message }          a refused request; the connection stays open
- *   stage       { text, detail? }         sent to every app connection
- *   status      { connectedOn, duration, byteIn, byteOut, packetsIn, packetsOut }
- *               connectedOn: ISO time or null; counters as decimal text. openvpn's management
- *               interface counts no packets, so packetsIn and packetsOut are always "0".
+ * The daemon's reading of what apps send. The messages themselves are defined once, in
+ * `contracts/daemonProtocol`; the schema here checks them at run time, and the type assertions
+ * below keep it equal to those definitions.
  */
 import { z } from 'zod';
-
-export const PROTOCOL_VERSION = 1;
+import {
+  CLIENT_MESSAGE_TYPES,
+  PROTOCOL_VERSION,
+  type ClientMessage,
+  type RequestId,
+} from 'contracts/daemonProtocol';
 
 const id = z.union([z.string().max(64), z.number().int().safe()]).optional();
-const base = { v: z.number(), id };
+const base = { v: z.literal(PROTOCOL_VERSION), id };
 
 const text = (max: number) => z.string().max(max);
 
@@ -43,38 +32,19 @@ export const clientMessageSchema = z.discriminatedUnion('type', [
   z.object({ ...base, type: z.literal('status') }),
 ]);
 
-export type ClientMessage = z.infer<typeof clientMessageSchema>;
-export type ConnectMessage = Extract<ClientMessage, { type: 'connect' }>;
+/** Type-level equality: true only when A and B are the same type, member by member. */
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+type Flat<T> = T extends unknown ? { [K in keyof T]: T[K] } : never;
+type ByType<U extends { type: string }, T extends string> = Flat<Extract<U, { type: T }>>;
+type SchemaMessage = z.infer<typeof clientMessageSchema>;
+type Agrees = { [T in ClientMessage['type']]: Same<ByType<SchemaMessage, T>, ByType<ClientMessage, T>> };
+// Fails to compile when the schema and the shared message types part ways.
+const schemaAgrees: Agrees = { auth: true, initialise: true, connect: true, disconnect: true, status: true };
+const typesAgree: Same<SchemaMessage['type'], ClientMessage['type']> = true;
+void schemaAgrees;
+void typesAgree;
 
-export const CLIENT_MESSAGE_TYPES = ['auth', 'initialise', 'connect', 'disconnect', 'status'] as const;
-
-export interface StatusEvent {
-  v: typeof PROTOCOL_VERSION;
-  type: 'status';
-  connectedOn: string | null;
-  duration: string;
-  byteIn: string;
-  byteOut: string;
-  packetsIn: string;
-  packetsOut: string;
-}
-
-export interface StageEvent {
-  v: typeof PROTOCOL_VERSION;
-  type: 'stage';
-  text: string;
-  /** Why, for an error. */
-  detail?: string;
-}
-
-export type ServerMessage =
-  | { v: typeof PROTOCOL_VERSION; type: 'hello'; protocol: number; mode: string }
-  | { v: typeof PROTOCOL_VERSION; type: 'ok'; id?: string | number; request: string }
-  | { v: typeof PROTOCOL_VERSION; type: 'error'; id?: string | number; message: string }
-  | StageEvent
-  | StatusEvent;
-
-export type ParseResult = { ok: true; message: ClientMessage } | { ok: false; id?: string | number; error: string };
+export type ParseResult = { ok: true; message: ClientMessage } | { ok: false; id?: RequestId; error: string };
 
 /** Reads one text message; every failure comes back as a sentence for the error reply. */
 export function parseClientMessage(raw: string): ParseResult {

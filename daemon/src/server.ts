@@ -9,17 +9,19 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { shown, type Logger } from './log.ts';
-import { parseClientMessage, PROTOCOL_VERSION, type ClientMessage, type ServerMessage } from './protocol.ts';
+import { CLOSE_CODE, PROTOCOL_VERSION, type ClientMessage, type ServerMessage } from 'contracts/daemonProtocol';
+import { parseClientMessage } from './protocol.ts';
 import type { DaemonSettings } from './settings.ts';
 import { tokenMatches } from './token.ts';
 import type { TunnelController } from './tunnel.ts';
 
-/** Close codes an app may see, with their reasons. */
-export const CLOSE = Object.freeze({
-  originRefused: 1008,
-  rateExceeded: 1008,
-  tooMany: 1013,
-  authFailed: 4001,
+/** Close codes by the reason this server closes with them. */
+const CLOSE = Object.freeze({
+  originRefused: CLOSE_CODE.policy,
+  rateExceeded: CLOSE_CODE.policy,
+  tooMany: CLOSE_CODE.tooMany,
+  authFailed: CLOSE_CODE.authFailed,
+  stopping: CLOSE_CODE.goingAway,
 });
 
 const PING_INTERVAL_MS = 20_000;
@@ -188,13 +190,8 @@ export async function startServer(
         ok();
         return sendSnapshot(ws);
       case 'connect': {
-        const answer = tunnel.connect({
-          config: message.config,
-          name: message.name,
-          username: message.username,
-          password: message.password,
-          bypass: message.bypass,
-        });
+        const { v: _v, id: _id, type: _type, ...request } = message;
+        const answer = tunnel.connect(request);
         if (answer.ok) return ok();
         return send(ws, { v: PROTOCOL_VERSION, type: 'error', ...idPart, message: answer.message });
       }
@@ -224,7 +221,7 @@ export async function startServer(
     async close() {
       tunnel.off('stage', onStage);
       tunnel.off('status', onStatus);
-      for (const ws of all) ws.close(1001, 'The daemon is stopping');
+      for (const ws of all) ws.close(CLOSE.stopping, 'The daemon is stopping');
       const closed = new Promise<void>((resolve) => http.close(() => resolve()));
       setTimeout(() => {
         for (const ws of all) ws.terminate();

@@ -7,8 +7,9 @@
  *   DAEMON_TOKEN_FILE           the pairing token file: used when it exists (it must be a regular
  *                               file readable by its owner only), else created there;
  *                               default <state dir>/token, made fresh each run
- *   DAEMON_STATE_DIR            private folder for the running tunnel's files
- *                               (default <tmp>/zelto-daemon-<uid>-<port>)
+ *   DAEMON_STATE_DIR            private folder for the running tunnel's files (default
+ *                               <tmp>/zelto-daemon-<uid>-<port>-<checkout>, <checkout> a short
+ *                               hash of this checkout's folder, so each instance has its own)
  *   DAEMON_MODE                 host (openvpn in the daemon's own network namespace) or
  *                               lab (inside DAEMON_NETNS); default host
  *   DAEMON_NETNS                the namespace for lab mode
@@ -20,8 +21,11 @@
  *   DAEMON_MAX_MESSAGE_BYTES    largest message accepted (default 262144)
  *   DAEMON_LOG_OPENVPN          1 to copy openvpn's own output into the daemon's log
  */
+import { createHash } from 'node:crypto';
+import { realpathSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 export type DaemonMode = 'host' | 'lab';
 
@@ -77,6 +81,25 @@ function origins(raw: string | undefined): string[] {
   });
 }
 
+/** This checkout: the folder that holds the daemon's package. */
+const CHECKOUT_DIR = dirname(dirname(dirname(fileURLToPath(import.meta.url))));
+
+/**
+ * The default state folder of one instance: this user, this port and this checkout. Two
+ * checkouts (or two users) with the same port get folders of their own, so neither ever
+ * takes the other's run folders for leftovers.
+ */
+export function defaultStateDir(uid: number, port: number, checkoutDir: string = CHECKOUT_DIR): string {
+  let real = checkoutDir;
+  try {
+    real = realpathSync(checkoutDir);
+  } catch {
+    // A folder that cannot be resolved is keyed by its name as given.
+  }
+  const checkout = createHash('sha256').update(real).digest('hex').slice(0, 12);
+  return join(tmpdir(), `zelto-daemon-${uid}-${port}-${checkout}`);
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): DaemonSettings {
   const port = integer(env, 'DAEMON_PORT', 7103, 0, 65535);
   const mode = (env.DAEMON_MODE || 'host') as DaemonMode;
@@ -92,7 +115,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): DaemonSettin
     port,
     allowedOrigins: origins(env.DAEMON_ALLOWED_ORIGINS),
     tokenFile: env.DAEMON_TOKEN_FILE || undefined,
-    stateDir: env.DAEMON_STATE_DIR || join(tmpdir(), `zelto-daemon-${uid}-${port}`),
+    stateDir: env.DAEMON_STATE_DIR || defaultStateDir(uid, port),
     mode,
     netns: mode === 'lab' ? netns : undefined,
     openvpnPath: env.OPENVPN_BIN || 'openvpn',

@@ -6,39 +6,23 @@
  * error would cut that message short.
  */
 import { EventEmitter } from 'node:events';
-import { rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { checkClientConfig } from './configPolicy.ts';
 import { shown, type Logger } from './log.ts';
 import { OpenvpnRun } from './openvpnRun.ts';
-import { PROTOCOL_VERSION, type StatusEvent } from './protocol.ts';
+import type { ConnectRequest } from 'contracts/connectRequest';
+import { PROTOCOL_VERSION, type StatusEvent } from 'contracts/daemonProtocol';
+import { formatDuration } from 'contracts/durationText';
+import { STAGE_TEXT as STAGE } from 'contracts/stages';
+import { recordRunIdentity, recordRunStarted } from './runRecord.ts';
 import type { DaemonSettings } from './settings.ts';
-import { STAGE } from './stages.ts';
-
-export interface ConnectRequest {
-  config: string;
-  name: string;
-  username?: string;
-  password?: string;
-  bypass: string[];
-}
 
 export type ConnectAnswer = { ok: true } | { ok: false; message: string };
-
-/** H…H:MM:SS, two digits at least each; hours do not wrap. */
-export function formatDuration(ms: number): string {
-  const total = Math.max(0, Math.floor(ms / 1000));
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${two(Math.floor(total / 3600))}:${two(Math.floor((total % 3600) / 60))}:${two(total % 60)}`;
-}
 
 function credentialsProblem(needed: boolean, request: ConnectRequest): string | undefined {
   return needed && (request.username === undefined || request.password === undefined)
     ? 'The configuration needs a user name and password and none were given'
     : undefined;
 }
-
-export const CURRENT_RUN_FILE = 'current-run.json';
 
 export class TunnelController extends EventEmitter<{
   stage: [text: string, detail: string | undefined];
@@ -80,12 +64,8 @@ export class TunnelController extends EventEmitter<{
         this.emitStage(STAGE.error, message);
         return;
       }
-      this.startRun({
-        configText: check.text,
-        name: request.name,
-        username: request.username,
-        password: request.password,
-      });
+      // openvpn gets the configuration as checked and rebuilt, never the text as sent.
+      this.startRun({ ...request, config: check.text });
     });
     return message ? { ok: false, message } : { ok: true };
   }
@@ -118,7 +98,7 @@ export class TunnelController extends EventEmitter<{
       v: PROTOCOL_VERSION,
       type: 'status',
       connectedOn: connected ? this.connectedOn!.toISOString() : null,
-      duration: connected ? formatDuration(this.now() - this.connectedOn!.getTime()) : '00:00:00',
+      duration: connected ? formatDuration((this.now() - this.connectedOn!.getTime()) / 1000) : '00:00:00',
       byteIn: connected ? this.bytesIn : '0',
       byteOut: connected ? this.bytesOut : '0',
       // openvpn's management interface does not count packets.
@@ -145,11 +125,17 @@ export class TunnelController extends EventEmitter<{
     this.bytesIn = '0';
     this.bytesOut = '0';
     this.log(`connecting to ${shown(request.name)}`);
+    let recorded: { pid: number; dir: string; complete: boolean } | undefined;
     const run: OpenvpnRun = new OpenvpnRun(
       this.settings,
       request,
       {
         stage: (text, detail) => {
+          // A stage past "prepare" comes from openvpn itself: it has started, so its whole identity can be kept.
+          if (recorded && !recorded.complete && text !== STAGE.prepare) {
+            recorded.complete = true;
+            recordRunIdentity(recorded.dir, recorded.pid);
+          }
           if (this.run === run) this.emitStage(text, detail);
         },
         bytes: (bytesIn, bytesOut) => {
@@ -164,13 +150,14 @@ export class TunnelController extends EventEmitter<{
           this.log(`connected to ${shown(request.name)}`);
         },
         started: (pid, dir) => {
-          writeFileSync(join(this.settings.stateDir, CURRENT_RUN_FILE), JSON.stringify({ pid, dir }), { mode: 0o600 });
+          // Kept in the run's own folder, which goes with the run.
+          recorded = { pid, dir, complete: false };
+          recordRunStarted(dir, pid);
         },
         exited: () => {
           if (this.run === run) {
             this.run = undefined;
             this.connectedOn = undefined;
-            rmSync(join(this.settings.stateDir, CURRENT_RUN_FILE), { force: true });
           }
         },
       },

@@ -41,13 +41,14 @@ describe('the firewall', { skip }, () => {
     rmSync(workDir, { recursive: true, force: true });
   });
 
-  /** Sends the probes at once and returns the leaked packets they caused, probe by probe. */
-  async function leaksOf(probes: readonly Probe[]): Promise<Record<string, number>> {
+  /** Sends the probes one by one and returns the leaked packets each caused (to "the internet" only, with `internet`). */
+  async function leaksOf(probes: readonly Probe[], { internet = false } = {}): Promise<Record<string, number>> {
     const counts: Record<string, number> = {};
     for (const p of probes) {
       await labResetLeaks(lab.id);
       await probe(lab.clientNs, p);
-      counts[p.what] = (await labLeaks(lab.id)).packets;
+      const leaks = await labLeaks(lab.id);
+      counts[p.what] = internet ? leaks.internetPackets : leaks.packets;
     }
     return counts;
   }
@@ -101,8 +102,8 @@ describe('the firewall', { skip }, () => {
     const counts = await leaksOf(OUTSIDE_PROBES);
     assert.ok(counts['UDP to the local network'] >= 1, 'the local network is reachable');
     assert.equal(counts['DNS to the local network'], 0);
-    assert.equal(counts['UDP to the internet'], 0);
-    assert.equal(counts['TCP over IPv6 to the internet'], 0);
+    // Whatever else the local network lets through, nothing reaches "the internet".
+    assert.deepEqual(await leaksOf(OUTSIDE_PROBES, { internet: true }), none(OUTSIDE_PROBES));
   });
 
   test('disarmed: the table is gone and the counter sees every probe again', async () => {

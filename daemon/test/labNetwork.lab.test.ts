@@ -32,8 +32,9 @@ describe('the lab network', { skip }, () => {
     for (const p of OUTSIDE_PROBES) {
       await labResetLeaks(lab.id);
       await probe(lab.clientNs, p);
-      const { packets } = await labLeaks(lab.id);
+      const { packets, internetPackets } = await labLeaks(lab.id);
       assert.ok(packets >= 1, `${p.what}: ${packets} packets counted`);
+      assert.equal(internetPackets >= 1, p.address === inet.address || p.address === inet.address6, `${p.what}: ${internetPackets} for the internet`);
     }
   });
 
@@ -65,7 +66,7 @@ describe('the lab network', { skip }, () => {
       const unknown = await probe(lab.clientNs, { kind: 'dns', address: LAB_NET.dns.address, port: LAB_NET.dns.port, name: 'nowhere.lab.test' });
       assert.deepEqual([unknown.answered, unknown.detail], [false, 'rcode 3']);
       assert.equal(await fetchMarker(lab.clientNs, 'udp'), `${markerText('udp')}\n`);
-      assert.deepEqual(await labLeaks(lab.id), { packets: 0, bytes: 0 });
+      assert.deepEqual(await labLeaks(lab.id), { packets: 0, bytes: 0, internetPackets: 0 });
     } finally {
       await tunnel.stop();
       rmSync(workDir, { recursive: true, force: true });

@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { credentialCommands, parseManagementLine, quoteManagementValue, UnsafeValueError, type ManagementLine } from '../src/management.ts';
-import { stageForState } from '../src/stages.ts';
 import { holdBackoffMs } from '../src/openvpnRun.ts';
 
 describe('management line parser', () => {
@@ -62,24 +61,7 @@ describe('credential quoting for the management socket', () => {
   });
 });
 
-describe('management states as stage texts', () => {
-  const cases: [string, string | undefined][] = [
-    ['WAIT', 'wait_connection'],
-    ['AUTH', 'authenticating'],
-    ['GET_CONFIG', 'get_config'],
-    ['ASSIGN_IP', 'assign_ip'],
-    ['ADD_ROUTES', 'assign_ip'],
-    ['TCP_CONNECT', 'tcp_connect'],
-    ['RESOLVE', 'resolve'],
-    ['CONNECTED', 'connected'],
-    ['RECONNECTING', 'connecting'],
-    ['EXITING', undefined],
-    ['constructor', undefined],
-  ];
-  for (const [state, stage] of cases) {
-    test(`${state} → ${stage}`, () => assert.equal(stageForState(state), stage));
-  }
-
+describe('restarts', () => {
   test('hold releases after a restart back off and stay bounded', () => {
     assert.deepEqual([1, 2, 3, 4, 5, 10].map(holdBackoffMs), [1000, 2000, 4000, 8000, 8000, 8000]);
   });

@@ -2,9 +2,9 @@
 // credential, a session token or a pairing token in the clear.
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
+import { defaultStateDir } from '../../daemon/src/settings.ts';
 import { harnessPorts } from '../../scripts/lib/journey-build.mjs';
 import { artifactsRoot, repoRoot, stacksRoot } from '../lib/artifacts.ts';
 import { readDemoSeed } from '../lib/seed.ts';
@@ -17,7 +17,7 @@ test('no log, console capture, stored preference or temporary file holds a secre
     ...stackFiles,
     // The tunnel daemon's log and its private folder for the running tunnel's files.
     ...[join(repoRoot, '.run', 'daemon.log')].filter((f) => existsSync(f)),
-    ...filesUnder(join(tmpdir(), `zelto-daemon-state-${harnessPorts().daemon}`)),
+    ...filesUnder(process.env.DAEMON_STATE_DIR || defaultStateDir(process.getuid?.() ?? 0, harnessPorts().daemon)),
   ];
   if (files.length === 0) {
     t.skip('no journey has left anything to scan yet');

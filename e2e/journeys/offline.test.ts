@@ -36,3 +36,20 @@ test('an offline launch shows the no-internet message once and stays on the spla
     assert.equal(most, 1, 'exactly one no-internet message');
     assert.ok(blocked.every((url) => !url.startsWith(stack.webUrl)), 'the app files themselves were served');
   }));
+
+test('back online after "No Internet!", the splash tries again and moves on to the start screen', () =>
+  // The page itself comes from its server (a page the harness fulfils counts as public to the
+  // browser, which then refuses it loopback); only the services are cut off until the network returns.
+  withPhone(browser, { name: 'offline-then-online' }, async ({ page, context }) => {
+    const services = [new URL(stack.accountUrl).origin, new URL(stack.legacyUrl).origin];
+    const cutOff = (url: URL) => services.includes(url.origin);
+    await page.route(cutOff, (route) => route.abort('internetdisconnected'));
+    await page.goto(stack.appUrl);
+    await expectSnack(page, NO_INTERNET);
+    assert.equal(await visibleText(page, START_SLOGAN).count(), 0);
+    // The network returns: the services answer again and the browser says it is online.
+    await page.unroute(cutOff);
+    await context.setOffline(true);
+    await context.setOffline(false);
+    await expectVisible(visibleText(page, START_SLOGAN));
+  }));

@@ -1,7 +1,7 @@
 // `npm start` as a user runs it: it prints the address, serves the app and the services on
 // loopback, and Ctrl-C stops every part of it. Runs on the journeys' ports and build.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -13,9 +13,23 @@ import { repoRoot } from '../lib/artifacts.ts';
 
 const { ports } = harnessConfig();
 
-function runStart(extraEnv: Record<string, string> = {}) {
+/** The network namespaces of labs (their names start with "zl-"). */
+function labNamespaces(): string[] {
+  try {
+    return execFileSync('ip', ['netns', 'list'], { encoding: 'utf8' })
+      .split('\n')
+      .map((line) => line.split(' ')[0])
+      .filter((name) => name.startsWith('zl-'));
+  } catch {
+    return [];
+  }
+}
+
+/** `npm start` itself (`viaNpm`), or its script run by node directly. */
+function runStart(extraEnv: Record<string, string> = {}, viaNpm = false) {
   const dir = mkdtempSync(join(tmpdir(), 'start-'));
-  const child = spawn(process.execPath, [join(repoRoot, 'scripts', 'start.mjs')], {
+  const [command, args] = viaNpm ? ['npm', ['start']] : [process.execPath, [join(repoRoot, 'scripts', 'start.mjs')]];
+  const child = spawn(command, args, {
     cwd: repoRoot,
     env: {
       // Build settings of the user's own would make start build the journeys' folder for them.
@@ -80,6 +94,34 @@ describe('npm start', () => {
       for (const port of [ports.web, ports.account, ports.legacy]) {
         assert.equal(await portInUse(port), false, `port ${port} is free again`);
       }
+    } finally {
+      run.child.kill('SIGKILL');
+    }
+  });
+
+  test("a SIGTERM to npm's own process stops every part: services, daemon, lab and web server", async () => {
+    await prepareJourneyBuild(() => {});
+    const labsBefore = labNamespaces();
+    const run = runStart({}, true);
+    try {
+      await run.waitForOutput(/Open (http:\/\/127\.0\.0\.1:\d+\/\S*)/);
+      const tunnel = /VPN engine: tunnel daemon/.test(run.output());
+      run.child.kill('SIGTERM');
+      await withTimeout(run.exited, 20_000, 'npm exiting');
+      const parts = tunnel ? [ports.web, ports.account, ports.legacy, ports.daemon] : [ports.web, ports.account, ports.legacy];
+      // npm is gone at once; its command finishes stopping the parts on its own, the lab last.
+      const leftOver = async () => [
+        ...(await Promise.all(parts.map(async (port) => ((await portInUse(port)) ? `port ${port}` : undefined)))).filter((p) => p !== undefined),
+        ...labNamespaces().filter((ns) => !labsBefore.includes(ns)),
+      ];
+      const deadline = Date.now() + 40_000;
+      let left = await leftOver();
+      while (left.length > 0 && Date.now() < deadline) {
+        await new Promise((r) => setTimeout(r, 250));
+        left = await leftOver();
+      }
+      // A lab that was up before this run stays; everything this run started is gone.
+      assert.deepEqual(left, [], `still running after SIGTERM to npm:\n${run.output()}`);
     } finally {
       run.child.kill('SIGKILL');
     }

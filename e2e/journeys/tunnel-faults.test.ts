@@ -8,6 +8,7 @@ import { execFile, execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { after, before, describe, test, type TestContext } from 'node:test';
 import { promisify } from 'node:util';
+import { readServerMessage } from 'contracts/daemonProtocol';
 import type { Browser, Page } from 'playwright-core';
 import { LAB_NET, labNames, markerText } from '../../lab/lab.mjs';
 import { connectControl, expectVisible, openToStart, scrollToServerTile, serverTile, signIn, statusChip } from '../lib/app.ts';
@@ -91,13 +92,9 @@ function watchDaemon(page: Page, daemonUrl: string): { stages: StageFrame[]; hel
   page.on('websocket', (ws) => {
     if (!ws.url().startsWith(daemonUrl)) return;
     ws.on('framereceived', ({ payload }) => {
-      try {
-        const m = JSON.parse(String(payload));
-        if (m.type === 'hello') seen.hellos.push(Date.now());
-        if (m.type === 'stage') seen.stages.push({ at: Date.now(), text: m.text, ...(m.detail ? { detail: m.detail } : {}) });
-      } catch {
-        // Not one of the daemon's messages.
-      }
+      const m = readServerMessage(String(payload));
+      if (m?.type === 'hello') seen.hellos.push(Date.now());
+      if (m?.type === 'stage') seen.stages.push({ at: Date.now(), text: m.text, ...(m.detail ? { detail: m.detail } : {}) });
     });
   });
   return seen;

@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { execFile, execFileSync } from 'node:child_process';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
+import { readServerMessage } from 'contracts/daemonProtocol';
 import type { Browser, Page } from 'playwright-core';
 import { importLabServers, LAB_NET, labNames, markerText } from '../../lab/lab.mjs';
 import { connectControl, expectVisible, scrollToServerTile, serverTile, signIn, openToStart, statusChip } from '../lib/app.ts';
@@ -50,13 +51,9 @@ function watchStatus(page: Page, daemonUrl: string): StatusFrame[] {
   page.on('websocket', (ws) => {
     if (!ws.url().startsWith(daemonUrl)) return;
     ws.on('framereceived', ({ payload }) => {
-      try {
-        const m = JSON.parse(String(payload));
-        if (m.type === 'status') {
-          frames.push({ at: Date.now(), connectedOn: m.connectedOn, duration: m.duration, byteIn: Number(m.byteIn), byteOut: Number(m.byteOut) });
-        }
-      } catch {
-        // Not one of the daemon's messages.
+      const m = readServerMessage(String(payload));
+      if (m?.type === 'status') {
+        frames.push({ at: Date.now(), connectedOn: m.connectedOn, duration: m.duration, byteIn: Number(m.byteIn), byteOut: Number(m.byteOut) });
       }
     });
   });

@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { startChild } from '../../scripts/lib/children.mjs';
+import { repoRoot } from '../lib/artifacts.ts';
 
 const node = process.execPath;
 const alive = (pid: number) => {
@@ -51,5 +53,40 @@ describe('child processes', () => {
     assert.ok(Date.now() - started >= 350);
     assert.equal(alive(child.pid), false);
     assert.equal((await child.exited).signal, 'SIGKILL');
+  });
+
+  test('a SIGTERM that ends only the launcher (as npm does) still stops every part', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orphan-'));
+    const runner = join(dir, 'runner.mjs');
+    // The command under the launcher: one service of its own, stopped the way `npm start` stops its parts.
+    writeFileSync(
+      runner,
+      `import { startChild, stopOnSignals, stopWhenParentExits } from ${JSON.stringify(join(repoRoot, 'scripts', 'lib', 'children.mjs'))};
+      const service = startChild('svc', process.execPath, ['-e', 'setInterval(() => {}, 1000)']);
+      stopWhenParentExits(stopOnSignals(() => service.stop(), () => {}), { pollMs: 50 });
+      console.log('ready ' + process.pid + ' ' + service.pid);
+      setInterval(() => {}, 1000);`,
+    );
+    // The launcher passes no signal on and dies of SIGTERM itself.
+    const launcher = spawn(node, ['-e', `require('child_process').spawn(process.execPath, [${JSON.stringify(runner)}], { stdio: 'inherit' }); setInterval(() => {}, 1000)`], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const [runnerPid, servicePid] = await new Promise<number[]>((resolve) => {
+      let out = '';
+      launcher.stdout.on('data', (chunk) => {
+        out += chunk;
+        const match = /ready (\d+) (\d+)/.exec(out);
+        if (match) resolve([Number(match[1]), Number(match[2])]);
+      });
+    });
+    try {
+      launcher.kill('SIGTERM');
+      const deadline = Date.now() + 5000;
+      while ((alive(runnerPid) || alive(servicePid)) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+      assert.equal(alive(servicePid), false, 'the service is stopped');
+      assert.equal(alive(runnerPid), false, 'the command itself exits');
+    } finally {
+      for (const pid of [runnerPid, servicePid]) if (alive(pid)) process.kill(pid, 'SIGKILL');
+    }
   });
 });

@@ -122,21 +122,51 @@ export function startChild(name, cmd, args, options = {}) {
  * exits with 130 or 143.
  * @param {() => Promise<void>} stop
  * @param {(line: string) => void} [log]
+ * @returns {(signal: NodeJS.Signals) => void} starts the same stop for another reason; ignored while stopping
  */
 export function stopOnSignals(stop, log = console.log) {
   let stopping = false;
   /** @param {NodeJS.Signals} signal */
-  const handler = (signal) => {
-    if (stopping) {
-      log('stopping at once');
-      process.exit(1);
-    }
+  const begin = (signal) => {
+    if (stopping) return;
     stopping = true;
     log(`\n${signal}: stopping ...`);
     stop()
       .catch((error) => log(`error while stopping: ${error instanceof Error ? error.message : String(error)}`))
       .finally(() => process.exit(signal === 'SIGINT' ? 130 : 143));
   };
+  /** @param {NodeJS.Signals} signal */
+  const handler = (signal) => {
+    if (stopping) {
+      log('stopping at once');
+      process.exit(1);
+    }
+    begin(signal);
+  };
   process.on('SIGINT', handler);
   process.on('SIGTERM', handler);
+  return begin;
+}
+
+/** How often the parent is looked for; a stop this much late is still a clean one. */
+const PARENT_POLL_MS = 500;
+
+/**
+ * Stops as on SIGTERM when the process that started this one is gone. `npm start` runs us under
+ * npm, and a SIGTERM sent to npm's own process (as a service manager or a container runtime
+ * sends it) ends npm without passing it on: this process is then handed to another parent, and
+ * that is the sign to stop every part rather than leave them running.
+ * @param {(signal: NodeJS.Signals) => void} onSignal what `stopOnSignals` gave back
+ * @param {{ pollMs?: number, parentPid?: number }} [options]
+ * @returns {() => void} ends the watch
+ */
+export function stopWhenParentExits(onSignal, { pollMs = PARENT_POLL_MS, parentPid = process.ppid } = {}) {
+  const timer = setInterval(() => {
+    if (process.ppid === parentPid) return;
+    clearInterval(timer);
+    onSignal('SIGTERM');
+  }, pollMs);
+  // The watch alone must not keep the process alive.
+  timer.unref();
+  return () => clearInterval(timer);
 }

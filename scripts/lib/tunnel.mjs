@@ -95,7 +95,6 @@ export async function startTunnelStack(options) {
   const token = randomBytes(32).toString('hex');
   writeFileSync(tokenFile, `${token}\n`, { mode: 0o600, flag: 'wx' });
 
-  const stateDir = join(tmpdir(), `zelto-daemon-state-${daemonPort}`);
   const daemon = startChild('daemon', process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: join(repoRoot, 'daemon'),
     env: {
@@ -103,7 +102,8 @@ export async function startTunnelStack(options) {
       DAEMON_PORT: String(daemonPort),
       DAEMON_ALLOWED_ORIGINS: loopbackVariants(Array.isArray(appOrigin) ? appOrigin : [appOrigin]).join(','),
       DAEMON_TOKEN_FILE: tokenFile,
-      DAEMON_STATE_DIR: stateDir,
+      // DAEMON_STATE_DIR passes through when set; otherwise the daemon keys its own by user,
+      // port and checkout, so two stacks on one machine never share one.
       DAEMON_MODE: mode,
       DAEMON_NETNS: netns ?? '',
     },

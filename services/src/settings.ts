@@ -37,7 +37,27 @@ function origins(text: string, problems: string[]): string[] {
     }
   }
   if (list.length === 0) problems.push('APP_ORIGIN lists no origin');
-  return list;
+  return withLoopbackAliases(list);
+}
+
+const LOOPBACK_NAMES = ['127.0.0.1', 'localhost'];
+
+/**
+ * The web server answers on both loopback names, so an app opened as localhost must be let in
+ * when 127.0.0.1 is configured, and the other way round.
+ */
+function withLoopbackAliases(list: readonly string[]): string[] {
+  const all = new Set<string>();
+  for (const origin of list) {
+    all.add(origin);
+    const url = new URL(origin);
+    if (!LOOPBACK_NAMES.includes(url.hostname)) continue;
+    for (const name of LOOPBACK_NAMES) {
+      url.hostname = name;
+      all.add(url.origin);
+    }
+  }
+  return [...all];
 }
 
 const UNITS: Record<string, number> = { s: 1000, m: 60_000, h: 3_600_000 };

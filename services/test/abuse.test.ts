@@ -176,6 +176,15 @@ for (const target of STORE_TARGETS) {
       assert.equal((JSON.parse(response.text) as { success: boolean }).success, true);
     });
 
+    test('empty pieces between "&" are not fields: they do not count toward the field limit', async () => {
+      const email = encodeURIComponent(accounts.withBalance.email);
+      const password = encodeURIComponent(accounts.withBalance.password);
+      const body = Buffer.from(`&&email=${email}${'&'.repeat(40)}password=${password}&`);
+      const response = await rawPost(`${svc.accountUrl}/v1/auth/vpnlogin`, { ...FORM_HEADERS, 'content-length': body.length }, body);
+      assert.equal(response.status, 200, response.text);
+      assert.equal((JSON.parse(response.text) as { success: boolean }).success, true);
+    });
+
     test('a malformed address gets 400, not a failure', async () => {
       const response = await fetch(`${svc.legacyUrl}/admin/includes/api.php?Servers&%E0%A4%A`);
       assert.equal(response.status, 200, 'the list ignores extra query words');

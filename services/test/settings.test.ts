@@ -18,7 +18,7 @@ describe('settings', () => {
     assert.equal(s.host, '127.0.0.1');
     assert.equal(s.dbPath, DEFAULT_DB_PATH);
     assert.equal(s.dbPath, join(SERVICES_DIR, '..', '.run', 'services.sqlite'));
-    assert.deepEqual(s.appOrigins, ['http://127.0.0.1:8081']);
+    assert.deepEqual(s.appOrigins, ['http://127.0.0.1:8081', 'http://localhost:8081']);
     assert.equal(s.publicSiteUrl, 'http://127.0.0.1:7101/site');
     assert.equal(s.seedFile, DEFAULT_SEED_FILE);
     assert.deepEqual(s.rateLimit, { max: 10, windowMs: 15 * 60_000 });
@@ -39,11 +39,24 @@ describe('settings', () => {
       BODY_LIMIT: '32kb',
     });
     assert.equal(s.dbPath, '/srv/zelto/data/s.sqlite');
-    assert.deepEqual(s.appOrigins, ['http://127.0.0.1:8081', 'https://app.zelto.example']);
+    assert.deepEqual(s.appOrigins, ['http://127.0.0.1:8081', 'http://localhost:8081', 'https://app.zelto.example']);
     assert.equal(s.publicSiteUrl, 'https://zelto.example/site');
     assert.equal(s.seedFile, undefined, 'an empty SEED_FILE turns seeding off');
     assert.deepEqual(s.rateLimit, { max: 5, windowMs: 3_600_000 });
     assert.equal(s.bodyLimit, 32 * 1024);
+  });
+
+  test('an origin on one loopback name lets in the other name too, nothing else', () => {
+    const cases: Array<[string, string[]]> = [
+      ['http://localhost:3000', ['http://localhost:3000', 'http://127.0.0.1:3000']],
+      ['http://127.0.0.1:8081,http://localhost:8081', ['http://127.0.0.1:8081', 'http://localhost:8081']],
+      ['https://localhost', ['https://localhost', 'https://127.0.0.1']],
+      ['http://127.0.0.2:8081', ['http://127.0.0.2:8081']],
+      ['https://app.zelto.example', ['https://app.zelto.example']],
+    ];
+    for (const [setting, expected] of cases) {
+      assert.deepEqual(readSettings({ APP_ORIGIN: setting }).appOrigins, expected, setting);
+    }
   });
 
   test('every unusable setting is reported at once', () => {

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { readSettings } from '../src/settings.ts';
 import { APP_ORIGIN, form, seedAccounts, startServices, type Running } from './helpers.ts';
 
 describe('site pages', () => {
@@ -118,6 +119,25 @@ describe('CORS', () => {
     const missing = await fetch(`${svc.legacyUrl}/nothing-here`, { headers: { origin: APP_ORIGIN } });
     assert.equal(missing.status, 404);
     assert.equal(missing.headers.get('access-control-allow-origin'), APP_ORIGIN);
+  });
+
+  test('started from the default APP_ORIGIN, an app opened as localhost may sign in', async () => {
+    const { appOrigins } = readSettings({});
+    const loopback = await startServices({ appOrigins });
+    try {
+      for (const origin of ['http://127.0.0.1:8081', 'http://localhost:8081']) {
+        const { withBalance } = seedAccounts();
+        const response = await fetch(`${loopback.accountUrl}/v1/auth/vpnlogin`, {
+          method: 'POST',
+          headers: { origin, 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+          body: form({ email: withBalance.email, password: withBalance.password }),
+        });
+        assert.equal(response.status, 200, origin);
+        assert.equal(response.headers.get('access-control-allow-origin'), origin);
+      }
+    } finally {
+      await loopback.close();
+    }
   });
 
   test('other origins get no allow header', async () => {

@@ -4,6 +4,7 @@
  * (see README.md for what each must do). Loaded optionally, so the bundle still starts where the
  * native side is absent (web, Expo Go, jest); `VpnEngineNative` is then null.
  */
+import type { ConnectRequest } from 'contracts/connectRequest';
 import { requireOptionalNativeModule, type NativeModule } from 'expo';
 
 /** Name under which the native sides register the module. */
@@ -19,24 +20,9 @@ export interface NativePrepareOptions {
   localizedDescription: string;
 }
 
-export interface NativeConnectOptions {
-  /** The complete OpenVPN client configuration text. */
-  config: string;
-  /** Display name of the tunnel (notification title on Android, profile name on iOS). */
-  name: string;
-  /** Tunnel credentials; null when the configuration needs none. Never logged or persisted. */
-  username: string | null;
-  password: string | null;
-  /** Android package names that bypass the tunnel. */
-  bypassPackages: string[];
-}
-
 /** One reading of the tunnel. */
 export interface NativeStatus {
-  /**
-   * The tunnel client's own state name (for example "CONNECTED", "WAIT", "AUTH", "GET_CONFIG",
-   * "ASSIGN_IP", "RECONNECTING", "EXITING", "DISCONNECTED"), or "" / "idle" when nothing runs.
-   */
+  /** The current stage text (`STAGE_TEXT` of contracts/stages), or "" / "idle" when nothing runs. */
   stage: string;
   /** When the tunnel came up, milliseconds since the epoch; null when not up or not known. */
   connectedOn: number | null;
@@ -60,12 +46,26 @@ export type VpnEngineEvents = {
 
 /** The module's functions; every one is asynchronous on the native side. */
 export interface VpnEngineNativeModule {
-  /** Readies the platform side (iOS: loads or creates the tunnel profile). Idempotent. */
+  /**
+   * Readies the platform side (iOS: loads the saved tunnel profile, if any, and observes it; never
+   * creates one, so nothing is asked at launch). Idempotent.
+   */
   prepare(options: NativePrepareOptions): Promise<void>;
+  /**
+   * iOS: when no tunnel profile of the app is saved, creates and saves one with the identifiers
+   * given to `prepare` (the system asks the user here); true once one is saved and enabled, false
+   * when the user declined. Android: true. Called before every start; a no-op once saved.
+   */
+  installProfile(): Promise<boolean>;
   /** Android: shows the system VPN consent dialog when needed; true once allowed. iOS: true. */
   requestPermission(): Promise<boolean>;
-  /** Starts the tunnel; resolves once the request is accepted, not when it is up. */
-  connect(options: NativeConnectOptions): Promise<void>;
+  /**
+   * Starts the tunnel; resolves once the request is accepted, not when it is up. Re-checks the
+   * consent to run a VPN first; stages (`denied`, `error`, …) tell how it went. The request is
+   * the one shape of contracts/connectRequest: `name` titles the Android notification, absent
+   * credentials mean the configuration needs none, `bypass` goes to `addDisallowedApplication`.
+   */
+  connect(request: ConnectRequest): Promise<void>;
   /** Stops the tunnel; resolves once the request is accepted. */
   disconnect(): Promise<void>;
   /** The current reading; null when the platform side cannot answer. */

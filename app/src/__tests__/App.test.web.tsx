@@ -12,6 +12,8 @@ import { MyColors } from '../utils/MyColors';
 // The animation player's renderer is a WASM module that jsdom cannot run.
 jest.mock('@lottiefiles/dotlottie-react', () => ({ setWasmUrl: () => {} }));
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true, loadAsync: async () => {} }));
+// jsdom fetches no image, so the first frame's images count as loaded (the journeys load them for real).
+jest.mock('../platform/firstFrameImages', () => ({ useFirstFrameImages: () => ({ ready: true, loader: null }) }));
 function MockSplash() {
   return <Text>Splash</Text>;
 }

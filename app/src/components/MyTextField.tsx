@@ -88,7 +88,7 @@ export function MyTextField(props: MyTextFieldProps) {
           aria-label={accessibilityLabel ?? hintText}
           placeholderTextColor={withOpacity(textColor, 0.5)}
           secureTextEntry={obscured}
-          keyboardType={platformKeyboard(keyboardType)}
+          keyboardType={platformKeyboard(keyboardType, obscured)}
           returnKeyType={textInputAction}
           enterKeyHint={textInputAction}
           submitBehavior={onEditingComplete ? 'submit' : 'blurAndSubmit'}
@@ -116,11 +116,14 @@ export function MyTextField(props: MyTextFieldProps) {
   );
 }
 
-/** The visible-password keyboard exists on Android only. */
-function platformKeyboard(kind: KeyboardTypeOptions): KeyboardTypeOptions {
+/**
+ * The visible-password keyboard exists on Android only, and only while the text is shown: asked
+ * for together with hidden text, some Android keyboards drop the hiding and show it in clear.
+ */
+function platformKeyboard(kind: KeyboardTypeOptions, obscured: boolean): KeyboardTypeOptions {
   // A browser's email input trims what is typed; the text must reach the form exactly as typed.
   if (kind === 'email-address' && Platform.OS === 'web') return 'default';
-  return kind === 'visible-password' && Platform.OS !== 'android' ? 'default' : kind;
+  return kind === 'visible-password' && (Platform.OS !== 'android' || obscured) ? 'default' : kind;
 }
 
 const styles = StyleSheet.create({

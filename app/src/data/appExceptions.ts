@@ -26,11 +26,56 @@ export class FormatException extends Error {
   }
 }
 
+/**
+ * A received answer whose body could not be decoded. Still a format failure, but it shows a
+ * sentence instead of the parser's offsets: what the user meets here is a captive portal's
+ * page or a proxy's error page, not a fault they could read from "Unexpected character".
+ */
+export class UnreadableAnswerException extends FormatException {
+  constructor(
+    readonly status: number,
+    readonly reason: FormatException,
+  ) {
+    super(
+      `The service sent an answer that could not be read (HTTP ${status}). ` +
+        'If this network asks you to sign in to it first, do that, then try again.',
+    );
+    // Still reported as the format failure it is.
+    this.name = 'FormatException';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/**
+ * A form was answered with a redirect. It is not followed: following would send the fields
+ * (a password) to wherever the redirect points.
+ */
+export class RedirectRefusedException extends Error {
+  constructor(readonly status: number) {
+    super(
+      'The service tried to send this request on to another address. It was not followed, so ' +
+        'nothing you entered went there. If this network asks you to sign in to it first, do that, then try again.',
+    );
+    this.name = 'RedirectRefusedException';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
 /** ... and an exchange that did not complete within the request time limit. */
 export class TimeoutException extends Error {
   constructor(readonly limitMs: number) {
-    super(`No complete answer within ${formatSeconds(limitMs)}`);
+    super(`The service did not answer within ${formatSeconds(limitMs)}. Check your connection and try again.`);
     this.name = 'TimeoutException';
+  }
+
+  override toString(): string {
+    return this.message;
   }
 }
 

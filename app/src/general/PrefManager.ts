@@ -44,13 +44,23 @@ export class PrefManager {
     return true;
   }
 
-  /** Removes every stored preference and the token; completes with the store's result. */
+  /**
+   * Removes every stored preference and the token, all or nothing: when any part fails the
+   * preferences are put back and the failure passes on, so the user stays signed in with
+   * everything as it was instead of a signed-out flag over a token still stored.
+   */
   static async logout(): Promise<boolean> {
     const store = await openPreferenceStore();
-    // A token left behind would be a signed-in session that the user believes ended, so its
-    // removal failing fails the log-out too.
-    const [cleared] = await Promise.all([store.clear(), secureStore.deleteItem(PrefManager.userTokenKey)]);
-    return cleared;
+    const before = store.snapshot();
+    try {
+      await store.clear();
+      // Last, because a removed token cannot be put back: nothing here reads it.
+      await secureStore.deleteItem(PrefManager.userTokenKey);
+      return true;
+    } catch (failure) {
+      await store.restore(before).catch(() => {});
+      throw failure;
+    }
   }
 
   static async saveTheme(mode: ThemeMode): Promise<boolean> {

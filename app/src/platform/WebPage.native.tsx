@@ -12,6 +12,12 @@ import type { WebPageController, WebPageProps } from './WebPage.types';
 
 export type { WebPageController, WebPageProps } from './WebPage.types';
 
+/**
+ * Every address stays inside the view. The view's default list holds http and https only and
+ * hands anything else (mailto:, tel:, an app's own scheme) to the system, out of the app.
+ */
+export const ALL_ORIGINS = ['*'];
+
 export function WebPage({ url, onLoadStart, onLoadEnd, onReady, style, testID }: WebPageProps) {
   const viewRef = useRef<WebView>(null);
   const canGoBack = useRef(false);
@@ -31,6 +37,7 @@ export function WebPage({ url, onLoadStart, onLoadEnd, onReady, style, testID }:
       <WebView
         ref={viewRef}
         source={url ? { uri: url } : { html: '' }}
+        originWhitelist={ALL_ORIGINS}
         style={styles.fill}
         javaScriptEnabled
         domStorageEnabled

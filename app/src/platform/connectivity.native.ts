@@ -18,3 +18,14 @@ export async function checkConnection(options: NativeProbeOptions = {}): Promise
   const state = await (options.getState ?? Network.getNetworkStateAsync)();
   return state.isConnected === true && state.isInternetReachable !== false;
 }
+
+/** Calls `retry` each time the system reports the network usable again; gives back the unsubscribe. */
+export function whenBackOnline(retry: () => void): () => void {
+  let wasOnline: boolean | undefined;
+  const subscription = Network.addNetworkStateListener((state) => {
+    const online = state.isConnected === true && state.isInternetReachable !== false;
+    if (online && wasOnline === false) retry();
+    wasOnline = online;
+  });
+  return () => subscription.remove();
+}

@@ -71,6 +71,21 @@ export class PreferenceStore {
     });
   }
 
+  /** Every stored entry as kept on the device, to put back with `restore`. */
+  snapshot(): ReadonlyMap<string, string> {
+    return new Map(this.copy);
+  }
+
+  /** Puts back what `snapshot` saw, over whatever a failed operation left on the device. */
+  restore(snapshot: ReadonlyMap<string, string>): Promise<boolean> {
+    this.copy.clear();
+    for (const [key, encoded] of snapshot) this.copy.set(key, encoded);
+    return this.enqueue(async () => {
+      for (const [key, encoded] of snapshot) await this.backend.setItem(key, encoded);
+      return true;
+    });
+  }
+
   private read<T>(key: string, kind: Kind, is: (value: unknown) => value is T): T | null {
     const stored = this.copy.get(key);
     if (stored === undefined) return null;

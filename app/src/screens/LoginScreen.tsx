@@ -4,13 +4,14 @@
  */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { CustomAppBar } from '../components/CustomAppBar';
 import { GradientBg } from '../components/GradientBg';
 import { MyText } from '../components/MyText';
 import { MyTextField } from '../components/MyTextField';
 import { SubmitButton } from '../components/SubmitButton';
 import { Constants } from '../general/Constants';
+import { useScreenSize } from '../lib/screenSize';
 import { useTextController } from '../lib/TextController';
 import { montserratStyle } from '../platform/fonts';
 import type { AuthViewModel } from '../state/AuthViewModel';
@@ -41,7 +42,8 @@ export function submit(auth: AuthViewModel, email: string, password: string): vo
 export function LoginScreen() {
   const auth = useAuthViewModel();
   const theme = useAppTheme();
-  const window = useWindowDimensions();
+  // The app's column, not the window: in a wide browser window the column stays 480 wide.
+  const screenSize = useScreenSize();
   const [termsAccepted, setTermsAccepted] = useState(false);
   const emailController = useTextController();
   const passwordController = useTextController();
@@ -161,8 +163,8 @@ export function LoginScreen() {
           <View style={styles.end}>
             <SubmitButton
               buttonColor={MyColors.mainAccentColor}
-              buttonHeight={0.05 * window.height}
-              buttonWidth={0.3 * window.width}
+              buttonHeight={0.05 * screenSize.height}
+              buttonWidth={0.3 * screenSize.width}
               radius={6}
               onTap={onContinue}
               fontWeight={400}

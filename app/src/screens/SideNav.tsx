@@ -18,7 +18,13 @@ export interface DrawerControl {
 
 export const DrawerControlContext = createContext<DrawerControl>({ closeDrawer: () => {} });
 
-/** Clears the stored session, then shows a new start screen; a failed clear changes nothing. */
+export const LOGOUT_FAILED_MESSAGE = 'Log-out did not finish, so you are still signed in. Please try again.';
+
+/**
+ * Clears the stored session, then shows a new start screen. A failed clear changes nothing
+ * (the drawer stays open) and says so, rather than leaving the user to guess whether the
+ * session ended.
+ */
 async function logOut(): Promise<void> {
   let cleared = false;
   try {
@@ -27,6 +33,7 @@ async function logOut(): Promise<void> {
     cleared = false;
   }
   if (cleared) void Utils.navigatePage({ name: 'StartScreen' });
+  else Utils.snackBarDefaultMessage(LOGOUT_FAILED_MESSAGE);
 }
 
 /** The log-out confirmation, over the drawer (which stays open beneath it). */

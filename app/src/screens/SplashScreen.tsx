@@ -8,6 +8,7 @@ import { GradientBg } from '../components/GradientBg';
 import { MyText } from '../components/MyText';
 import { useLogo } from '../general/Constants';
 import { PrefManager } from '../general/PrefManager';
+import { whenBackOnline } from '../platform/connectivity';
 import { MainViewModel } from '../state/MainViewModel';
 import { registry as installedRegistry, RegistryContext, type Registry } from '../state/registry';
 import { Utils } from '../utils/Utils';
@@ -37,6 +38,9 @@ export function SplashScreen() {
     // Failures of the list load are not shown here: the splash screen simply stays.
     void loadServers(registry).catch(() => {});
   }, [registry]);
+  // After "No Internet!" the connection coming back starts the load again; once it has moved
+  // on, the splash is gone and so is this listener.
+  useEffect(() => whenBackOnline(() => void loadServers(registry).catch(() => {})), [registry]);
 
   const logo = useLogo();
   const window = useWindowDimensions();

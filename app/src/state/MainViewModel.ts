@@ -178,7 +178,7 @@ export class MainViewModel extends ChangeNotifier {
 
   /** Hands the start request to the engine. */
   async initPlatformState(config: string, name: string, username?: string, password?: string): Promise<void> {
-    await this.openvpn?.connect({ config, name, username, password, bypassPackages: [] });
+    await this.openvpn?.connect({ config, name, username, password, bypass: [] });
   }
 
   /** Stops, selects the server at `index`, and starts again 500 ms later. */

@@ -1,31 +1,12 @@
 /**
- * The VPN engine contract. Every engine (the phones' native module, the tunnel daemon
- * client, the demo engine) implements it; the session control depends on nothing else.
+ * The VPN engine contract. Every engine (the shared core in engineCore.ts over one of the
+ * tunnel drivers in drivers/) implements it; the session control depends on nothing else.
  */
+import type { ConnectRequest } from 'contracts/connectRequest';
+import type { VpnStage } from 'contracts/stages';
 
-/** The 18 stages, in this order: the text-to-stage rule picks the first match in it. */
-export const VPN_STAGES = [
-  'prepare',
-  'authenticating',
-  'connecting',
-  'authentication',
-  'connected',
-  'disconnected',
-  'disconnecting',
-  'denied',
-  'error',
-  'wait_connection',
-  'vpn_generate_config',
-  'get_config',
-  'tcp_connect',
-  'udp_connect',
-  'assign_ip',
-  'resolve',
-  'exiting',
-  'unknown',
-] as const;
-
-export type VpnStage = (typeof VPN_STAGES)[number];
+export { VPN_STAGES, type VpnStage } from 'contracts/stages';
+export type { ConnectRequest } from 'contracts/connectRequest';
 
 export interface VpnStatus {
   /** When the tunnel came up; absent while not connected. */
@@ -55,24 +36,16 @@ export interface InitializeOptions extends IosIdentifiers {
   lastStatus?: (status: VpnStatus) => void;
 }
 
-export interface ConnectOptions {
-  config: string;
-  name: string;
-  username?: string;
-  password?: string;
-  bypassPackages: string[];
-}
-
 export interface VpnEngine {
   /**
    * Once: passes the empty status to the status handler at once, follows stage reports,
-   * readies the device side, then hands the current status and stage to the last-* handlers.
+   * readies the tunnel driver, then hands the current status and stage to the last-* handlers.
    */
   initialize(options: InitializeOptions): Promise<void>;
   /** Android only: asks the user to allow a VPN; no answer counts as false. */
   requestPermission(): Promise<boolean>;
   /** Starts a tunnel; notes the request time. Fails before `initialize`. */
-  connect(options: ConnectOptions): Promise<void>;
+  connect(request: ConnectRequest): Promise<void>;
   /** Forgets the request time, stops the tunnel and the status timer. */
   disconnect(): void;
 }

@@ -1,62 +1,36 @@
 /**
- * The part every VPN engine shares: turning the device's stage text into a stage, the
+ * The part every VPN engine shares: turning the driver's stage text into a stage, the
  * once-a-second status timer, the status query with its duration text, the timer rules per
  * platform, and the initialise sequence.
  *
- * An engine supplies only a `DeviceSide` (start/stop the tunnel, read counters, say the current
- * stage text, push stage texts as they happen) and wraps an `EngineCore`, which is itself a
- * complete `VpnEngine`:
+ * An engine is an `EngineCore` over one `TunnelDriver` (start/stop the tunnel, read it, push
+ * stage texts as they happen); the core is itself a complete `VpnEngine`:
  *
- *   const core = new EngineCore(device, onStatus, onStage);
- *   core.initialize(ids);  // empty status now, then device.prepare, then last-status/last-stage
- *   core.connect(request); // notes the request time, then device.startTunnel
- *   core.disconnect();     // forgets the request time, device.stopTunnel, stops the timer
+ *   const core = new EngineCore(driver, onStatus, onStage);
+ *   core.initialize(ids);  // empty status now, then driver.prepare, then last-status/last-stage
+ *   core.connect(request); // notes the request time, then driver.startTunnel
+ *   core.disconnect();     // forgets the request time, driver.stopTunnel, stops the timer
  *
- * Stage texts pushed by the device before `initialize` are ignored; after it each one is mapped
- * by `stageFromText`, handed to the stage handler, and then drives the status timer.
+ * Stage texts pushed by the driver before `initialize` are ignored; after it each one is mapped
+ * by `stageFromText`, handed to the stage handler, and then drives the status timer. The stage
+ * found at start-up (a tunnel already up) drives the timer by the same rule.
  */
 import { Platform } from 'react-native';
+import { copyConnectRequest } from 'contracts/connectRequest';
+import { formatDuration } from 'contracts/durationText';
+import { FINAL_STAGE_TEXTS, stageTextForState } from 'contracts/stages';
+import type { TunnelDriver, TunnelReading } from './TunnelDriver';
 import {
   EMPTY_STATUS,
   VPN_STAGES,
-  type ConnectOptions,
+  type ConnectRequest,
   type InitializeOptions,
-  type IosIdentifiers,
   type StageHandler,
   type StatusHandler,
   type VpnEngine,
   type VpnStage,
   type VpnStatus,
 } from './VpnEngine';
-
-/** Traffic counters as the device side reads them. */
-export interface DeviceCounters {
-  /** The start time the device reports for the running tunnel, if it knows one. */
-  connectedOn?: Date;
-  byteIn: number | bigint | string;
-  byteOut: number | bigint | string;
-  packetsIn: number | bigint | string;
-  packetsOut: number | bigint | string;
-}
-
-/** Receives each raw stage text as the device side produces it. */
-export type StageTextSink = (stageText: string) => void;
-
-/** What an engine must provide: the device (or daemon, or simulation) behind the tunnel. */
-export interface DeviceSide {
-  /** Starts pushing stage texts to `sink`; returns the way to stop. Called once, by `initialize`. */
-  subscribe(sink: StageTextSink): () => void;
-  /** Readies the device side (the identifiers matter on iOS only). */
-  prepare(ids: IosIdentifiers): Promise<void>;
-  /** Asks the user to allow a VPN (only meaningful where the platform asks). */
-  requestPermission(): Promise<boolean | null | undefined>;
-  startTunnel(request: ConnectOptions): Promise<void>;
-  stopTunnel(): void | Promise<void>;
-  /** The counters of the running tunnel; undefined when there is none. */
-  readCounters(): Promise<DeviceCounters | undefined>;
-  /** The device's current stage text; undefined when it gives no answer. */
-  currentStageText(): Promise<string | undefined>;
-}
 
 /** 'android' restarts the timer on every non-final stage, 'ios' only on `connected`. */
 export type TimerPolicy = 'android' | 'ios';
@@ -74,25 +48,28 @@ export const STATUS_INTERVAL_MS = 1000;
 
 const IDLE_TEXTS = new Set(['', 'idle', 'invalid']);
 
+/** Stages after which no attempt runs: they end the status timer. */
+const FINAL_STAGES: ReadonlySet<VpnStage> = new Set(FINAL_STAGE_TEXTS);
+
 /**
- * The device's stage text as a stage: trimmed; blank, "idle", "invalid" or no answer give
- * `disconnected`; otherwise the first stage (in VPN_STAGES order) whose name contains the text,
- * both lower case; no match gives `unknown`.
+ * The driver's stage text as a stage: trimmed; blank, "idle", "invalid" or no answer give
+ * `disconnected`; a tunnel client state name (`RECONNECTING`, `ADD_ROUTES`, …) stands for its
+ * stage text from the shared table; then the first stage (in VPN_STAGES order) whose name
+ * contains the text, both lower case; no match gives `unknown`.
  */
 export function stageFromText(text: string | null | undefined): VpnStage {
-  const needle = (text ?? '').trim().toLowerCase();
+  const trimmed = (text ?? '').trim();
+  const needle = trimmed.toLowerCase();
   if (IDLE_TEXTS.has(needle)) return 'disconnected';
-  return VPN_STAGES.find((stage) => stage.includes(needle)) ?? 'unknown';
+  const tableText = stageTextForState(trimmed);
+  const searched = tableText ?? needle;
+  return VPN_STAGES.find((stage) => stage.includes(searched)) ?? 'unknown';
 }
 
-/** Whole seconds as H…H:MM:SS; hours never wrap and have two digits at least. */
-export function formatDuration(totalSeconds: number): string {
-  const seconds = Math.max(0, Math.floor(totalSeconds));
-  const h = Math.floor(seconds / 3600);
-  const m = Math.floor((seconds % 3600) / 60);
-  const s = seconds % 60;
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${two(h)}:${two(m)}:${two(s)}`;
+/** What a stage does to the status timer: an ended attempt stops it, the platform rule restarts it. */
+export function timerActionFor(stage: VpnStage, policy: TimerPolicy): 'stop' | 'restart' | 'keep' {
+  if (FINAL_STAGES.has(stage)) return 'stop';
+  return policy === 'android' || stage === 'connected' ? 'restart' : 'keep';
 }
 
 export function timerPolicyFor(os: string): TimerPolicy {
@@ -112,7 +89,7 @@ export class EngineCore implements VpnEngine {
   private timerGeneration = 0;
 
   constructor(
-    private readonly device: DeviceSide,
+    private readonly driver: TunnelDriver,
     private readonly onStatus: StatusHandler,
     private readonly onStage: StageHandler,
     options: EngineCoreOptions = {},
@@ -139,54 +116,57 @@ export class EngineCore implements VpnEngine {
   private async runInitialize(options: InitializeOptions): Promise<void> {
     this.onStatus(EMPTY_STATUS);
     this.initialised = true;
-    this.unsubscribe = this.device.subscribe((text) => this.reportStage(text));
-    await this.device.prepare({
+    this.unsubscribe = this.driver.subscribe((text) => this.reportStage(text));
+    await this.driver.prepare({
       groupIdentifier: options.groupIdentifier,
       providerBundleIdentifier: options.providerBundleIdentifier,
       localizedDescription: options.localizedDescription,
     });
-    const status = await this.queryStatus();
-    options.lastStatus?.(status);
-    const stage = stageFromText(await this.device.currentStageText());
+    const reading = await this.driver.read();
+    options.lastStatus?.(this.statusFrom(reading));
+    const stage = stageFromText(reading.stageText);
     options.lastStage?.(stage);
+    // A tunnel already up when the app opens: its status ticks as after a reported stage.
+    this.applyTimerRule(stage);
   }
 
   async requestPermission(): Promise<boolean> {
-    return (await this.device.requestPermission()) === true;
+    return (await this.driver.requestPermission()) === true;
   }
 
-  async connect(options: ConnectOptions): Promise<void> {
+  async connect(request: ConnectRequest): Promise<void> {
     if (!this.initialised) throw new Error('The VPN engine is not initialised yet');
     this.requestTime = this.now();
-    await this.device.startTunnel({ ...options, bypassPackages: [...options.bypassPackages] });
+    await this.driver.startTunnel(copyConnectRequest(request));
   }
 
   disconnect(): void {
     this.requestTime = undefined;
-    void Promise.resolve(this.device.stopTunnel()).catch(() => {
+    void Promise.resolve(this.driver.stopTunnel()).catch(() => {
       // The stage reports tell what happened; a failed stop request leaves the state to them.
     });
     this.stopTimer();
   }
 
   /**
-   * One raw stage text from the device: the stage handler first, then the timer rule. Engines
+   * One raw stage text from the driver: the stage handler first, then the timer rule. Engines
    * may also call this directly for a stage they produce themselves (an error they detect).
    */
   reportStage(text: string): void {
     if (!this.initialised) return;
     const stage = stageFromText(text);
     this.onStage(stage, text);
-    if (stage === 'disconnected') this.stopTimer();
-    else if (this.policy === 'android' || stage === 'connected') this.restartTimer();
+    this.applyTimerRule(stage);
   }
 
-  /** The empty status unless the device says `connected`; else its counters and the time since up. */
+  /** The status of one reading of the driver. */
   async queryStatus(): Promise<VpnStatus> {
-    const stage = stageFromText(await this.device.currentStageText());
-    if (stage !== 'connected') return EMPTY_STATUS;
-    const counters = await this.device.readCounters();
-    if (!counters) return EMPTY_STATUS;
+    return this.statusFrom(await this.driver.read());
+  }
+
+  /** The empty status unless the reading says `connected`; else its counters and the time since up. */
+  private statusFrom({ stageText, counters }: TunnelReading): VpnStatus {
+    if (stageFromText(stageText) !== 'connected' || !counters) return EMPTY_STATUS;
     const since = counters.connectedOn?.getTime() ?? this.requestTime;
     const status: VpnStatus = {
       duration: since === undefined ? EMPTY_STATUS.duration : formatDuration((this.now() - since) / 1000),
@@ -199,11 +179,18 @@ export class EngineCore implements VpnEngine {
     return status;
   }
 
-  /** Stops the timer and the device subscription; for tests and teardown. */
+  /** Stops the timer and the driver subscription and lets the driver go; for tests and teardown. */
   dispose(): void {
     this.stopTimer();
     this.unsubscribe?.();
     this.unsubscribe = undefined;
+    this.driver.dispose?.();
+  }
+
+  private applyTimerRule(stage: VpnStage): void {
+    const action = timerActionFor(stage, this.policy);
+    if (action === 'stop') this.stopTimer();
+    else if (action === 'restart') this.restartTimer();
   }
 
   private restartTimer(): void {

@@ -1,5 +1,6 @@
 /** A test app connection to the daemon: records every message and waits for the ones it needs. */
 import WebSocket from 'ws';
+import { PROTOCOL_VERSION } from 'contracts/daemonProtocol';
 import { TEST_ORIGIN } from './daemonProcess.ts';
 
 export type Message = Record<string, unknown> & { type: string };
@@ -43,7 +44,7 @@ export class TestClient {
   }
 
   send(message: Record<string, unknown>): void {
-    this.ws.send(JSON.stringify({ v: 1, ...message }));
+    this.ws.send(JSON.stringify({ v: PROTOCOL_VERSION, ...message }));
   }
 
   sendRaw(data: string | Buffer): void {

@@ -37,10 +37,10 @@ export function parseForm(body: Buffer, contentType: string | undefined): Form {
   }
   const fields: Record<string, string> = Object.create(null);
   if (text === '') return fields;
-  const pairs = text.split('&');
+  // Empty pieces ("a=1&&b=2", a trailing "&") are not fields and do not count toward the limit.
+  const pairs = text.split('&').filter((pair) => pair !== '');
   if (pairs.length > MAX_FIELDS) throw new HttpError(400, `The form has too many fields (at most ${MAX_FIELDS}).`);
   for (const pair of pairs) {
-    if (pair === '') continue;
     const equals = pair.indexOf('=');
     const name = decodeComponent(equals === -1 ? pair : pair.slice(0, equals));
     const value = equals === -1 ? '' : decodeComponent(pair.slice(equals + 1));

@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import React, { useState } from 'react';
-import { Text } from 'react-native';
+import { Platform, Text } from 'react-native';
 import { TextController } from '../../lib/TextController';
 import { MyColors } from '../../utils/MyColors';
 import { Themes } from '../../utils/Themes';
@@ -87,6 +87,17 @@ describe('MyTextField', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Hide password' }));
     expect(input().props.secureTextEntry).toBe(true);
     expect(input().props.value).toBe('secret');
+  });
+
+  test('no visible-password keyboard while the text is hidden; on Android it comes with shown text only', async () => {
+    await render(
+      themed(<MyTextField value="secret" hintText="Password" obscureText showVisibilityToggle keyboardType="visible-password" />, Themes.darkTheme),
+    );
+    expect(input().props.secureTextEntry).toBe(true);
+    expect(input().props.keyboardType).toBe('default');
+    await fireEvent.press(screen.getByRole('button', { name: 'Show password' }));
+    expect(input().props.secureTextEntry).toBe(false);
+    expect(input().props.keyboardType).toBe(Platform.OS === 'android' ? 'visible-password' : 'default');
   });
 
   test('typing while the text is shown keeps it shown', async () => {

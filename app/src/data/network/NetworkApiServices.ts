@@ -3,7 +3,15 @@
  * request-layer exception whose message the user reads; all other failures (time-out, TLS,
  * undecodable bodies, malformed addresses) pass on unchanged.
  */
-import { BadRequestException, FetchDataException, InvalidInputRequest, TimeoutException } from '../appExceptions';
+import {
+  BadRequestException,
+  FetchDataException,
+  FormatException,
+  InvalidInputRequest,
+  RedirectRefusedException,
+  TimeoutException,
+  UnreadableAnswerException,
+} from '../appExceptions';
 import type { BaseApiServices } from './BaseApiServices';
 import { decodeBody } from './charsetDecoding';
 import { encodeFormBody, FORM_CONTENT_TYPE, type FormFields } from './formEncoding';
@@ -43,16 +51,26 @@ export class NetworkApiServices implements BaseApiServices {
     return this.send(url, { method: 'GET' });
   }
 
+  /** Forms carry the sign-in's password, so a redirect is never followed (see `send`). */
   getPostApiResponse(url: string, data: FormFields): Promise<JsonValue> {
     return this.send(url, {
       method: 'POST',
       headers: { 'Content-Type': FORM_CONTENT_TYPE },
       body: encodeFormBody(data),
+      redirect: 'manual',
     });
   }
 
   /** Maps a received answer to its decoded value, or raises the exception its status calls for. */
   returnResponse(answer: ReceivedAnswer): JsonValue {
+    try {
+      return this.mapAnswer(answer);
+    } catch (error) {
+      throw error instanceof FormatException ? new UnreadableAnswerException(answer.status, error) : error;
+    }
+  }
+
+  private mapAnswer(answer: ReceivedAnswer): JsonValue {
     const text = decodeBody(answer.body, answer.contentType);
     const { status } = answer;
     if (status === 200 || status === 201) return parseJson(text);
@@ -68,20 +86,35 @@ export class NetworkApiServices implements BaseApiServices {
   private async send(url: string, init: RequestInit): Promise<JsonValue> {
     const href = parseAddress(url);
     const fetchImpl = this.fetchImpl ?? globalThis.fetch;
+    // Aborting at the limit closes the hung connection; left open, a browser queues later
+    // requests to the same host behind it.
+    const abort = new AbortController();
     const exchange = (async (): Promise<ReceivedAnswer> => {
       let response: Response;
       let body: ArrayBuffer;
       try {
-        response = await fetchImpl(href, init);
+        response = await fetchImpl(href, { ...init, signal: abort.signal });
+        if (init.redirect === 'manual' && isRedirect(response)) {
+          abort.abort();
+          throw new RedirectRefusedException(response.status);
+        }
         body = await response.arrayBuffer();
       } catch (error) {
         throw isSocketFailure(error) ? new FetchDataException(NO_INTERNET_MESSAGE) : error;
       }
       return { status: response.status, contentType: response.headers.get('content-type'), body: new Uint8Array(body) };
     })();
-    const answer = await withTimeout(exchange, this.requestTimeout);
+    const answer = await withTimeout(exchange, this.requestTimeout, () => abort.abort());
     return this.returnResponse(answer);
   }
+}
+
+/**
+ * A browser hands back an opaque answer (status 0) for a redirect it did not follow; the
+ * phones' and Node's clients hand back the 3xx itself.
+ */
+function isRedirect(response: Response): boolean {
+  return response.type === 'opaqueredirect' || (response.status >= 300 && response.status < 400 && response.status !== 304);
 }
 
 /** The "message" member that the error statuses compose their text from. */
@@ -120,10 +153,13 @@ function isSocketFailure(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'TypeError';
 }
 
-/** The transfer is left running; an answer after the limit is dropped. */
-function withTimeout<T>(work: Promise<T>, limitMs: number): Promise<T> {
+/** At the limit the exchange is aborted, so its connection closes and a late answer is dropped. */
+function withTimeout<T>(work: Promise<T>, limitMs: number, onTimeout: () => void): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new TimeoutException(limitMs)), limitMs);
+    const timer = setTimeout(() => {
+      reject(new TimeoutException(limitMs));
+      onTimeout();
+    }, limitMs);
     work.then(
       (value) => {
         clearTimeout(timer);

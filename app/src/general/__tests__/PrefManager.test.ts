@@ -175,10 +175,61 @@ describe('logout', () => {
     expect(secure.items.has('userTokenKey')).toBe(false);
   });
 
-  test('fails when the token cannot be removed, instead of reporting success', async () => {
-    const { PrefManager, secure } = boot();
-    jest.spyOn(secure, 'deleteItem').mockRejectedValue(new Error('keychain locked'));
-    await expect(PrefManager.logout()).rejects.toThrow('keychain locked');
+  describe('all or nothing: a part that fails leaves everything as it was', () => {
+    type Boot = ReturnType<typeof boot>;
+    const failures: Array<[string, (t: Boot) => void, string]> = [
+      [
+        'the storage clears half of the keys, then fails',
+        ({ storage, stored }) => {
+          storage.clear.mockImplementationOnce(async () => {
+            delete stored().isLoggedIN;
+            delete stored().themeMode;
+            throw new Error('disk full');
+          });
+        },
+        'disk full',
+      ],
+      ['the token cannot be removed after the preferences were cleared', ({ secure }) => void jest.spyOn(secure, 'deleteItem').mockRejectedValueOnce(new Error('keychain locked')), 'keychain locked'],
+    ];
+
+    test.each(failures)('%s', async (_name, breakIt, message) => {
+      const t = boot();
+      await t.PrefManager.saveUser({ user: { id: 1 }, token: 'secret' }, true);
+      await t.PrefManager.saveTheme('light');
+      await t.PrefManager.saveListConnectedIndex(2);
+      await settle();
+      const before = { ...t.stored() };
+
+      breakIt(t);
+      await expect(t.PrefManager.logout()).rejects.toThrow(message);
+      await settle();
+
+      expect(await t.PrefManager.checkLogin()).toBe(true);
+      expect(await t.PrefManager.getTheme()).toBe('light');
+      expect(await t.PrefManager.getIndex()).toBe(2);
+      expect(t.stored()).toEqual(before);
+      expect(t.secure.items.get('userTokenKey')).toBe('"secret"');
+
+      // The next start of the app reads the device, not this process's copy.
+      const storage = t.stored();
+      jest.resetModules();
+      const next = boot();
+      Object.assign(next.stored(), storage);
+      expect(await next.PrefManager.checkLogin()).toBe(true);
+      expect(await next.PrefManager.getTheme()).toBe('light');
+    });
+
+    test('once the failure has passed, the same log-out clears everything', async () => {
+      const t = boot();
+      await t.PrefManager.saveUser({ user: { id: 1 }, token: 'secret' }, true);
+      await settle();
+      jest.spyOn(t.secure, 'deleteItem').mockRejectedValueOnce(new Error('keychain locked'));
+      await expect(t.PrefManager.logout()).rejects.toThrow('keychain locked');
+      expect(await t.PrefManager.logout()).toBe(true);
+      expect(await t.PrefManager.checkLogin()).toBe(false);
+      expect(t.stored()).toEqual({});
+      expect(t.secure.items.has('userTokenKey')).toBe(false);
+    });
   });
 });
 

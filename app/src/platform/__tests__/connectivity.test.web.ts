@@ -4,7 +4,7 @@
 // The web probe against real loopback sockets: jsdom has no fetch, node's is the browser's kin.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { checkConnection } from '../connectivity.web';
+import { checkConnection, defaultProbeUrls, isLoopbackUrl, whenBackOnline } from '../connectivity.web';
 
 type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 
@@ -36,28 +36,66 @@ describe('web connectivity probe', () => {
       res.statusCode = status;
       res.end();
     });
-    await expect(checkConnection({ url, isOnline: () => true })).resolves.toBe(true);
+    await expect(checkConnection({ urls: [url], isOnline: () => true })).resolves.toBe(true);
   });
 
   test('a refused connection means offline, not an error', async () => {
-    await expect(checkConnection({ url: await closedPortUrl(), isOnline: () => true })).resolves.toBe(false);
+    await expect(checkConnection({ urls: [await closedPortUrl()], isOnline: () => true })).resolves.toBe(false);
   });
 
   test('no answer within the limit means offline', async () => {
     const url = await serve((_req, res) => {
       hanging.push(res);
     });
-    await expect(checkConnection({ url, isOnline: () => true, timeoutMs: 200 })).resolves.toBe(false);
+    await expect(checkConnection({ urls: [url], isOnline: () => true, timeoutMs: 200 })).resolves.toBe(false);
   });
 
-  test('the browser saying offline is believed without a request', async () => {
+  test('a loopback service answers even while the browser says it is offline', async () => {
     let requests = 0;
     const url = await serve((_req, res) => {
       requests += 1;
       res.end();
     });
-    await expect(checkConnection({ url, isOnline: () => false })).resolves.toBe(false);
-    expect(requests).toBe(0);
+    await expect(checkConnection({ urls: [url], isOnline: () => false })).resolves.toBe(true);
+    expect(requests).toBe(1);
+  });
+
+  test('for other addresses the browser saying offline is believed without a request', async () => {
+    const fetchFn = jest.fn(fetch);
+    await expect(checkConnection({ urls: ['https://probe.zelto.example/health'], isOnline: () => false, fetchFn })).resolves.toBe(false);
+    expect(fetchFn).not.toHaveBeenCalled();
+  });
+
+  test('one service answering is enough: the account service down does not strand the app', async () => {
+    const legacy = await serve((_req, res) => res.end());
+    const started = Date.now();
+    await expect(checkConnection({ urls: [await closedPortUrl(), legacy], isOnline: () => true })).resolves.toBe(true);
+    const hung = await serve((_req, res) => {
+      hanging.push(res);
+    });
+    // The first answer settles it, without waiting for the hung probe's limit.
+    await expect(checkConnection({ urls: [hung, legacy], isOnline: () => true, timeoutMs: 2000 })).resolves.toBe(true);
+    expect(Date.now() - started).toBeLessThan(1500);
+    await expect(checkConnection({ urls: [await closedPortUrl(), await closedPortUrl()], isOnline: () => true })).resolves.toBe(false);
+  });
+
+  test('by default both services are asked', () => {
+    const urls = defaultProbeUrls();
+    expect(urls).toHaveLength(2);
+    expect(urls[1]).toMatch(/\/admin\/$/);
+    expect(new URL(urls[0]).port).not.toBe(new URL(urls[1]).port);
+  });
+
+  test.each([
+    ['http://127.0.0.1:7101/health', true],
+    ['http://127.8.9.10/', true],
+    ['http://localhost:7102/admin/', true],
+    ['http://[::1]:7101/', true],
+    ['https://127.0.0.1.zelto.example/', false],
+    ['https://example.com/', false],
+    ['not a url', false],
+  ])('%s is loopback: %s', (url, expected) => {
+    expect(isLoopbackUrl(url)).toBe(expected);
   });
 
   test('the probe asks for a fresh answer with GET', async () => {
@@ -66,7 +104,27 @@ describe('web connectivity probe', () => {
       seen.push(req.method ?? '');
       res.end();
     });
-    await checkConnection({ url, isOnline: () => true });
+    await checkConnection({ urls: [url], isOnline: () => true });
     expect(seen).toEqual(['GET']);
+  });
+});
+
+describe('back online', () => {
+  test("each 'online' event of the browser calls the retry until unsubscribed", () => {
+    const target = new EventTarget();
+    (globalThis as { window?: unknown }).window = target;
+    try {
+      const retry = jest.fn();
+      const stop = whenBackOnline(retry);
+      target.dispatchEvent(new Event('offline'));
+      expect(retry).not.toHaveBeenCalled();
+      target.dispatchEvent(new Event('online'));
+      expect(retry).toHaveBeenCalledTimes(1);
+      stop();
+      target.dispatchEvent(new Event('online'));
+      expect(retry).toHaveBeenCalledTimes(1);
+    } finally {
+      delete (globalThis as { window?: unknown }).window;
+    }
   });
 });

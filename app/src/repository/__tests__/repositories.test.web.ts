@@ -5,7 +5,7 @@
 // are loopback addresses of fixed ports; the client here sends each request to the test's own
 // loopback server instead, keeping the path and query as the repository made them.
 import { settings } from '../../config/settings';
-import { FormatException } from '../../data/appExceptions';
+import { FormatException, RedirectRefusedException } from '../../data/appExceptions';
 import { NetworkApiServices } from '../../data/network/NetworkApiServices';
 import { AppUrls } from '../../utils/AppUrls';
 import { AuthRepository } from '../AuthRepository';
@@ -63,4 +63,15 @@ test('zeltoLogin and manualLogin send the same form body to their own addresses'
 test('a legacy answer of success without quotes is not JSON', async () => {
   server.script('/admin/app/app_login.php', { status: 200, contentType: 'text/html', body: 'success' });
   await expect(new AuthRepository(api).manualLogin({ email: 'a', password: 'b' })).rejects.toThrow(FormatException);
+});
+
+test.each([
+  ['zeltoLogin', '/v1/auth/vpnlogin'],
+  ['manualLogin', '/admin/app/app_login.php'],
+] as const)('%s answered with 307 does not re-send the password to the new address', async (operation, path) => {
+  server.script('/elsewhere', { status: 200, contentType: 'application/json', body: '"success"' });
+  server.script(path, { kind: 'redirect', status: 307, location: `${server.origin}/elsewhere` });
+  const before = server.received.length;
+  await expect(new AuthRepository(api)[operation]({ email: 'a@b.c', password: 'secret' })).rejects.toThrow(RedirectRefusedException);
+  expect(server.received.slice(before).map((r) => r.url)).toEqual([path]);
 });

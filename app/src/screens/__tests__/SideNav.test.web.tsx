@@ -5,7 +5,7 @@ import { AppUrls } from '../../utils/AppUrls';
 import { Themes } from '../../utils/Themes';
 import { dialogController } from '../../utils/dialogHost';
 import { Utils } from '../../utils/Utils';
-import { DrawerControlContext, SideNav } from '../SideNav';
+import { DrawerControlContext, LOGOUT_FAILED_MESSAGE, SideNav } from '../SideNav';
 import { Harness, makeTestRegistry } from './screenHarness';
 
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true, loadAsync: async () => {} }));
@@ -116,11 +116,12 @@ describe('log-out dialog', () => {
   });
 
   it.each([
-    ['the store is cleared', () => Promise.resolve(true), [[{ name: 'StartScreen' }]]],
-    ['clearing reports failure', () => Promise.resolve(false), []],
-    ['clearing throws', () => Promise.reject(new Error('store locked')), []],
-  ])('confirming when %s', async (_name, outcome, pushes) => {
+    ['the store is cleared', () => Promise.resolve(true), [[{ name: 'StartScreen' }]], []],
+    ['clearing reports failure', () => Promise.resolve(false), [], [[LOGOUT_FAILED_MESSAGE]]],
+    ['clearing throws', () => Promise.reject(new Error('store locked')), [], [[LOGOUT_FAILED_MESSAGE]]],
+  ])('confirming when %s', async (_name, outcome, pushes, told) => {
     await renderDrawer();
+    const snack = jest.spyOn(Utils, 'snackBarDefaultMessage').mockImplementation(() => {});
     const logout = jest.spyOn(PrefManager, 'logout').mockImplementation(outcome);
     fireEvent.click(row('Log out'));
     fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Log out' }));
@@ -129,5 +130,6 @@ describe('log-out dialog', () => {
     expect(logout).toHaveBeenCalledTimes(1);
     await act(async () => {});
     expect(navigate.mock.calls).toEqual(pushes);
+    expect(snack.mock.calls).toEqual(told);
   });
 });

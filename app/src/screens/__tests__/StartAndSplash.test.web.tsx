@@ -102,6 +102,23 @@ describe('splash screen', () => {
     expect(navigate).not.toHaveBeenCalled();
   });
 
+  it('offline, then the browser back online: the load starts again and routes on', async () => {
+    const check = jest.spyOn(Utils, 'checkUserConnection').mockResolvedValueOnce(false).mockResolvedValue(true);
+    jest.spyOn(MainRepository.prototype, 'fetchServers').mockResolvedValue([]);
+    jest.spyOn(PrefManager, 'checkLogin').mockResolvedValue(false);
+    jest.spyOn(Utils, 'showSnackBar').mockImplementation(() => {});
+    render(<Harness registry={makeTestRegistry().registry} screens={{ SplashScreen }} initial="SplashScreen" />);
+    await screen.findByText('Zelto VPN');
+    await act(async () => {});
+    expect(navigate).not.toHaveBeenCalled();
+
+    await act(async () => {
+      window.dispatchEvent(new Event('online'));
+    });
+    await waitFor(() => expect(navigate.mock.calls).toEqual([[{ name: 'StartScreen' }]]));
+    expect(check).toHaveBeenCalledTimes(2);
+  });
+
   it('a failed list load shows nothing and leaves no unhandled failure', async () => {
     jest.spyOn(Utils, 'checkUserConnection').mockResolvedValue(true);
     jest.spyOn(MainRepository.prototype, 'fetchServers').mockRejectedValue(new Error('No Internet Connection'));

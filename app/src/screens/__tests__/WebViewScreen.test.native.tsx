@@ -2,7 +2,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
-import { DeviceEventEmitter, Platform, Text } from 'react-native';
+import { DeviceEventEmitter, Linking, Platform, Text } from 'react-native';
 import { navigationRef } from '../../utils/navigation';
 import type { RouteParams } from '../../utils/routes';
 import { WebViewScreen } from '../WebViewScreen';
@@ -55,6 +55,27 @@ describe('web page screen on the phone', () => {
     expect(view().props.onMessage).toBeUndefined();
     expect(view().props.userAgent).toBeUndefined();
   });
+
+  test.each(['mailto:help@zelto.example', 'tel:+4712345678', 'intent://x#Intent;end', 'zelto://open', 'https://zelto.example/a'])(
+    'a navigation to %s is loaded inside the view, never handed to the system',
+    async (address) => {
+      await openWebPage('http://127.0.0.1:9/terms_vpn.html');
+      // The view's own decision, fed the list the screen gives it.
+      const { createOnShouldStartLoadWithRequest, defaultOriginWhitelist } = jest.requireActual<typeof import('react-native-webview/lib/WebViewShared')>(
+        'react-native-webview/lib/WebViewShared',
+      );
+      const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+      const canOpenURL = jest.spyOn(Linking, 'canOpenURL').mockResolvedValue(true);
+      const decided: Array<[boolean, string]> = [];
+      createOnShouldStartLoadWithRequest((start: boolean, url: string) => decided.push([start, url]), view().props.originWhitelist ?? defaultOriginWhitelist)({
+        nativeEvent: { url: address, lockIdentifier: 1 },
+      } as never);
+      await act(async () => {});
+      expect(decided).toEqual([[true, address]]);
+      expect(canOpenURL).not.toHaveBeenCalled();
+      expect(openURL).not.toHaveBeenCalled();
+    },
+  );
 
   test('the spinner shows from the start until a page finishes, and again for each later page', async () => {
     await openWebPage('http://127.0.0.1:9/p1.html');

@@ -3,7 +3,7 @@ import { settings } from '../../config/settings';
 import { PrefManager } from '../../general/PrefManager';
 import { Servers } from '../../models/Servers';
 import { VPN_STAGES, EMPTY_STATUS, type VpnStage } from '../../vpn/VpnEngine';
-import { fakeEngineFactory, type FakeEngine } from '../../vpn/testing/FakeEngine';
+import { fakeEngineFactory, type FakeEngine } from '../../testing/FakeEngine';
 import { MainViewModel } from '../MainViewModel';
 
 const CONFIG = 'client\nremote 10.213.0.1 1194 udp\nauth-user-pass\n';
@@ -264,7 +264,7 @@ describe('startVPN', () => {
     vm.serverPosition = 1;
     vm.startVPN();
     expect(engine.connects).toEqual([
-      { config: record(1).ovpnConfiguration, name: 'Country 1', username: 'user1', password: 'secret1', bypassPackages: [] },
+      { config: record(1).ovpnConfiguration, name: 'Country 1', username: 'user1', password: 'secret1', bypass: [] },
     ]);
   });
 
@@ -320,7 +320,7 @@ describe('reconnect and stop', () => {
     expect(engine.connects).toHaveLength(0);
     jest.advanceTimersByTime(1);
     expect(engine.connects).toEqual([
-      { config: record(2).ovpnConfiguration, name: 'Country 2', username: 'user2', password: 'secret2', bypassPackages: [] },
+      { config: record(2).ovpnConfiguration, name: 'Country 2', username: 'user2', password: 'secret2', bypass: [] },
     ]);
     save.mockRestore();
   });

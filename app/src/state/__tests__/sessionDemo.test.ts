@@ -1,5 +1,6 @@
 import { Servers } from '../../models/Servers';
-import { createDemoEngine } from '../../vpn/DemoEngine';
+import { DemoDriver } from '../../vpn/drivers/DemoDriver';
+import { EngineCore } from '../../vpn/engineCore';
 import { MainViewModel } from '../MainViewModel';
 
 const SECRET = 'hunter2-not-for-logs';
@@ -27,7 +28,7 @@ afterEach(() => {
 it('a whole session through the view model: press, progress, connected with a running count, press, idle', async () => {
   const output = [jest.spyOn(console, 'log'), jest.spyOn(console, 'info'), jest.spyOn(console, 'warn'), jest.spyOn(console, 'error'), jest.spyOn(console, 'debug')];
   const vm = new MainViewModel();
-  vm.checkInfoVPN((onStatus, onStage) => createDemoEngine(onStatus, onStage));
+  vm.checkInfoVPN((onStatus, onStage) => new EngineCore(new DemoDriver(), onStatus, onStage));
   await jest.advanceTimersByTimeAsync(0);
   expect(vm.vpnStage).toBe('disconnected'); // the last stage handed over after initialisation
 
@@ -60,7 +61,7 @@ it('a whole session through the view model: press, progress, connected with a ru
 it('a malformed configuration ends in "Error! Try again" and then "START SESSION"', async () => {
   MainViewModel._serversList[0].ovpnConfiguration = 'dev tun\n';
   const vm = new MainViewModel();
-  vm.checkInfoVPN((onStatus, onStage) => createDemoEngine(onStatus, onStage));
+  vm.checkInfoVPN((onStatus, onStage) => new EngineCore(new DemoDriver(), onStatus, onStage));
   await jest.advanceTimersByTimeAsync(0);
   await vm.connectOpenVPN();
   await jest.advanceTimersByTimeAsync(500);

@@ -1,14 +1,7 @@
 import { Platform } from 'react-native';
-import {
-  EngineCore,
-  formatDuration,
-  stageFromText,
-  timerPolicyFor,
-  type DeviceCounters,
-  type DeviceSide,
-  type StageTextSink,
-  type TimerPolicy,
-} from '../engineCore';
+import { STAGE_TEXT } from 'contracts/stages';
+import { EngineCore, stageFromText, timerPolicyFor, type TimerPolicy } from '../engineCore';
+import type { StageTextSink, TunnelCounters, TunnelDriver } from '../TunnelDriver';
 import { EMPTY_STATUS, type VpnStage, type VpnStatus } from '../VpnEngine';
 
 const IDS = {
@@ -17,11 +10,12 @@ const IDS = {
   localizedDescription: 'Test',
 };
 
-/** A scriptable device side: the test sets its stage text and counters and pushes stage texts. */
-class ScriptedDevice implements DeviceSide {
+/** A scriptable driver: the test sets its stage text and counters and pushes stage texts. */
+class ScriptedDriver implements TunnelDriver {
   sink?: StageTextSink;
   stageText: string | undefined = 'idle';
-  counters: DeviceCounters | undefined;
+  counters: TunnelCounters | undefined;
+  reads = 0;
   started: unknown[] = [];
   stops = 0;
   prepared = false;
@@ -46,11 +40,9 @@ class ScriptedDevice implements DeviceSide {
   stopTunnel() {
     this.stops += 1;
   }
-  async readCounters() {
-    return this.counters;
-  }
-  async currentStageText() {
-    return this.stageText;
+  async read() {
+    this.reads += 1;
+    return { stageText: this.stageText, counters: this.counters };
   }
   push(text: string) {
     this.stageText = text;
@@ -59,7 +51,7 @@ class ScriptedDevice implements DeviceSide {
 }
 
 function setup(policy: TimerPolicy = 'android') {
-  const device = new ScriptedDevice();
+  const device = new ScriptedDriver();
   const statuses: VpnStatus[] = [];
   const stages: [VpnStage, string][] = [];
   const core = new EngineCore(
@@ -102,23 +94,21 @@ describe('stage text rule', () => {
     ['RESOLVE', 'resolve'],
     ['exiting', 'exiting'],
     ['denied', 'denied'],
-    ['reconnecting', 'unknown'],
+    // Tunnel client state names go through the shared table first.
+    ['RECONNECTING', 'connecting'],
+    [' reconnecting ', 'connecting'],
+    ['ADD_ROUTES', 'assign_ip'],
+    ['AUTH_PENDING', 'authenticating'],
+    ['EXITING', 'exiting'],
     ['NOPROCESS', 'unknown'],
   ])('%p → %s', (text, stage) => {
     expect(stageFromText(text)).toBe(stage);
   });
 });
 
-describe('duration text', () => {
-  it.each([
-    [0, '00:00:00'],
-    [5.9, '00:00:05'],
-    [3600 + 62, '01:01:02'],
-    [27 * 3600 + 3 * 60 + 9, '27:03:09'],
-    [100 * 3600, '100:00:00'],
-    [-3, '00:00:00'],
-  ])('%p s → %s', (seconds, text) => {
-    expect(formatDuration(seconds)).toBe(text);
+describe('stage texts the drivers report', () => {
+  it.each(Object.values(STAGE_TEXT))('%s is its own stage', (text) => {
+    expect(stageFromText(text)).toBe(text);
   });
 });
 
@@ -155,9 +145,38 @@ describe('initialise', () => {
     core.dispose();
   });
 
+  // The app opened while a tunnel runs: the stage found at start-up drives the timer as a report would.
+  it.each<[TimerPolicy, string, boolean]>([
+    ['android', 'CONNECTED', true],
+    ['android', 'WAIT', true],
+    ['android', 'idle', false],
+    ['android', 'ERROR', false],
+    ['ios', 'CONNECTED', true],
+    ['ios', 'WAIT', false],
+  ])('%s: a tunnel found in %s at start-up leaves the timer running=%p', async (policy, text, running) => {
+    jest.useFakeTimers();
+    const { device, core, statuses } = setup(policy);
+    device.stageText = text;
+    device.counters = { byteIn: 10, byteOut: 20, packetsIn: 1, packetsOut: 2, connectedOn: new Date(Date.now() - 5000) };
+    await core.initialize(IDS);
+    expect(core.isTimerRunning).toBe(running);
+    statuses.length = 0;
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(statuses).toHaveLength(running ? 2 : 0);
+    if (running && text === 'CONNECTED') expect(statuses[1]).toMatchObject({ duration: '00:00:07', byteIn: '10' });
+    core.dispose();
+  });
+
+  it('reads the driver once for the start-up status and stage', async () => {
+    const { device, core } = setup();
+    await core.initialize(IDS);
+    expect(device.reads).toBe(1);
+    core.dispose();
+  });
+
   it('refuses to connect before initialise and sends nothing', async () => {
     const { device, core } = setup();
-    await expect(core.connect({ config: 'client', name: 'x', bypassPackages: [] })).rejects.toThrow(/not initialised/);
+    await expect(core.connect({ config: 'client', name: 'x', bypass: [] })).rejects.toThrow(/not initialised/);
     expect(device.started).toEqual([]);
   });
 });
@@ -176,7 +195,7 @@ describe('status query', () => {
     jest.useFakeTimers({ now: new Date('2030-01-01T00:00:00Z') });
     const { device, core } = setup();
     await core.initialize(IDS);
-    await core.connect({ config: 'client', name: 'x', bypassPackages: [] });
+    await core.connect({ config: 'client', name: 'x', bypass: [] });
     jest.setSystemTime(new Date('2030-01-02T03:03:09Z'));
     device.stageText = 'CONNECTED';
     device.counters = { byteIn: 123n, byteOut: '456', packetsIn: 7, packetsOut: 8 };
@@ -207,10 +226,13 @@ describe('status timer', () => {
     ['android', 'reconnecting', true],
     ['android', 'DISCONNECTED', false],
     ['android', 'idle', false],
+    ['android', 'ERROR', false],
+    ['android', 'DENIED', false],
     ['ios', 'CONNECTING', false],
     ['ios', 'WAIT', false],
     ['ios', 'CONNECTED', true],
     ['ios', 'DISCONNECTED', false],
+    ['ios', 'ERROR', false],
   ])('%s: after %s running=%p', async (policy, text, running) => {
     jest.useFakeTimers();
     const { device, core, stages } = setup(policy);
@@ -253,6 +275,35 @@ describe('status timer', () => {
     expect(statuses).toHaveLength(3);
   });
 
+  it('an ended attempt ends the timer: no status polling after an error', async () => {
+    jest.useFakeTimers();
+    for (const policy of ['android', 'ios'] as const) {
+      const { device, core, statuses } = setup(policy);
+      await core.initialize(IDS);
+      device.counters = { byteIn: 5, byteOut: 6, packetsIn: 1, packetsOut: 1 };
+      device.push('CONNECTED');
+      await jest.advanceTimersByTimeAsync(1000);
+      device.push('ERROR');
+      statuses.length = 0;
+      await jest.advanceTimersByTimeAsync(10_000);
+      expect(statuses).toEqual([]);
+      expect(core.isTimerRunning).toBe(false);
+      core.dispose();
+    }
+  });
+
+  it('reads the driver once per tick', async () => {
+    jest.useFakeTimers();
+    const { device, core } = setup('android');
+    await core.initialize(IDS);
+    device.counters = { byteIn: 5, byteOut: 6, packetsIn: 1, packetsOut: 1 };
+    device.push('CONNECTED');
+    device.reads = 0;
+    await jest.advanceTimersByTimeAsync(3000);
+    expect(device.reads).toBe(3);
+    core.dispose();
+  });
+
   it('picks its rule from the platform: iOS its own, web and Android the same', () => {
     expect(timerPolicyFor('ios')).toBe('ios');
     expect(timerPolicyFor('android')).toBe('android');
@@ -261,7 +312,7 @@ describe('status timer', () => {
 
   it('uses the platform rule by default', async () => {
     jest.useFakeTimers();
-    const device = new ScriptedDevice();
+    const device = new ScriptedDriver();
     const core = new EngineCore(device, () => {}, () => {});
     await core.initialize(IDS);
     device.push('CONNECTING');

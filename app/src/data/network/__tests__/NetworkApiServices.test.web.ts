@@ -10,20 +10,32 @@ import {
   FetchDataException,
   FormatException,
   InvalidInputRequest,
+  RedirectRefusedException,
   TimeoutException,
+  UnreadableAnswerException,
 } from '../../appExceptions';
 import { LosslessNumber, type JsonValue } from '../jsonValue';
 import { NetworkApiServices } from '../NetworkApiServices';
 import { closedPort, startLoopbackServer, type LoopbackServer, type Scripted } from './loopbackServer';
 
-type Outcome = { ok: JsonValue } | { failed: string; text: string };
+type Outcome = { ok: JsonValue } | { failed: string; text: string; reason?: string };
 
 async function outcome(work: Promise<JsonValue>): Promise<Outcome> {
   try {
     return { ok: await work };
   } catch (error) {
-    return { failed: (error as Error).name, text: describeFailure(error) };
+    const failed = { failed: (error as Error).name, text: describeFailure(error) };
+    return error instanceof UnreadableAnswerException ? { ...failed, reason: error.reason.message } : failed;
   }
+}
+
+/** A body that cannot be decoded: a format failure that reads as a sentence, its cause kept aside. */
+function unreadable(status: number, reason?: string): Outcome {
+  return {
+    failed: 'FormatException',
+    text: `The service sent an answer that could not be read (HTTP ${status}). If this network asks you to sign in to it first, do that, then try again.`,
+    reason: reason === undefined ? expect.any(String) : expect.stringContaining(reason),
+  };
 }
 
 const n = (text: string) => new LosslessNumber(text);
@@ -44,8 +56,8 @@ describe('answers by status, body and charset', () => {
     ['201 like 200', { status: 201, contentType: JSON_UTF8, body: '{"created":"yes"}' }, { ok: { created: 'yes' } }],
     ['200 with a JSON text (legacy sign-in)', { status: 200, contentType: 'text/html', body: '"success"' }, { ok: 'success' }],
     ['200 with null', { status: 200, contentType: JSON_UTF8, body: 'null' }, { ok: null }],
-    ['200 with an unquoted word', { status: 200, contentType: 'text/html', body: 'success' }, { failed: 'FormatException', text: expect.stringContaining('FormatException') }],
-    ['200 with an empty body', { status: 200, contentType: JSON_UTF8, body: '' }, { failed: 'FormatException', text: expect.stringContaining('end of input') }],
+    ['200 with an unquoted word', { status: 200, contentType: 'text/html', body: 'success' }, unreadable(200, 'Unexpected character')],
+    ['200 with an empty body', { status: 200, contentType: JSON_UTF8, body: '' }, unreadable(200, 'end of input')],
     ['202 is not success', { status: 202, contentType: JSON_UTF8, body: '{"message":"queued"}' }, { failed: 'FetchDataException', text: 'queued {message: queued}' }],
     ['204 with no body', { status: 204 }, { failed: 'FetchDataException', text: ' ' }],
     ['400 with a message', { status: 400, contentType: JSON_UTF8, body: '{"message":"Bad e-mail"}' }, { failed: 'BadRequestException', text: 'Bad e-mail400' }],
@@ -59,7 +71,7 @@ describe('answers by status, body and charset', () => {
     ],
     ['500 with only a message', { status: 500, contentType: JSON_UTF8, body: '{"message":"M"}' }, { failed: 'FetchDataException', text: 'M {message: M}' }],
     ['500 with an empty body', { status: 500 }, { failed: 'FetchDataException', text: ' ' }],
-    ['500 with an HTML page', { status: 500, contentType: 'text/html', body: '<html><body>oops</body></html>' }, { failed: 'FormatException', text: expect.any(String) }],
+    ['500 with an HTML page', { status: 500, contentType: 'text/html', body: '<html><body>oops</body></html>' }, unreadable(500)],
     [
       '500 keeps reals, integers and body order in its text form',
       { status: 500, contentType: JSON_UTF8, body: '{"message":"M","b":2.0,"1":1E2,"c":[0.10,-0.0,10],"d":{},"e":"x y"}' },
@@ -70,7 +82,9 @@ describe('answers by status, body and charset', () => {
     ['400 whose body is the empty JSON text', { status: 400, contentType: JSON_UTF8, body: '""' }, { failed: 'TypeError', text: expect.stringContaining('JSON object') }],
     ['401 whose message is a number', { status: 401, contentType: JSON_UTF8, body: '{"message":5}' }, { failed: 'TypeError', text: expect.stringContaining('"message" must be text') }],
     ['500 without a message', { status: 500, contentType: JSON_UTF8, body: '{"error":"x"}' }, { failed: 'TypeError', text: expect.stringContaining('"message" must be text') }],
-    ['404 with a non-JSON body', { status: 404, contentType: 'text/plain', body: 'Not Found' }, { failed: 'FormatException', text: expect.any(String) }],
+    ["a proxy's 502 page", { status: 502, contentType: 'text/html', body: '<html><h1>502 Bad Gateway</h1></html>' }, unreadable(502, 'Unexpected character')],
+    ["a captive portal's sign-in page under 200", { status: 200, contentType: 'text/html; charset=utf-8', body: '<!doctype html><form>Accept the terms</form>' }, unreadable(200)],
+    ['404 with a non-JSON body', { status: 404, contentType: 'text/plain', body: 'Not Found' }, unreadable(404)],
     // Charsets: the é of UTF-8 is the two bytes C3 A9.
     ['no charset: UTF-8 bytes read as Latin-1', { status: 200, contentType: 'application/json', body: bytes(0x22, 0xc3, 0xa9, 0x22) }, { ok: '\u00c3\u00a9' }],
     ['no Content-Type at all: Latin-1', { status: 200, body: bytes(0x22, 0xc3, 0xa9, 0x22) }, { ok: '\u00c3\u00a9' }],
@@ -82,11 +96,11 @@ describe('answers by status, body and charset', () => {
     ['ISO_8859-1:1987 is the registered name', { status: 200, contentType: 'application/json; charset=ISO_8859-1:1987', body: bytes(0x22, 0xe9, 0x22) }, { ok: '\u00e9' }],
     ['windows-1252 is unknown: Latin-1', { status: 200, contentType: 'application/json; charset=windows-1252', body: bytes(0x22, 0x80, 0x22) }, { ok: '\u0080' }],
     ['US-ASCII with plain bytes', { status: 200, contentType: 'application/json; charset=ANSI_X3.4-1968', body: '"ok"' }, { ok: 'ok' }],
-    ['US-ASCII with a byte above 127', { status: 200, contentType: 'application/json; charset=us-ascii', body: bytes(0x22, 0xe9, 0x22) }, { failed: 'FormatException', text: expect.stringContaining('US-ASCII') }],
-    ['malformed UTF-8', { status: 200, contentType: JSON_UTF8, body: bytes(0x22, 0xc3, 0x28, 0x22) }, { failed: 'FormatException', text: expect.stringContaining('UTF-8') }],
-    ['overlong UTF-8', { status: 200, contentType: JSON_UTF8, body: bytes(0x22, 0xc0, 0xaf, 0x22) }, { failed: 'FormatException', text: expect.stringContaining('UTF-8') }],
-    ['UTF-8 cut in the middle of a character', { status: 200, contentType: JSON_UTF8, body: bytes(0x22, 0xe2, 0x82) }, { failed: 'FormatException', text: expect.stringContaining('UTF-8') }],
-    ['malformed UTF-8 under an error status is a format failure too', { status: 400, contentType: JSON_UTF8, body: bytes(0x7b, 0xff, 0x7d) }, { failed: 'FormatException', text: expect.any(String) }],
+    ['US-ASCII with a byte above 127', { status: 200, contentType: 'application/json; charset=us-ascii', body: bytes(0x22, 0xe9, 0x22) }, unreadable(200, 'US-ASCII')],
+    ['malformed UTF-8', { status: 200, contentType: JSON_UTF8, body: bytes(0x22, 0xc3, 0x28, 0x22) }, unreadable(200, 'UTF-8')],
+    ['overlong UTF-8', { status: 200, contentType: JSON_UTF8, body: bytes(0x22, 0xc0, 0xaf, 0x22) }, unreadable(200, 'UTF-8')],
+    ['UTF-8 cut in the middle of a character', { status: 200, contentType: JSON_UTF8, body: bytes(0x22, 0xe2, 0x82) }, unreadable(200, 'UTF-8')],
+    ['malformed UTF-8 under an error status is a format failure too', { status: 400, contentType: JSON_UTF8, body: bytes(0x7b, 0xff, 0x7d) }, unreadable(400)],
   ];
 
   test.each(cases)('%s', async (_name, script, expected) => {
@@ -147,6 +161,35 @@ describe('connection failures and the time limit', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(290);
   });
 
+  test('the time-out closes the hung connection; the next request gets a fresh one', async () => {
+    const quick = new NetworkApiServices({ requestTimeout: 200 });
+    const hung = server.script('/hung-then-fresh', { kind: 'hang' });
+    const error = await quick.getGetApiResponse(hung).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(TimeoutException);
+    expect(describeFailure(error)).toBe('The service did not answer within 0.2 seconds. Check your connection and try again.');
+    const hungConnection = server.received.at(-1)!.connection;
+    // The abort reaches the server as the connection closing, not only as a dropped promise.
+    for (let i = 0; i < 50 && !server.closedConnections.has(hungConnection); i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(server.closedConnections.has(hungConnection)).toBe(true);
+
+    const fresh = server.script('/fresh-after-hang', { status: 200, contentType: JSON_UTF8, body: '"fresh"' });
+    expect(await quick.getGetApiResponse(fresh)).toBe('fresh');
+    expect(server.received.at(-1)!.connection).not.toBe(hungConnection);
+  });
+
+  test('the time-out also ends a body that stalls half-way', async () => {
+    const quick = new NetworkApiServices({ requestTimeout: 200 });
+    const url = server.script('/stall-closes', { kind: 'stall-body', status: 200 });
+    expect(await quick.getGetApiResponse(url).catch((e: unknown) => e)).toBeInstanceOf(TimeoutException);
+    const connection = server.received.at(-1)!.connection;
+    for (let i = 0; i < 50 && !server.closedConnections.has(connection); i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(server.closedConnections.has(connection)).toBe(true);
+  });
+
   test('an answer that arrives after the limit is dropped', async () => {
     const quick = new NetworkApiServices({ requestTimeout: 150 });
     const url = server.script('/late', { status: 200, contentType: JSON_UTF8, body: '"late"', delayMs: 400 });
@@ -202,6 +245,37 @@ describe('what is sent', () => {
     const barePost = Object.keys(server.received.at(-1)!.headers).sort();
     await api.getPostApiResponse(url, { a: '1' });
     expect(Object.keys(server.received.at(-1)!.headers).sort()).toEqual(barePost);
+  });
+
+  test.each([307, 308, 302, 301])('a form answered with %i is not followed: nothing reaches the target', async (status) => {
+    const target = server.script(`/redirect-target/${status}`, { status: 200, contentType: JSON_UTF8, body: '"success"' });
+    const url = server.script(`/redirect-form/${status}`, { kind: 'redirect', status, location: target });
+    const before = server.received.length;
+    const error = await api.getPostApiResponse(url, { email: 'a@b.c', password: 'secret' }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(RedirectRefusedException);
+    expect(error).not.toBeInstanceOf(AppException);
+    expect(describeFailure(error)).toMatch(/^The service tried to send this request on to another address\. It was not followed/);
+    expect(server.received.slice(before).map((r) => r.url)).toEqual([`/redirect-form/${status}`]);
+  });
+
+  test("a browser's opaque answer to an unfollowed redirect is refused the same way", async () => {
+    const opaque = { type: 'opaqueredirect', status: 0, headers: new Headers(), arrayBuffer: async () => new ArrayBuffer(0) } as Response;
+    const seen: RequestInit[] = [];
+    const browserLike = new NetworkApiServices({
+      fetch: async (_url, init) => {
+        seen.push(init);
+        return opaque;
+      },
+    });
+    const error = await browserLike.getPostApiResponse('http://127.0.0.1:1/login', { a: '1' }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(RedirectRefusedException);
+    expect(seen[0]!.redirect).toBe('manual');
+  });
+
+  test('a GET still follows a redirect: it carries nothing of the user', async () => {
+    const target = server.script('/get-target', { status: 200, contentType: JSON_UTF8, body: '[1]' });
+    const url = server.script('/get-moved', { kind: 'redirect', status: 302, location: target });
+    expect(await api.getGetApiResponse(url)).toEqual([n('1')]);
   });
 
   test('requests in flight at once do not disturb each other', async () => {

@@ -12,19 +12,25 @@ export type Scripted =
   /** Sends the headers and part of the body, then stalls. */
   | { kind: 'stall-body'; status: number; contentType?: string }
   /** Sends the headers and part of the body, then drops the connection. */
-  | { kind: 'drop-body'; status: number };
+  | { kind: 'drop-body'; status: number }
+  /** A redirect to `location` (a path of this server or an absolute address). */
+  | { kind: 'redirect'; status: number; location: string };
 
 export interface Received {
   method: string;
   url: string;
   headers: http.IncomingHttpHeaders;
   body: Buffer;
+  /** Which connection carried it: connections are numbered from 1 as they are accepted. */
+  connection: number;
 }
 
 export interface LoopbackServer {
   origin: string;
   port: number;
   received: Received[];
+  /** Numbers of the connections that have closed. */
+  closedConnections: Set<number>;
   script(path: string, answer: Scripted): string;
   close(): Promise<void>;
 }
@@ -33,11 +39,15 @@ export async function startLoopbackServer(): Promise<LoopbackServer> {
   const scripts = new Map<string, Scripted>();
   const received: Received[] = [];
   const sockets = new Set<Socket>();
+  const connectionIds = new WeakMap<Socket, number>();
+  const closedConnections = new Set<number>();
+  let connections = 0;
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
-      received.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) });
+      const connection = connectionIds.get(req.socket) ?? 0;
+      received.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks), connection });
       const answer = scripts.get(req.url ?? '') ?? { status: 404, contentType: 'application/json', body: '{"message":"no script"}' };
       switch (answer.kind) {
         case 'hang':
@@ -45,6 +55,10 @@ export async function startLoopbackServer(): Promise<LoopbackServer> {
         case 'stall-body':
           res.writeHead(answer.status, { 'Content-Type': answer.contentType ?? 'application/json', 'Content-Length': '100' });
           res.write('{"partial":');
+          return;
+        case 'redirect':
+          res.writeHead(answer.status, { Location: answer.location, 'Content-Length': '0' });
+          res.end();
           return;
         case 'drop-body':
           res.writeHead(answer.status, { 'Content-Type': 'application/json', 'Content-Length': '100' });
@@ -66,7 +80,13 @@ export async function startLoopbackServer(): Promise<LoopbackServer> {
   server.keepAliveTimeout = 5_000;
   server.on('connection', (socket) => {
     sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
+    connections += 1;
+    const id = connections;
+    connectionIds.set(socket, id);
+    socket.on('close', () => {
+      sockets.delete(socket);
+      closedConnections.add(id);
+    });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
@@ -75,6 +95,7 @@ export async function startLoopbackServer(): Promise<LoopbackServer> {
     origin,
     port,
     received,
+    closedConnections,
     script(path, answer) {
       scripts.set(path, answer);
       return `${origin}${path}`;

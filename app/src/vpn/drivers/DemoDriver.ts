@@ -3,9 +3,9 @@
  * stage texts a real client goes through on real timers, refuses a configuration that cannot be
  * a client configuration, and counts traffic while "connected". It opens no network connection.
  */
-import { EngineCore, type DeviceCounters, type DeviceSide, type EngineCoreOptions, type StageTextSink } from './engineCore';
-import { clientConfigProblem, needsCredentials } from './ovpnConfig';
-import type { ConnectOptions, StageHandler, StatusHandler, VpnEngine } from './VpnEngine';
+import { clientConfigProblem, needsCredentials } from '../ovpnConfig';
+import type { StageTextSink, TunnelCounters, TunnelDriver, TunnelReading } from '../TunnelDriver';
+import type { ConnectRequest } from '../VpnEngine';
 
 /** Milliseconds after the start request at which each stage text is reported. */
 export const DEMO_CONNECT_STEPS: readonly (readonly [number, string])[] = [
@@ -35,7 +35,7 @@ export interface DemoOptions {
   now?: () => number;
 }
 
-export class DemoDevice implements DeviceSide {
+export class DemoDriver implements TunnelDriver {
   private sink?: StageTextSink;
   private stageText = 'idle';
   private connectedAt?: number;
@@ -43,7 +43,7 @@ export class DemoDevice implements DeviceSide {
   private readonly now: () => number;
 
   /** The request last started, without its password: what a test may inspect. */
-  lastRequest?: Omit<ConnectOptions, 'password'> & { hasPassword: boolean };
+  lastRequest?: Omit<ConnectRequest, 'password'> & { hasPassword: boolean };
 
   constructor(options: DemoOptions = {}) {
     this.now = options.now ?? Date.now;
@@ -62,7 +62,7 @@ export class DemoDevice implements DeviceSide {
     return true;
   }
 
-  async startTunnel(request: ConnectOptions): Promise<void> {
+  async startTunnel(request: ConnectRequest): Promise<void> {
     this.cancelPending();
     this.connectedAt = undefined;
     const { password, ...rest } = request;
@@ -84,7 +84,15 @@ export class DemoDevice implements DeviceSide {
     this.run(DEMO_DISCONNECT_STEPS);
   }
 
-  async readCounters(): Promise<DeviceCounters | undefined> {
+  async read(): Promise<TunnelReading> {
+    return { stageText: this.stageText, counters: this.counters() };
+  }
+
+  dispose(): void {
+    this.cancelPending();
+  }
+
+  private counters(): TunnelCounters | undefined {
     if (this.connectedAt === undefined) return undefined;
     const elapsed = Math.max(0, this.now() - this.connectedAt);
     const byteIn = Math.floor(elapsed * BYTES_IN_PER_MS);
@@ -96,10 +104,6 @@ export class DemoDevice implements DeviceSide {
       packetsIn: Math.ceil(byteIn / BYTES_PER_PACKET),
       packetsOut: Math.ceil(byteOut / BYTES_PER_PACKET),
     };
-  }
-
-  async currentStageText(): Promise<string | undefined> {
-    return this.stageText;
   }
 
   private run(steps: readonly (readonly [number, string])[]): void {
@@ -118,13 +122,4 @@ export class DemoDevice implements DeviceSide {
     for (const handle of this.pending) clearTimeout(handle);
     this.pending = [];
   }
-}
-
-/** The demo engine: the shared core over a simulated device. */
-export function createDemoEngine(
-  onStatus: StatusHandler,
-  onStage: StageHandler,
-  options: DemoOptions & EngineCoreOptions = {},
-): VpnEngine {
-  return new EngineCore(new DemoDevice(options), onStatus, onStage, options);
 }

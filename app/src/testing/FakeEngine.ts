@@ -2,11 +2,11 @@
  * A test double of the VPN engine contract: records every call and lets a test play the
  * engine's reports. For view-model and screen tests; the app itself never imports it.
  */
-import { EMPTY_STATUS, type ConnectOptions, type InitializeOptions, type StageHandler, type StatusHandler, type VpnEngine, type VpnEngineFactory, type VpnStage, type VpnStatus } from '../VpnEngine';
+import { EMPTY_STATUS, type ConnectRequest, type InitializeOptions, type StageHandler, type StatusHandler, type VpnEngine, type VpnEngineFactory, type VpnStage, type VpnStatus } from '../vpn/VpnEngine';
 
 export class FakeEngine implements VpnEngine {
   initializeCalls: InitializeOptions[] = [];
-  connects: ConnectOptions[] = [];
+  connects: ConnectRequest[] = [];
   disconnects = 0;
   permissionRequests = 0;
   /** Answers of the next permission requests, in order; `true` when the list runs out. */
@@ -27,8 +27,8 @@ export class FakeEngine implements VpnEngine {
     return this.permissionAnswers.shift() ?? true;
   }
 
-  async connect(options: ConnectOptions): Promise<void> {
-    this.connects.push(options);
+  async connect(request: ConnectRequest): Promise<void> {
+    this.connects.push(request);
   }
 
   disconnect(): void {

@@ -1,15 +1,15 @@
 import { Platform } from 'react-native';
 import {
   VpnEngineNative,
-  type NativeConnectOptions,
   type NativePrepareOptions,
   type NativeStatus,
   type VpnEngineEvents,
   type VpnEngineNativeModule,
-} from '../../../modules/vpn-engine';
-import { createVpnEngine } from '../createVpnEngine';
-import { deviceEngineFactory, MISSING_MODULE_STAGE } from '../DeviceEngine';
-import { EMPTY_STATUS, type VpnStage, type VpnStatus } from '../VpnEngine';
+} from '../../../../modules/vpn-engine';
+import { createVpnEngine } from '../../createVpnEngine';
+import { EngineCore } from '../../engineCore';
+import { EMPTY_STATUS, type ConnectRequest, type VpnStage, type VpnStatus } from '../../VpnEngine';
+import { MISSING_MODULE_STAGE, NativeDriver } from '../NativeDriver';
 
 const IDS = {
   groupIdentifier: 'group.test.app',
@@ -20,25 +20,36 @@ const IDS = {
 /** The native module's surface as the Kotlin and Swift sides present it, scripted by the test. */
 class FakeNative implements VpnEngineNativeModule {
   prepared: NativePrepareOptions[] = [];
-  connects: NativeConnectOptions[] = [];
+  connects: ConnectRequest[] = [];
+  /** Every call in order, by name. */
+  calls: string[] = [];
   disconnects = 0;
   permission: boolean = true;
+  /** The answer of the profile install (false: the user declined). */
+  profileAnswer = true;
   status: NativeStatus | null = { stage: 'idle', connectedOn: null, byteIn: '0', byteOut: '0', packetsIn: '0', packetsOut: '0' };
   listeners = new Map<string, Set<(event: never) => void>>();
 
   async prepare(options: NativePrepareOptions) {
+    this.calls.push('prepare');
     this.prepared.push(options);
+  }
+  async installProfile() {
+    this.calls.push('installProfile');
+    return this.profileAnswer;
   }
   async requestPermission() {
     return this.permission;
   }
-  async connect(options: NativeConnectOptions) {
-    this.connects.push(options);
+  async connect(request: ConnectRequest) {
+    this.calls.push('connect');
+    this.connects.push(request);
   }
   async disconnect() {
     this.disconnects += 1;
   }
   async getStatus() {
+    this.calls.push('getStatus');
     return this.status;
   }
   addListener<E extends keyof VpnEngineEvents>(event: E, listener: VpnEngineEvents[E]) {
@@ -56,7 +67,7 @@ class FakeNative implements VpnEngineNativeModule {
 function make(native: FakeNative | null, policy: 'android' | 'ios' = 'android') {
   const stages: [VpnStage, string][] = [];
   const statuses: VpnStatus[] = [];
-  const engine = deviceEngineFactory(native, { policy })((s) => statuses.push(s), (stage, raw) => stages.push([stage, raw]));
+  const engine = new EngineCore(new NativeDriver(native), (s) => statuses.push(s), (stage, raw) => stages.push([stage, raw]), { policy });
   return { engine, stages, statuses };
 }
 
@@ -64,7 +75,7 @@ function make(native: FakeNative | null, policy: 'android' | 'ios' = 'android') 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
-describe('device engine over the native module', () => {
+describe('the native driver under the shared core', () => {
   it('initialises: empty status, prepare with the identifiers, then the current status and stage', async () => {
     const native = new FakeNative();
     native.status = { stage: 'CONNECTED', connectedOn: Date.now() - 3_725_000, byteIn: '1000', byteOut: '2000', packetsIn: '3', packetsOut: '4' };
@@ -97,18 +108,60 @@ describe('device engine over the native module', () => {
     expect(statuses).toHaveLength(count);
   });
 
-  it('hands absent credentials as null, never as text, and copies the bypass list', async () => {
+  it('hands the one request shape on: absent credentials stay absent, never text, and the bypass list is a copy', async () => {
     const native = new FakeNative();
     const { engine } = make(native);
     await engine.initialize(IDS);
-    const bypassPackages: string[] = [];
-    await engine.connect({ config: 'client\nremote h\n', name: '', bypassPackages });
-    await engine.connect({ config: 'c', name: 'N', username: 'u', password: 'p', bypassPackages });
+    const bypass: string[] = [];
+    await engine.connect({ config: 'client\nremote h\n', name: '', bypass });
+    await engine.connect({ config: 'c', name: 'N', username: 'u', password: 'p', bypass });
     expect(native.connects).toEqual([
-      { config: 'client\nremote h\n', name: '', username: null, password: null, bypassPackages: [] },
-      { config: 'c', name: 'N', username: 'u', password: 'p', bypassPackages: [] },
+      { config: 'client\nremote h\n', name: '', bypass: [] },
+      { config: 'c', name: 'N', username: 'u', password: 'p', bypass: [] },
     ]);
-    expect(native.connects[0].bypassPackages).not.toBe(bypassPackages);
+    expect(native.connects[0].username).toBeUndefined();
+    expect(native.connects[0].bypass).not.toBe(bypass);
+  });
+
+  it('installs the tunnel profile at each start, never at initialise (the system asks then, not at launch)', async () => {
+    const native = new FakeNative();
+    const { engine } = make(native, 'ios');
+    await engine.initialize(IDS);
+    expect(native.calls.filter((c) => c !== 'getStatus')).toEqual(['prepare']);
+    await engine.connect({ config: 'client', name: 'N', bypass: [] });
+    await engine.connect({ config: 'client', name: 'N', bypass: [] });
+    expect(native.calls.filter((c) => c !== 'getStatus')).toEqual(['prepare', 'installProfile', 'connect', 'installProfile', 'connect']);
+  });
+
+  it('a declined profile ends the attempt as denied, then disconnected, and starts nothing', async () => {
+    const native = new FakeNative();
+    native.profileAnswer = false;
+    const { engine, stages } = make(native, 'ios');
+    await engine.initialize(IDS);
+    await engine.connect({ config: 'client', name: 'N', bypass: [] });
+    expect(native.connects).toEqual([]);
+    expect(stages.map(([stage]) => stage)).toEqual(['denied', 'disconnected']);
+  });
+
+  it('reads the module once per status tick', async () => {
+    const native = new FakeNative();
+    native.status = { stage: 'CONNECTED', connectedOn: null, byteIn: '77', byteOut: '88', packetsIn: '1', packetsOut: '2' };
+    const { engine } = make(native);
+    await engine.initialize(IDS);
+    native.emitStage('CONNECTED');
+    native.calls.length = 0;
+    await jest.advanceTimersByTimeAsync(3000);
+    expect(native.calls).toEqual(['getStatus', 'getStatus', 'getStatus']);
+    engine.dispose();
+  });
+
+  it('a phone reconnect shows as connecting, not as the stage before it', async () => {
+    const native = new FakeNative();
+    const { engine, stages } = make(native);
+    await engine.initialize(IDS);
+    for (const text of ['CONNECTED', 'RECONNECTING', 'ADD_ROUTES', 'CONNECTED']) native.emitStage(text);
+    expect(stages.map(([stage]) => stage)).toEqual(['connected', 'connecting', 'assign_ip', 'connected']);
+    engine.dispose();
   });
 
   it.each([
@@ -146,7 +199,7 @@ describe('device engine over the native module', () => {
     const { engine, stages } = make(null);
     await engine.initialize(IDS);
     expect(await engine.requestPermission()).toBe(true);
-    await engine.connect({ config: 'client\nremote h\n', name: 'N', bypassPackages: [] });
+    await engine.connect({ config: 'client\nremote h\n', name: 'N', bypass: [] });
     expect(stages).toEqual([['error', MISSING_MODULE_STAGE]]);
   });
 });
@@ -160,7 +213,7 @@ describe('engine choice', () => {
     const stages: VpnStage[] = [];
     const engine = createVpnEngine(() => {}, (s) => stages.push(s));
     await engine.initialize(IDS);
-    await engine.connect({ config: 'client\nremote 10.213.0.1 1194\n', name: 'N', bypassPackages: [] });
+    await engine.connect({ config: 'client\nremote 10.213.0.1 1194\n', name: 'N', bypass: [] });
     await jest.advanceTimersByTimeAsync(2500);
     engine.disconnect();
     await jest.advanceTimersByTimeAsync(1000);

@@ -1,19 +1,19 @@
-import { DemoDevice } from '../DemoEngine';
-import { EngineCore } from '../engineCore';
-import { type ConnectOptions, type VpnStage, type VpnStatus } from '../VpnEngine';
+import { EngineCore } from '../../engineCore';
+import type { ConnectRequest, VpnStage, VpnStatus } from '../../VpnEngine';
+import { DemoDriver } from '../DemoDriver';
 
 const IDS = { groupIdentifier: 'group.t', providerBundleIdentifier: 't.VPNExtension', localizedDescription: 'T' };
-const GOOD: ConnectOptions = {
+const GOOD: ConnectRequest = {
   config: 'client\nremote 10.213.0.1 1194 udp\nauth-user-pass\n',
   name: 'Lab',
   username: 'user',
   password: 'pa55-word',
-  bypassPackages: [],
+  bypass: [],
 };
 
 async function started() {
   jest.useFakeTimers({ now: new Date('2030-05-01T10:00:00Z') });
-  const device = new DemoDevice();
+  const device = new DemoDriver();
   const stages: [number, VpnStage][] = [];
   const statuses: VpnStatus[] = [];
   const t0 = Date.now();
@@ -25,7 +25,7 @@ async function started() {
 
 afterEach(() => jest.useRealTimers());
 
-describe('demo engine', () => {
+describe('demo driver', () => {
   it('walks a real stage sequence to connected within two seconds', async () => {
     const { core, stages } = await started();
     await core.connect(GOOD);
@@ -56,7 +56,7 @@ describe('demo engine', () => {
     core.dispose();
   });
 
-  it.each<[string, Partial<ConnectOptions>]>([
+  it.each<[string, Partial<ConnectRequest>]>([
     ['no remote', { config: 'client\ndev tun\n' }],
     ['no client', { config: 'remote 10.213.0.1 1194\n' }],
     ['an empty configuration', { config: '' }],

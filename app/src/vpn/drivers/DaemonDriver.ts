@@ -1,24 +1,28 @@
 /**
- * The browser build's engine over the tunnel daemon: the shared core over a device side that
- * speaks the daemon's WebSocket protocol (version 1).
+ * The browser build's driver over the tunnel daemon: it speaks the daemon's WebSocket protocol
+ * (contracts/daemonProtocol), authenticating with the pairing token (daemonPairing.ts).
  *
- * Pairing: `npm start` opens the app with `#daemon=<token>`; `takePairingToken` reads it once at
- * start-up, keeps it in sessionStorage and takes it out of the address bar. The token goes to the
- * daemon only as the first message on the socket.
- *
- * When the socket drops, the device side reconnects with growing pauses for as long as the app
- * runs. A session that does not come back within a short grace period (or comes back to a daemon
- * that no longer has the tunnel) is reported as `error`, once. Without a token, or when the
- * daemon does not answer at start-up, the picked engine is the demo engine.
+ * When the socket drops, the driver reconnects with growing pauses for as long as the app runs.
+ * A session that does not come back within a short grace period (or comes back to a daemon that
+ * no longer has the tunnel) is reported as `error`, once. `prepare` fails when the daemon does
+ * not answer, which is how FallbackDriver falls back to the simulated tunnel.
  */
-import { EngineCore, type DeviceCounters, type DeviceSide, type EngineCoreOptions, type StageTextSink } from './engineCore';
-import type { ConnectOptions, IosIdentifiers, StageHandler, StatusHandler } from './VpnEngine';
+import { copyConnectRequest } from 'contracts/connectRequest';
+import {
+  isRefusalClose,
+  PROTOCOL_VERSION,
+  readServerMessage,
+  type AuthMessage,
+  type ClientMessage,
+  type ServerMessage,
+  type StatusEvent,
+  type Unversioned,
+} from 'contracts/daemonProtocol';
+import { FINAL_STAGE_TEXTS, STAGE_TEXT } from 'contracts/stages';
+import type { StageTextSink, TunnelCounters, TunnelDriver, TunnelReading } from '../TunnelDriver';
+import type { ConnectRequest, IosIdentifiers } from '../VpnEngine';
 
-export const PROTOCOL_VERSION = 1;
-export const PAIRING_STORAGE_KEY = 'zelto.daemonPairing';
-const TOKEN_PATTERN = /^[0-9a-f]{64}$/;
-
-/** What the device side needs of a WebSocket: the browser's API (which `ws` offers too). */
+/** What the driver needs of a WebSocket: the browser's API (which `ws` offers too). */
 export interface SocketLike {
   readonly readyState: number;
   send(data: string): void;
@@ -33,7 +37,7 @@ export type SocketFactory = (url: string) => SocketLike;
 
 const OPEN = 1;
 
-export interface DaemonDeviceOptions {
+export interface DaemonDriverOptions {
   url: string;
   token: string;
   socketFactory?: SocketFactory;
@@ -47,54 +51,12 @@ export interface DaemonDeviceOptions {
 
 export const DEFAULT_BACKOFF_MS: readonly number[] = [250, 500, 1000, 2000, 4000, 8000];
 
-/** The browser's window parts the pairing reads and rewrites. */
-export interface PairingWindow {
-  location: { hash: string; pathname: string; search: string };
-  history: { state: unknown; replaceState(state: unknown, unused: string, url: string): void };
-  sessionStorage: { getItem(key: string): string | null; setItem(key: string, value: string): void };
-}
-
-/**
- * The pairing token: from the `#daemon=` fragment (which is then removed from the address and
- * kept in sessionStorage), else the one this tab kept earlier. Undefined without one.
- */
-export function takePairingToken(win: PairingWindow | undefined = browserWindow()): string | undefined {
-  if (!win) return undefined;
-  const params = new URLSearchParams(win.location.hash.replace(/^#/, ''));
-  const given = params.get('daemon');
-  if (given !== null) {
-    params.delete('daemon');
-    const rest = params.toString();
-    const { pathname, search } = win.location;
-    win.history.replaceState(win.history.state, '', `${pathname}${search}${rest ? `#${rest}` : ''}`);
-    if (TOKEN_PATTERN.test(given)) {
-      try {
-        win.sessionStorage.setItem(PAIRING_STORAGE_KEY, given);
-      } catch {
-        // Storage may be off (private mode); the token still serves this page load.
-      }
-      return given;
-    }
-  }
-  try {
-    const kept = win.sessionStorage.getItem(PAIRING_STORAGE_KEY);
-    return kept !== null && TOKEN_PATTERN.test(kept) ? kept : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-function browserWindow(): PairingWindow | undefined {
-  const w = (globalThis as { window?: Partial<PairingWindow> }).window;
-  return w?.location && w.history && w.sessionStorage ? (w as PairingWindow) : undefined;
-}
-
 type Pending = { resolve: (reply: { ok: boolean; message?: string }) => void; timer: ReturnType<typeof setTimeout> };
 
-/** Final texts: after them no session is running. */
-const IDLE_TEXTS = new Set(['disconnected', 'error', 'idle', '']);
+/** Texts after which no session is running. */
+const IDLE_TEXTS: ReadonlySet<string> = new Set([...FINAL_STAGE_TEXTS, 'idle', '']);
 
-export class DaemonDevice implements DeviceSide {
+export class DaemonDriver implements TunnelDriver {
   private readonly url: string;
   private readonly token: string;
   private readonly socketFactory: SocketFactory;
@@ -106,7 +68,7 @@ export class DaemonDevice implements DeviceSide {
   private socket?: SocketLike;
   private authenticated = false;
   private stageText?: string;
-  private counters?: DeviceCounters;
+  private counters?: TunnelCounters;
   /** A tunnel was asked for (or the daemon reported one) and has not ended yet. */
   private inSession = false;
   /** A stop was asked for while the daemon was away; sent once it is back. */
@@ -122,7 +84,7 @@ export class DaemonDevice implements DeviceSide {
   /** The daemon's last refusal or the reason it cannot be reached, for whoever looks. */
   lastProblem?: string;
 
-  constructor(options: DaemonDeviceOptions) {
+  constructor(options: DaemonDriverOptions) {
     this.url = options.url;
     this.token = options.token;
     this.socketFactory = options.socketFactory ?? ((url) => new WebSocket(url) as unknown as SocketLike);
@@ -151,22 +113,15 @@ export class DaemonDevice implements DeviceSide {
     return true;
   }
 
-  async startTunnel(request: ConnectOptions): Promise<void> {
+  async startTunnel(request: ConnectRequest): Promise<void> {
     this.pendingDisconnect = false;
     if (!this.authenticated) {
       this.lastProblem = 'The tunnel daemon is not reachable';
-      this.report('error');
+      this.report(STAGE_TEXT.error);
       return;
     }
     this.inSession = true;
-    const reply = await this.request({
-      type: 'connect',
-      config: request.config,
-      name: request.name,
-      ...(request.username !== undefined ? { username: request.username } : {}),
-      ...(request.password !== undefined ? { password: request.password } : {}),
-      bypass: [...request.bypassPackages],
-    });
+    const reply = await this.request({ type: 'connect', ...copyConnectRequest(request) });
     // A refusal arrives as an `error` stage too; the reply only says why.
     if (!reply.ok) this.lastProblem = reply.message;
   }
@@ -178,15 +133,11 @@ export class DaemonDevice implements DeviceSide {
     }
     // The daemon is away: the app's session ends now; the daemon hears it when it is back.
     this.pendingDisconnect = true;
-    if (this.inSession) this.report('disconnected');
+    if (this.inSession) this.report(STAGE_TEXT.disconnected);
   }
 
-  async readCounters(): Promise<DeviceCounters | undefined> {
-    return this.stageText === 'connected' ? this.counters : undefined;
-  }
-
-  async currentStageText(): Promise<string | undefined> {
-    return this.stageText;
+  async read(): Promise<TunnelReading> {
+    return { stageText: this.stageText, counters: this.stageText === STAGE_TEXT.connected ? this.counters : undefined };
   }
 
   /** Closes the socket and stops reconnecting. */
@@ -214,12 +165,12 @@ export class DaemonDevice implements DeviceSide {
         fail('The tunnel daemon did not answer');
         socket.close(1000, 'No answer');
       }, this.timeoutMs);
-      socket.onopen = () => socket.send(JSON.stringify({ v: PROTOCOL_VERSION, type: 'auth', token: this.token }));
+      socket.onopen = () => socket.send(JSON.stringify({ v: PROTOCOL_VERSION, type: 'auth', token: this.token } satisfies AuthMessage));
       socket.onerror = () => {
         // onclose follows with the code.
       };
       socket.onmessage = (event) => {
-        const message = parseMessage(event.data);
+        const message = readServerMessage(event.data);
         if (!message) return;
         if (message.type === 'hello') {
           greeted = true;
@@ -229,7 +180,7 @@ export class DaemonDevice implements DeviceSide {
         if (!greeted) return;
         // The current stage, then the current status, follow the hello.
         if (!settled && message.type === 'stage') {
-          this.onSnapshotStage(String(message.text ?? ''), isReconnect);
+          this.onSnapshotStage(message.text, isReconnect);
           return;
         }
         if (!settled && message.type === 'status') {
@@ -259,7 +210,7 @@ export class DaemonDevice implements DeviceSide {
         this.pending.clear();
         const reason = event.reason ? `: ${event.reason}` : '';
         fail(`The tunnel daemon closed the connection (${event.code}${reason})`);
-        if (event.code === 4001 || event.code === 1008) {
+        if (isRefusalClose(event.code)) {
           // A wrong token or origin does not mend itself by trying again.
           this.lastProblem = `The tunnel daemon refused this app${reason}`;
           this.gaveUp = true;
@@ -277,7 +228,7 @@ export class DaemonDevice implements DeviceSide {
         this.graceTimer = undefined;
         if (!this.authenticated && this.inSession) {
           this.lastProblem = 'The tunnel daemon went away during the session';
-          this.report('error');
+          this.report(STAGE_TEXT.error);
         }
       }, this.gaveUp ? 0 : this.graceMs);
     }
@@ -308,7 +259,7 @@ export class DaemonDevice implements DeviceSide {
       // The daemon has no tunnel. If the app still thinks it has one, that session was lost.
       if (this.inSession) {
         this.lastProblem = 'The tunnel ended while the tunnel daemon was away';
-        this.report('error');
+        this.report(STAGE_TEXT.error);
       }
       this.stageText = text;
       return;
@@ -317,24 +268,25 @@ export class DaemonDevice implements DeviceSide {
     else this.inSession = true;
   }
 
-  private onMessage(message: Record<string, unknown>): void {
+  private onMessage(message: ServerMessage): void {
     switch (message.type) {
       case 'stage':
-        if (typeof message.text === 'string') this.report(message.text);
-        if (message.text === 'error' && typeof message.detail === 'string') this.lastProblem = message.detail;
+        this.report(message.text);
+        if (message.text === STAGE_TEXT.error && message.detail !== undefined) this.lastProblem = message.detail;
         break;
       case 'status':
         this.onStatus(message);
         break;
       case 'ok':
       case 'error': {
-        const pending = typeof message.id === 'string' ? this.pending.get(message.id) : undefined;
-        if (pending) {
-          this.pending.delete(message.id as string);
+        const id = typeof message.id === 'string' ? message.id : undefined;
+        const pending = id !== undefined ? this.pending.get(id) : undefined;
+        if (id !== undefined && pending) {
+          this.pending.delete(id);
           clearTimeout(pending.timer);
-          pending.resolve(message.type === 'ok' ? { ok: true } : { ok: false, message: String(message.message ?? '') });
+          pending.resolve(message.type === 'ok' ? { ok: true } : { ok: false, message: message.message });
         } else if (message.type === 'error') {
-          this.lastProblem = String(message.message ?? '');
+          this.lastProblem = message.message;
         }
         break;
       }
@@ -343,8 +295,8 @@ export class DaemonDevice implements DeviceSide {
     }
   }
 
-  private onStatus(message: Record<string, unknown>): void {
-    const connectedOn = typeof message.connectedOn === 'string' ? new Date(message.connectedOn) : undefined;
+  private onStatus(message: StatusEvent): void {
+    const connectedOn = message.connectedOn !== null ? new Date(message.connectedOn) : undefined;
     this.counters = {
       connectedOn: connectedOn && !Number.isNaN(connectedOn.getTime()) ? connectedOn : undefined,
       byteIn: digits(message.byteIn),
@@ -364,7 +316,7 @@ export class DaemonDevice implements DeviceSide {
     this.sink?.(text);
   }
 
-  private request(message: Record<string, unknown>): Promise<{ ok: boolean; message?: string }> {
+  private request(message: Unversioned<Exclude<ClientMessage, { type: 'auth' }>>): Promise<{ ok: boolean; message?: string }> {
     const socket = this.socket;
     if (!socket || socket.readyState !== OPEN || !this.authenticated) {
       return Promise.resolve({ ok: false, message: 'The tunnel daemon is not reachable' });
@@ -381,116 +333,6 @@ export class DaemonDevice implements DeviceSide {
   }
 }
 
-function parseMessage(data: unknown): (Record<string, unknown> & { type: string }) | undefined {
-  if (typeof data !== 'string') return undefined;
-  try {
-    const value: unknown = JSON.parse(data);
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-    const record = value as Record<string, unknown>;
-    return record.v === PROTOCOL_VERSION && typeof record.type === 'string' ? (record as Record<string, unknown> & { type: string }) : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 function digits(value: unknown): string {
   return typeof value === 'string' && /^\d+$/.test(value) ? value : '0';
-}
-
-/**
- * The daemon when it answers at start-up, else `fallback` (the demo device): decided once, in
- * `prepare`, and kept for the life of the engine.
- */
-export class PickedDevice implements DeviceSide {
-  private sink?: StageTextSink;
-  private chosen?: DeviceSide;
-  private unsubscribeChosen?: () => void;
-  private decide!: (device: DeviceSide) => void;
-  private readonly decided = new Promise<DeviceSide>((resolve) => (this.decide = resolve));
-
-  constructor(
-    readonly daemon: DaemonDevice,
-    private readonly fallback: () => DeviceSide,
-  ) {}
-
-  /** Which side was picked, once known. */
-  get picked(): 'daemon' | 'fallback' | undefined {
-    return this.chosen === undefined ? undefined : this.chosen === this.daemon ? 'daemon' : 'fallback';
-  }
-
-  subscribe(sink: StageTextSink): () => void {
-    this.sink = sink;
-    if (this.chosen) this.unsubscribeChosen = this.chosen.subscribe(sink);
-    return () => {
-      this.unsubscribeChosen?.();
-      if (this.sink === sink) this.sink = undefined;
-    };
-  }
-
-  async prepare(ids: IosIdentifiers): Promise<void> {
-    if (this.chosen) return this.chosen.prepare(ids);
-    let chosen: DeviceSide;
-    // Subscribed before it connects: a tunnel already running is reported while it prepares.
-    const unsubscribeDaemon = this.sink ? this.daemon.subscribe(this.sink) : undefined;
-    try {
-      await this.daemon.prepare(ids);
-      chosen = this.daemon;
-      this.unsubscribeChosen = unsubscribeDaemon;
-    } catch {
-      unsubscribeDaemon?.();
-      this.daemon.dispose();
-      chosen = this.fallback();
-      await chosen.prepare(ids);
-      if (this.sink) this.unsubscribeChosen = chosen.subscribe(this.sink);
-    }
-    this.chosen = chosen;
-    this.decide(chosen);
-  }
-
-  async requestPermission(): Promise<boolean | null | undefined> {
-    return (await this.decided).requestPermission();
-  }
-
-  async startTunnel(request: ConnectOptions): Promise<void> {
-    return (await this.decided).startTunnel(request);
-  }
-
-  async stopTunnel(): Promise<void> {
-    await (this.chosen ?? (await this.decided)).stopTunnel();
-  }
-
-  async readCounters(): Promise<DeviceCounters | undefined> {
-    return this.chosen?.readCounters();
-  }
-
-  async currentStageText(): Promise<string | undefined> {
-    return this.chosen?.currentStageText();
-  }
-}
-
-export interface DaemonEngineOptions extends DaemonDeviceOptions, EngineCoreOptions {
-  /** The device side used when the daemon does not answer at start-up. */
-  fallback: () => DeviceSide;
-}
-
-/** The shared core over the picked device; `dispose` also closes the daemon connection. */
-export class DaemonEngine extends EngineCore {
-  constructor(
-    readonly picked: PickedDevice,
-    onStatus: StatusHandler,
-    onStage: StageHandler,
-    options: EngineCoreOptions = {},
-  ) {
-    super(picked, onStatus, onStage, options);
-  }
-
-  override dispose(): void {
-    super.dispose();
-    this.picked.daemon.dispose();
-  }
-}
-
-/** The engine for a paired browser tab: the daemon if it answers, else the fallback device. */
-export function createDaemonEngine(onStatus: StatusHandler, onStage: StageHandler, options: DaemonEngineOptions): DaemonEngine {
-  return new DaemonEngine(new PickedDevice(new DaemonDevice(options), options.fallback), onStatus, onStage, options);
 }

@@ -1,0 +1,176 @@
+/**
+ * Test helpers for the tunnel daemon's driver, under jest's node environment only: a stand-in
+ * daemon on loopback, the socket factory that reaches it, and a free port.
+ */
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { CLOSE_CODE, PROTOCOL_VERSION, type ServerMessage, type StatusEvent, type Unversioned } from 'contracts/daemonProtocol';
+import { WebSocket, WebSocketServer } from 'ws';
+import type { SocketLike } from '../vpn/drivers/DaemonDriver';
+
+/** An app's message as the stand-in daemon received it (it may be malformed on purpose). */
+type Msg = Record<string, unknown> & { type: string };
+
+/** The origin the app's sockets present. */
+export const TEST_ORIGIN = 'http://localhost:8081';
+
+export const socketFactory = (url: string) => new WebSocket(url, { origin: TEST_ORIGIN }) as unknown as SocketLike;
+
+/** A loopback port nothing listens on (as far as anyone can know). */
+export async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((r) => server.close(() => r()));
+  return port;
+}
+
+
+/** A stand-in daemon on loopback that speaks the daemon protocol and runs a scripted tunnel. */
+export class FakeDaemon {
+  port = 0;
+  stage = 'disconnected';
+  connectedOn: string | null = null;
+  bytes = 0;
+  acceptConnections = true;
+  /** Every message an app sent, as sent. */
+  readonly received: Msg[] = [];
+  readonly upgradeTimes: number[] = [];
+  private http?: Server;
+  private wss?: WebSocketServer;
+  private readonly sockets = new Set<WebSocket>();
+  private readonly raw = new Set<Socket>();
+  private timers: ReturnType<typeof setTimeout>[] = [];
+
+  constructor(private readonly token: string) {}
+
+  async start(port = 0): Promise<void> {
+    this.http = createServer();
+    this.wss = new WebSocketServer({ noServer: true });
+    this.http.on('connection', (s) => {
+      this.raw.add(s);
+      s.on('close', () => this.raw.delete(s));
+    });
+    this.http.on('upgrade', (req, socket, head) => {
+      this.upgradeTimes.push(Date.now());
+      if (!this.acceptConnections) {
+        socket.end('HTTP/1.1 503 Service Unavailable\r\n\r\n');
+        return;
+      }
+      this.wss!.handleUpgrade(req, socket, head, (ws) => this.onConnection(ws));
+    });
+    await new Promise<void>((resolve) => this.http!.listen(port, '127.0.0.1', () => resolve()));
+    this.port = (this.http.address() as AddressInfo).port;
+  }
+
+  get url(): string {
+    return `ws://127.0.0.1:${this.port}`;
+  }
+
+  /** The daemon process ends: sockets closed, nothing listening. */
+  async stop(): Promise<void> {
+    this.clearTimers();
+    for (const ws of this.sockets) ws.close(CLOSE_CODE.goingAway, 'The daemon is stopping');
+    await new Promise<void>((resolve) => this.http?.close(() => resolve()) ?? resolve());
+    for (const s of this.raw) s.destroy();
+  }
+
+  /** The connections break while the daemon (and its tunnel) stay. */
+  dropConnections(): void {
+    for (const ws of this.sockets) ws.terminate();
+  }
+
+  get openConnections(): number {
+    return this.sockets.size;
+  }
+
+  private onConnection(ws: WebSocket): void {
+    let authed = false;
+    this.sockets.add(ws);
+    ws.on('close', () => this.sockets.delete(ws));
+    ws.on('message', (data) => {
+      const message = JSON.parse(data.toString()) as Msg;
+      this.received.push(message);
+      if (!authed) {
+        if (message.type !== 'auth' || message.token !== this.token) return void ws.close(CLOSE_CODE.authFailed, 'Authentication failed: wrong token');
+        authed = true;
+        this.send(ws, { type: 'hello', protocol: PROTOCOL_VERSION, mode: 'lab' });
+        this.send(ws, { type: 'stage', text: this.stage });
+        this.send(ws, this.status());
+        return;
+      }
+      const id = typeof message.id === 'string' || typeof message.id === 'number' ? message.id : undefined;
+      if (message.type === 'connect') {
+        this.send(ws, { type: 'ok', id, request: 'connect' });
+        this.script([
+          [0, 'prepare'],
+          [20, 'wait_connection'],
+          [40, 'authenticating'],
+          [60, 'assign_ip'],
+          [80, 'connected'],
+        ]);
+      } else if (message.type === 'disconnect') {
+        this.send(ws, { type: 'ok', id, request: 'disconnect' });
+        if (this.stage !== 'disconnected') {
+          this.script([
+            [0, 'disconnecting'],
+            [30, 'disconnected'],
+          ]);
+        }
+      }
+    });
+  }
+
+  private script(steps: [number, string][]): void {
+    this.clearTimers();
+    for (const [at, text] of steps) {
+      this.timers.push(
+        setTimeout(() => {
+          this.stage = text;
+          if (text === 'connected') {
+            this.connectedOn = new Date(Date.now() - 5000).toISOString();
+            this.ticker();
+          }
+          if (text === 'disconnected') this.connectedOn = null;
+          this.broadcast({ type: 'stage', text });
+        }, at),
+      );
+    }
+  }
+
+  private ticker(): void {
+    const tick = () => {
+      if (this.stage !== 'connected') return;
+      this.bytes += 1000;
+      this.broadcast(this.status());
+      this.timers.push(setTimeout(tick, 40));
+    };
+    tick();
+  }
+
+  status(): Unversioned<StatusEvent> {
+    const up = this.stage === 'connected';
+    return {
+      type: 'status',
+      connectedOn: up ? this.connectedOn : null,
+      duration: '00:00:05',
+      byteIn: up ? String(this.bytes) : '0',
+      byteOut: up ? String(this.bytes / 2) : '0',
+      packetsIn: '0',
+      packetsOut: '0',
+    };
+  }
+
+  private broadcast(message: Unversioned<ServerMessage>): void {
+    for (const ws of this.sockets) this.send(ws, message);
+  }
+
+  private send(ws: WebSocket, message: Unversioned<ServerMessage>): void {
+    if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify({ v: PROTOCOL_VERSION, ...message }));
+  }
+
+  private clearTimers(): void {
+    for (const t of this.timers) clearTimeout(t);
+    this.timers = [];
+  }
+}

@@ -1,0 +1,41 @@
+/**
+ * The plug-in behind the shared engine core: what runs the tunnel (the phones' native module,
+ * the tunnel daemon, the simulated tunnel). A driver starts and stops tunnels, reports stage
+ * texts as they happen and answers a reading of the tunnel; the core does everything else.
+ */
+import type { ConnectRequest, IosIdentifiers } from './VpnEngine';
+
+/** Traffic counters as the driver reads them. */
+export interface TunnelCounters {
+  /** The start time the driver reports for the running tunnel, if it knows one. */
+  connectedOn?: Date;
+  byteIn: number | bigint | string;
+  byteOut: number | bigint | string;
+  packetsIn: number | bigint | string;
+  packetsOut: number | bigint | string;
+}
+
+/** One reading of the tunnel: its current stage text and, while one runs, its counters. */
+export interface TunnelReading {
+  /** Undefined when the driver gives no answer. */
+  stageText?: string;
+  counters?: TunnelCounters;
+}
+
+/** Receives each raw stage text as the driver produces it. */
+export type StageTextSink = (stageText: string) => void;
+
+export interface TunnelDriver {
+  /** Starts pushing stage texts to `sink`; returns the way to stop. Called once, by `initialize`. */
+  subscribe(sink: StageTextSink): () => void;
+  /** Readies the driver (the identifiers matter on iOS only); asks the user nothing. */
+  prepare(ids: IosIdentifiers): Promise<void>;
+  /** Asks the user to allow a VPN (only meaningful where the platform asks). */
+  requestPermission(): Promise<boolean | null | undefined>;
+  startTunnel(request: ConnectRequest): Promise<void>;
+  stopTunnel(): void | Promise<void>;
+  /** The current stage text and counters, in one reading (one native call on the phones). */
+  read(): Promise<TunnelReading>;
+  /** Lets go of what the driver holds (a socket, timers); for teardown. */
+  dispose?(): void;
+}

@@ -1,0 +1,80 @@
+// The first screens as a new user meets them: the splash's first frame, the app opened under the
+// other loopback name, and the login form in a wide desktop window.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Browser } from 'playwright-core';
+import { button, continueToLogin, expectVisible, openToStart, signIn, START_SLOGAN, visibleText } from '../lib/app.ts';
+import { launchBrowser } from '../lib/browser.ts';
+import { withPhone } from '../lib/journey.ts';
+import { startStack, type Stack } from '../lib/stack.ts';
+
+/** Records, from the first frame on, when the splash's name and its logo are first drawn. */
+const SPLASH_WATCH = `
+  window.splashTimes = {};
+  function look() {
+    const times = window.splashTimes;
+    if (document.body) {
+      const now = performance.now();
+      const name = [...document.querySelectorAll('h1, [role="heading"]')].some((e) => e.textContent === 'Zelto VPN');
+      const image = document.querySelector('[data-testid="splash-logo"] img');
+      const logo = image !== null && image.complete && image.naturalWidth > 0;
+      if (name && times.name === undefined) times.name = now;
+      if (logo && times.logo === undefined) times.logo = now;
+    }
+    if (times.name === undefined || times.logo === undefined) requestAnimationFrame(look);
+  }
+  requestAnimationFrame(look);
+`;
+
+/** The widest column the app takes in a browser window. */
+const COLUMN_WIDTH = 480;
+
+describe('first screens', () => {
+  let stack: Stack;
+  let browser: Browser;
+  before(async () => {
+    stack = await startStack({ name: 'first-screens' });
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+    await stack?.stop();
+  });
+
+  test('the splash logo is drawn in the same frame as the name', () =>
+    withPhone(browser, { name: 'splash-first-frame' }, async ({ page }) => {
+      // Looks at every frame from the first one on: when the name is first drawn, and when the logo is.
+      // As text: the test's compiler would wrap a function's inner functions in a helper the page lacks.
+      await page.addInitScript({ content: SPLASH_WATCH });
+      await page.goto(stack.appUrl);
+      await expectVisible(visibleText(page, START_SLOGAN));
+      const times = await page.evaluate(() => (window as unknown as { splashTimes: { name?: number; logo?: number } }).splashTimes);
+      assert.ok(times.name !== undefined && times.logo !== undefined, `both were drawn: ${JSON.stringify(times)}`);
+      console.log(`# name drawn at ${Math.round(times.name)} ms, the logo ${Math.round(times.logo - times.name)} ms after it`);
+      assert.ok(times.logo <= times.name, `the logo is there in the name's first frame: ${JSON.stringify(times)}`);
+    }));
+
+  test('opened as localhost, sign-in works', () =>
+    withPhone(browser, { name: 'signin-as-localhost' }, async ({ page }) => {
+      const address = new URL(stack.appUrl);
+      assert.equal(address.hostname, '127.0.0.1', 'the stack serves 127.0.0.1; this journey opens the other name');
+      address.hostname = 'localhost';
+      await openToStart(page, address.href);
+      await signIn(page, stack.seed.withBalance.email, stack.seed.withBalance.password);
+      await expectVisible(visibleText(page, 'Disconnected'));
+    }));
+
+  test('in a 1920-wide window the Continue button stays inside the column', () =>
+    withPhone(browser, { name: 'login-wide-window' }, async ({ page }) => {
+      await page.setViewportSize({ width: 1920, height: 1080 });
+      await openToStart(page, stack.appUrl);
+      await continueToLogin(page);
+      const column = await page.getByTestId('phone-frame').boundingBox();
+      const continueButton = await button(page, 'Continue').filter({ visible: true }).last().boundingBox();
+      assert.ok(column && continueButton, 'both are on screen');
+      assert.equal(Math.round(column.width), COLUMN_WIDTH);
+      assert.ok(continueButton.x >= column.x && continueButton.x + continueButton.width <= column.x + column.width, `button ${JSON.stringify(continueButton)} inside column ${JSON.stringify(column)}`);
+      // 30 % of the column, as on a phone of that width.
+      assert.ok(Math.abs(continueButton.width - 0.3 * COLUMN_WIDTH) <= 1, `button width ${continueButton.width}`);
+    }));
+});
