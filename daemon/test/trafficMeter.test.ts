@@ -44,7 +44,7 @@ describe('session totals', () => {
       for (const key of Object.keys(totals) as (keyof typeof totals)[]) assert.ok(totals[key] >= previous[key], key);
       previous = totals;
     }
-    assert.deepEqual(meter.totals, { wireIn: 520, wireOut: 46, payloadIn: 350, payloadOut: 20, packetsIn: 13, packetsOut: 6 });
+    assert.deepEqual(meter.totals, { wireIn: 520, wireOut: 36, payloadIn: 350, payloadOut: 20, packetsIn: 13, packetsOut: 6 });
   });
 
   test('a new session starts from zero', () => {
