@@ -5,6 +5,7 @@
  * native side is absent (web, Expo Go, jest); `VpnEngineNative` is then null.
  */
 import type { ConnectRequest } from 'contracts/connectRequest';
+import type { ProbeAnswer, ProbeOrigin, ProbeServer, StatsFigures } from 'contracts/traffic';
 import { requireOptionalNativeModule, type NativeModule } from 'expo';
 
 /** Name under which the native sides register the module. */
@@ -42,6 +43,8 @@ export type VpnEngineEvents = {
   onStageChanged: (event: NativeStageEvent) => void;
   /** Sent when the counters change, at most once a second; optional for a native side. */
   onStatusChanged: (event: NativeStatus) => void;
+  /** A `getStats` reading, once a second while a tunnel runs; optional for a native side. */
+  onStatsChanged: (event: StatsFigures) => void;
 };
 
 /** The module's functions; every one is asynchronous on the native side. */
@@ -70,6 +73,10 @@ export interface VpnEngineNativeModule {
   disconnect(): Promise<void>;
   /** The current reading; null when the platform side cannot answer. */
   getStatus(): Promise<NativeStatus | null>;
+  /** Session traffic figures while a tunnel runs, null otherwise; absent on a side without them. */
+  getStats?(): Promise<StatsFigures | null>;
+  /** Handshake probes of the given servers (only their own remotes); absent on a side without them. */
+  probe?(request: { servers: ProbeServer[]; origin?: ProbeOrigin }): Promise<ProbeAnswer>;
   addListener<E extends keyof VpnEngineEvents>(event: E, listener: VpnEngineEvents[E]): { remove(): void };
 }
 
