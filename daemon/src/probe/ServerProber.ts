@@ -130,13 +130,18 @@ export class ServerProber {
     if (jobs.length > 0) {
       let answers: JobResult[];
       let close: (() => Promise<void>) | undefined;
+      let failure: string | undefined;
       try {
         close = await this.gate?.(endpointsOf(jobs));
         answers = await this.run(jobs, { concurrency: PROBE_CONCURRENCY, timeoutMs: PROBE_TIMEOUT_MS });
       } catch (error) {
-        answers = jobs.map((job) => ({ key: job.key, samples: [], error: (error as Error).message }));
+        failure = (error as Error).message;
+        answers = [];
       } finally {
         await close?.().catch(() => undefined);
+      }
+      if (failure !== undefined) {
+        for (const job of jobs) results[Number(job.key)] = { id: servers[Number(job.key)].id, ok: false, error: `The server could not be probed: ${failure}` };
       }
       for (const answer of answers) {
         const index = Number(answer.key);
