@@ -498,6 +498,9 @@ function serverConfig(dir, kind) {
     `auth-user-pass-verify "${join(dir, 'verify.sh')}" via-file`,
     `tmp-dir "${join(dir, 'tmp')}"`,
     'keepalive 10 60',
+    // openvpn answers at most 100 first packets per 10 s by default, shared by everyone; the relays
+    // lead a whole catalogue's worth of probes to this one server, which a real server never sees.
+    'connect-freq-initial 10000 10',
     ...(kind === 'udp' ? [`push "dhcp-option DNS ${LAB_NET.dns.address}"`, 'push "dhcp-option DOMAIN lab.test"'] : []),
     'persist-key',
     'persist-tun',
