@@ -143,7 +143,7 @@ describe('handshake probes', { skip }, () => {
 
   test('configurations that cannot be probed get their own error; the others are still probed', async (t) => {
     const cases: [string, string, RegExp][] = [
-      ['garbage', 'not a configuration at all', /refused: Directive "not"/],
+      ['garbage', 'not a configuration at all', /refused: directive "not"/i],
       ['no remote', 'client\ndev tun\nproto udp\n', /names no server/],
       ['key as a file', `${plainConfig}tls-crypt /etc/passwd\n`, /tls-crypt/],
       ['broken key', lab.udp.ovpnConfiguration.replace(/<tls-crypt>[\s\S]*<\/tls-crypt>/, '<tls-crypt>\n-----BEGIN OpenVPN Static key V1-----\nabcd\n-----END OpenVPN Static key V1-----\n</tls-crypt>'), /not a valid OpenVPN static key/],
