@@ -71,8 +71,8 @@ function load(context: Context, side: Side): Promise<number> {
 
 const figure5: BenchModule<Context> = {
   figure: 5,
-  title: 'cold start: navigation → start screen on screen, app vs a blank Expo page (Chromium, web builds)',
-  target: { op: '<=', value: 1.5 },
+  title: 'cold start: navigation → start screen on screen, app vs its framework floor (app vs a blank Expo page beside it; Chromium, web builds)',
+  target: { op: '<=', value: 1.3 },
   async setup() {
     const cleanup = new Cleanup(log);
     return cleanup.guard(async () => {
@@ -109,14 +109,15 @@ const figure5: BenchModule<Context> = {
       `round ${index + 1}: start screen ${product.toFixed(0)} ms, blank page ${baseline.toFixed(0)} ms, ` +
         `framework floor ${floor.toFixed(0)} ms (floor/blank ${(floor / baseline).toFixed(3)}, app/floor ${(product / floor).toFixed(3)})`,
     );
+    // The figure is the app's own share: what it adds to the providers and navigator it stands on.
     return {
-      ratio: product / baseline,
+      ratio: product / floor,
       details: {
         appMs: round3(product),
         blankMs: round3(baseline),
         floorMs: round3(floor),
+        appVsBlank: round3(product / baseline),
         floorVsBlank: round3(floor / baseline),
-        appVsFloor: round3(product / floor),
         loadsEach: LOADS,
       },
     };
