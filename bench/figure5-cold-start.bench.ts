@@ -1,11 +1,11 @@
 // Figure 5: cold start. From navigation to the first frame that shows the start screen (its
-// slogan on screen), the app's production web build against a blank Expo app exported the same
-// way (bench/blank-app, the same `expo export --platform web`) and served by the same static
-// server, each load in a fresh browser context with an empty cache. The app's start includes what
-// its splash screen waits for: the connectivity check and the catalogue from the services.
-// For information it also loads the framework floor (bench/floor-app): the app's providers,
-// navigator and transition with a first screen that pushes a second, and nothing of the app. The
-// floor against the blank page is what those libraries cost before the app adds anything.
+// slogan on screen), the app's production web build against its framework floor (bench/floor-app:
+// the app's providers, navigator and transition with a first screen that pushes a second, and
+// nothing of the app), each exported the same way and served by the same static server, each
+// load in a fresh browser context with an empty cache. The app's start includes what its splash
+// screen waits for: the connectivity check and the catalogue from the services. Beside it, a
+// blank Expo app (bench/blank-app): app vs blank page, and the floor against the blank page, what
+// those libraries cost before the app adds anything.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
