@@ -47,8 +47,9 @@ const figure6: BenchModule<Context> = {
   async round(context, index) {
     // Alternate which side goes first in each pair of slices (A B B A ...), starting with the
     // other side every round.
-    const first = index % 2 === 0 ? 'list' : 'static';
-    const second = first === 'list' ? 'static' : 'list';
+    type Side = 'list' | 'static';
+    const first: Side = index % 2 === 0 ? 'list' : 'static';
+    const second: Side = first === 'list' ? 'static' : 'list';
     const totals = { list: { requests: 0, seconds: 0 }, static: { requests: 0, seconds: 0 } };
     for (let i = 0; i < SLICES; i += 1) {
       for (const side of i % 2 === 0 ? [first, second] : [second, first]) {
