@@ -3,11 +3,9 @@
  */
 import { PROTOCOL_VERSION } from 'contracts/daemonProtocol';
 import { FakeDaemon, socketFactory } from '../../../testing/FakeDaemon';
-import { InertDriver } from '../../../testing/InertDriver';
 import { EngineCore } from '../../engineCore';
 import type { ConnectRequest, VpnStage, VpnStatus } from '../../VpnEngine';
 import { DaemonDriver } from '../DaemonDriver';
-import { FallbackDriver } from '../FallbackDriver';
 
 const TOKEN = 'ab'.repeat(32);
 const IDS = { groupIdentifier: 'group.t', providerBundleIdentifier: 't.VPNExtension', localizedDescription: 'T' };
@@ -30,17 +28,23 @@ async function waitFor(check: () => boolean, timeoutMs = 3000, what = 'the condi
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** An engine over the fake daemon (the browser build's drivers) with short timings, and what it reported. */
-function engineFor(url: string) {
+function engineFor(url: string, token: string | undefined = TOKEN) {
   const stages: VpnStage[] = [];
+  const details: (string | undefined)[] = [];
   const statuses: VpnStatus[] = [];
   const lastStages: VpnStage[] = [];
-  const driver = new DaemonDriver({ url, token: TOKEN, socketFactory, backoffMs: [20, 40, 80, 160], graceMs: 300, timeoutMs: 1000 });
-  const engine = new EngineCore(new FallbackDriver(driver, () => new InertDriver()), (s) => statuses.push(s), (stage) => stages.push(stage), {
-    statusIntervalMs: 50,
-    policy: 'android',
-  });
+  const driver = new DaemonDriver({ url, token, socketFactory, backoffMs: [20, 40, 80, 160], graceMs: 300, timeoutMs: 1000 });
+  const engine = new EngineCore(
+    driver,
+    (s) => statuses.push(s),
+    (stage, _raw, detail) => {
+      stages.push(stage);
+      details.push(detail);
+    },
+    { statusIntervalMs: 50, policy: 'android' },
+  );
   const init = () => engine.initialize({ ...IDS, lastStage: (s) => lastStages.push(s) });
-  return { engine, stages, statuses, lastStages, init };
+  return { engine, driver, stages, details, statuses, lastStages, init };
 }
 
 const engines: EngineCore[] = [];
