@@ -5,10 +5,11 @@
 import React, { memo, useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useNotifierSelector } from '../lib/useNotifier';
+import { isExampleServer } from '../models/exampleServers';
 import type { Servers } from '../models/Servers';
 import type { MainViewModel } from '../state/MainViewModel';
 import { useReadMain } from '../state/registry';
-import { MyColors } from '../utils/MyColors';
+import { MyColors, withOpacity } from '../utils/MyColors';
 import { useAppTheme } from '../utils/useAppTheme';
 import { FlagImage } from './FlagImage';
 import { MyContainer } from './MyContainer';
@@ -19,6 +20,8 @@ export const TILE_END_MARGIN = 8;
 export const TILE_VERTICAL_MARGIN = 10;
 export const TILE_GAP = 16;
 export const STRIP_HEIGHT = 111;
+/** Under the name of a server whose host never resolves. */
+export const EXAMPLE_TEXT = 'Example';
 
 /** The tile of server `index` is highlighted while it is selected and a session runs or starts. */
 export function isTileHighlighted(vm: MainViewModel, index: number): boolean {
@@ -58,6 +61,7 @@ export const ServerTile = memo(function ServerTile({ server, index, count }: Ser
   const fill = highlighted ? (theme.dark ? MyColors.darkSelectedLItem : MyColors.lightSelectedLItem) : undefined;
   const nameColor = highlighted && !theme.dark ? MyColors.white : theme.colors.text;
   const name = server.serverName ?? '';
+  const example = isExampleServer(server);
   const onPressed = useCallback(() => void onServerTileTap(vm, index).catch(() => {}), [vm, index]);
 
   return (
@@ -75,12 +79,13 @@ export const ServerTile = memo(function ServerTile({ server, index, count }: Ser
         elevation={3}
         color={fill}
         onPressed={onPressed}
-        accessibilityLabel={name}
+        accessibilityLabel={example ? `${name}, ${EXAMPLE_TEXT.toLowerCase()} server: it cannot connect` : name}
         accessibilityState={{ selected: highlighted }}
       >
         <FlagImage key={server.flagURL ?? ''} uri={server.flagURL} label={name} />
         <View style={styles.gap} />
         <MyText text={name} fontSize={11} color={nameColor} />
+        {example && <MyText text={EXAMPLE_TEXT} fontSize={9} color={withOpacity(nameColor, 0.6)} testID={`server-tile-${index}-example`} />}
       </MyContainer>
     </View>
   );

@@ -11,6 +11,7 @@ import {
   startingCamera,
 } from '../map/mapState';
 import type { CameraPosition, MapController, MapMarker, MarkerIcon } from '../map/mapTypes';
+import { workingServersFirst } from '../models/exampleServers';
 import { Servers } from '../models/Servers';
 import { MainRepository } from '../repository/MainRepository';
 import { Utils } from '../utils/Utils';
@@ -104,8 +105,9 @@ export class MainViewModel extends ChangeNotifier {
       return false;
     }
     if (!Array.isArray(answer)) throw new TypeError('The server list must be a JSON array');
-    // Replaced only once every element converted, so a bad record keeps the old list.
-    MainViewModel._serversList = answer.map((element) => Servers.fromJson(element));
+    // Replaced only once every element converted, so a bad record keeps the old list. Servers
+    // that can carry a tunnel come first, so the default selection is one of them.
+    MainViewModel._serversList = workingServersFirst(answer.map((element) => Servers.fromJson(element)));
     return true;
   }
 
