@@ -79,7 +79,7 @@ export const ServerTile = memo(function ServerTile({ server, index, count }: Ser
         elevation={3}
         color={fill}
         onPressed={onPressed}
-        accessibilityLabel={example ? `${name}, ${EXAMPLE_TEXT.toLowerCase()} server: it cannot connect` : name}
+        accessibilityLabel={name}
         accessibilityState={{ selected: highlighted }}
       >
         <FlagImage key={server.flagURL ?? ''} uri={server.flagURL} label={name} />

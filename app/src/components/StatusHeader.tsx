@@ -9,7 +9,7 @@ import { useReadMain } from '../state/registry';
 import { MyColors } from '../utils/MyColors';
 import { useAppTheme } from '../utils/useAppTheme';
 import { MyText } from './MyText';
-import { NOTICE_TEXT, ProtectionNotice } from './ProtectionNotice';
+import { ProtectionNotice } from './ProtectionNotice';
 import { ShadowContainer } from './ShadowContainer';
 
 /** The outlined shield while connected, the crossed-out one otherwise. */
@@ -36,18 +36,15 @@ export function statusChipColors(dark: boolean, connected: boolean): StatusColor
 }
 
 const selectConnected = (vm: MainViewModel) => vm.isConnected;
-const selectDemo = (vm: MainViewModel) => vm.isDemonstration;
 
 export const StatusChip = memo(function StatusChip() {
   const vm = useReadMain();
   const theme = useAppTheme();
   const connected = useNotifierSelector(vm, selectConnected);
-  const demo = useNotifierSelector(vm, selectDemo);
   const colors = statusChipColors(theme.dark, connected);
   const text = connected ? 'Connected' : 'Disconnected';
-  const label = demo ? `${text}. ${NOTICE_TEXT.demonstration}` : text;
   return (
-    <ShadowContainer color={colors.fill} highlighted={colors.highlighted} accessibilityLabel={label} testID="status-chip">
+    <ShadowContainer color={colors.fill} highlighted={colors.highlighted} accessibilityLabel={text} testID="status-chip">
       <View style={styles.row}>
         <MaterialCommunityIcons
           name={connected ? SHIELD_ICON : NO_SHIELD_ICON}

@@ -29,11 +29,10 @@ function renderStatusSurfaces(vm: MainViewModel) {
 }
 
 describe('status surfaces', () => {
-  it('a simulated tunnel says so under the chip and the status card, and in their labels', () => {
+  it("a simulated tunnel says so under the chip and the status card, and in the card's label", () => {
     renderStatusSurfaces(viewModel({ isDemonstration: true }));
     expect(screen.getByTestId('home-notice').textContent).toBe(NOTICE_TEXT.demonstration);
     expect(screen.getByTestId('location-notice').textContent).toBe(NOTICE_TEXT.demonstration);
-    expect(screen.getByLabelText(`Disconnected. ${NOTICE_TEXT.demonstration}`)).toBeTruthy();
     expect(screen.getByLabelText(`Not Connected! Use VPN to safely browse online ${NOTICE_TEXT.demonstration}`)).toBeTruthy();
     // The Parts' texts stay.
     expect(screen.getByText('Disconnected')).toBeTruthy();
