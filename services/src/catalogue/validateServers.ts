@@ -1,4 +1,4 @@
-import { InputError } from '../errors.ts';
+import { InputError } from '../InputError.ts';
 import { configurationProblems } from './ovpnPolicy.ts';
 import { SERVER_KEYS, type ServerKey, type ServerRecord } from './serverRecord.ts';
 
