@@ -11,6 +11,8 @@ export type { ProtectionSettings, ProtectionStatus } from 'contracts/protection'
 export interface ProtectionSnapshot {
   settings?: ProtectionSettings;
   status?: ProtectionStatus;
+  /** The daemon answered that it has no protection settings (an older daemon). */
+  unsupported?: boolean;
 }
 
 export type ProtectionListener = (snapshot: ProtectionSnapshot) => void;

@@ -25,9 +25,11 @@ export const PROTECTION_ROWS: readonly { key: keyof ProtectionSettings; title: s
 
 export const PROTECTION_UNAVAILABLE_TEXT = 'Traffic protection settings need the tunnel daemon; this engine has none.';
 export const PROTECTION_PENDING_TEXT = 'The settings show once the tunnel daemon answers.';
+export const PROTECTION_UNSUPPORTED_TEXT = 'This tunnel daemon offers no protection settings.';
 
 const selectAvailable = (vm: MainViewModel) => vm.protectionAvailable;
 const selectSettings = (vm: MainViewModel) => vm.protection.settings;
+const selectUnsupported = (vm: MainViewModel) => vm.protection.unsupported === true;
 
 function Note({ text, testID }: { text: string; testID: string }) {
   const theme = useAppTheme();
@@ -43,11 +45,12 @@ export const ProtectionSettingsRows = memo(function ProtectionSettingsRows() {
   const theme = useAppTheme();
   const available = useNotifierSelector(vm, selectAvailable);
   const settings = useNotifierSelector(vm, selectSettings);
+  const unsupported = useNotifierSelector(vm, selectUnsupported);
   return (
     <View style={styles.section} role="group" aria-label="Protection settings" testID="protection-settings">
       <MyText text="Protection" fontSize={12} fontWeight={600} color={withOpacity(theme.colors.text, 0.6)} />
-      {!available ? (
-        <Note text={PROTECTION_UNAVAILABLE_TEXT} testID="protection-unavailable" />
+      {!available || (unsupported && settings === undefined) ? (
+        <Note text={available ? PROTECTION_UNSUPPORTED_TEXT : PROTECTION_UNAVAILABLE_TEXT} testID="protection-unavailable" />
       ) : (
         <>
           {settings === undefined && <Note text={PROTECTION_PENDING_TEXT} testID="protection-pending" />}

@@ -69,7 +69,9 @@ export const DAEMON_PROBLEM = Object.freeze({
   endedWhileAway: 'The tunnel ended while the tunnel daemon was away',
 });
 
-type Pending = { resolve: (reply: { ok: boolean; message?: string }) => void; timer: ReturnType<typeof setTimeout> };
+/** A request's outcome; `refused`: the daemon answered it with an error (rather than not at all). */
+type Reply = { ok: boolean; message?: string; refused?: boolean };
+type Pending = { resolve: (reply: Reply) => void; timer: ReturnType<typeof setTimeout> };
 
 /** Texts after which no session is running. */
 const IDLE_TEXTS: ReadonlySet<string> = new Set([...FINAL_STAGE_TEXTS, 'idle', '']);
@@ -250,8 +252,12 @@ export class DaemonDriver implements TunnelDriver {
             this.pendingDisconnect = false;
             void this.request({ type: 'disconnect' });
           }
-          // The settings as the daemon holds them now (a daemon without them answers an error).
-          void this.request({ type: 'settings' });
+          // The settings as the daemon holds them now; a daemon without them refuses the request.
+          void this.request({ type: 'settings' }).then((reply) => {
+            if (reply.refused && this.protectionSnapshot.settings === undefined) {
+              this.updateProtection({ ...this.protectionSnapshot, unsupported: true });
+            }
+          });
           resolve();
           return;
         }
@@ -350,7 +356,7 @@ export class DaemonDriver implements TunnelDriver {
         if (id !== undefined && pending) {
           this.pending.delete(id);
           clearTimeout(pending.timer);
-          pending.resolve(message.type === 'ok' ? { ok: true } : { ok: false, message: message.message });
+          pending.resolve(message.type === 'ok' ? { ok: true } : { ok: false, message: message.message, refused: true });
         } else if (message.type === 'error') {
           this.lastProblem = message.message;
         }
@@ -388,7 +394,7 @@ export class DaemonDriver implements TunnelDriver {
     for (const listener of [...this.protectionListeners]) listener(snapshot);
   }
 
-  private request(message: Unversioned<Exclude<ClientMessage, { type: 'auth' }> | ProtectionRequestMessage>): Promise<{ ok: boolean; message?: string }> {
+  private request(message: Unversioned<Exclude<ClientMessage, { type: 'auth' }> | ProtectionRequestMessage>): Promise<Reply> {
     const socket = this.socket;
     if (!socket || socket.readyState !== OPEN || !this.authenticated) {
       return Promise.resolve({ ok: false, message: this.token === undefined ? DAEMON_PROBLEM.notPaired : this.gaveUp ? DAEMON_PROBLEM.refused : DAEMON_PROBLEM.unreachable });

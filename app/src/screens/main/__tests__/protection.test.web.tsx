@@ -7,7 +7,7 @@ import type { MainViewModel } from '../../../state/MainViewModel';
 import { fakeEngineFactory } from '../../../testing/FakeEngine';
 import { FakeProtection } from '../../../testing/FakeProtection';
 import { NOTICE_TEXT } from '../ProtectionNotice';
-import { PROTECTION_PENDING_TEXT, PROTECTION_UNAVAILABLE_TEXT, ProtectionSettingsRows } from '../ProtectionSettingsRows';
+import { PROTECTION_PENDING_TEXT, PROTECTION_UNAVAILABLE_TEXT, PROTECTION_UNSUPPORTED_TEXT, ProtectionSettingsRows } from '../ProtectionSettingsRows';
 import { StatusHeader } from '../StatusHeader';
 
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true, loadAsync: async () => {} }));
@@ -71,6 +71,14 @@ describe('protection settings in the drawer', () => {
   it('an engine without them shows one line and no switches', () => {
     renderRows(viewModel({ isDemonstration: true }));
     expect(screen.getByText(PROTECTION_UNAVAILABLE_TEXT)).toBeTruthy();
+    expect(screen.queryAllByRole('switch')).toEqual([]);
+  });
+
+  it('a daemon that refuses them is named as offering none', () => {
+    const protection = new FakeProtection();
+    protection.snapshot = { unsupported: true };
+    renderRows(viewModel({ protection }));
+    expect(screen.getByText(PROTECTION_UNSUPPORTED_TEXT)).toBeTruthy();
     expect(screen.queryAllByRole('switch')).toEqual([]);
   });
 

@@ -283,7 +283,8 @@ describe('protection settings and state', () => {
     await init();
     await engine.connect(REQUEST);
     await waitFor(() => stages.includes('connected'));
-    expect(driver.protection.current()).toEqual({});
+    await waitFor(() => driver.protection.current().unsupported === true, 2000, 'the refused settings request');
+    expect(driver.protection.current()).toEqual({ unsupported: true });
     expect(await driver.protection.changeSettings({ lockdown: true })).toMatch(/unknown request/);
   });
 });
