@@ -479,7 +479,8 @@ function parse(text: string): { items: ConfigItem[]; needsCredentials: boolean }
   return { items, needsCredentials };
 }
 
-function render(items: ConfigItem[]): string {
+/** The configuration text of checked items, each word quoted the way openvpn reads it back. */
+export function renderConfig(items: ConfigItem[]): string {
   const out: string[] = [];
   const checked = (text: string, line: number) => {
     if (Buffer.byteLength(text, 'utf8') > MAX_LINE_BYTES) {
@@ -502,7 +503,7 @@ export function checkClientConfig(text: string): ConfigCheck {
   let rendered: string;
   try {
     parsed = parse(text);
-    rendered = render(parsed.items);
+    rendered = renderConfig(parsed.items);
   } catch (error) {
     if (error instanceof Refusal) {
       return { ok: false, directive: error.directive, line: error.line, message: `The configuration was refused: ${error.message}` };

@@ -50,6 +50,8 @@ export async function startDaemon(settings: DaemonSettings, log: Logger): Promis
   }
 
   const tunnel = new TunnelController(settings, log);
+  // Before any app can ask for anything: what a daemon that went away left in force.
+  await tunnel.start();
   let server;
   try {
     server = await startServer(settings, token, tunnel, log);
