@@ -344,7 +344,15 @@ export class TunnelController extends EventEmitter<{
           }
           // A new attempt of a session that is recovering stays on "connecting" until openvpn moves on.
           if (text === STAGE.prepare && (session.recovering || session.failures > 0)) return;
-          if (text === STAGE.connected) this.onConnected(session);
+          if (text === STAGE.connected) {
+            // After the pushed resolvers are in force (their task is queued ahead of this one).
+            this.enqueue(() => {
+              if (this.run !== run) return;
+              this.onConnected(session);
+              this.emitStage(text, detail);
+            });
+            return;
+          }
           this.emitStage(text, detail);
         },
         bytes: (bytesIn, bytesOut) => {
