@@ -242,14 +242,18 @@ describe('protection: firewall, DNS and recovery', { skip }, () => {
   test('bad input: wrong settings are refused and change nothing; unblock while running is refused; disconnect during reconnect ends it cleanly', async () => {
     const daemon = await daemonOn();
     const app = await appOn(daemon);
-    const before = (await app.request({ type: 'settings' }, 5000)) && app.messages.filter((m) => m.type === 'settings').at(-1);
+    const current = async () => {
+      const reply = app.next((m) => m.type === 'settings', 5000);
+      app.send({ type: 'settings' });
+      return (await reply).settings;
+    };
+    const before = await current();
     for (const settings of [{ lockdown: 'yes' }, { unknown: true }, 'all', null, { reconnect: 1 }]) {
       const reply = await app.request({ type: 'setSettings', settings });
       assert.equal(reply.type, 'error', JSON.stringify(settings));
       assert.match(String(reply.message), /setSettings/);
     }
-    await app.request({ type: 'settings' });
-    assert.deepEqual(app.messages.filter((m) => m.type === 'settings').at(-1)!.settings, before!.settings);
+    assert.deepEqual(await current(), before);
     assert.equal(await new Firewall({ netns: lab.clientNs }).armedGeneration(), undefined);
 
     const up = connected(app);
