@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ConnectRequest } from 'contracts/connectRequest';
 import { PROTOCOL_VERSION, readServerMessage, type ClientMessage } from 'contracts/daemonProtocol';
+import type { ProtectionSettings } from 'contracts/protection';
 import { STAGE_TEXT } from 'contracts/stages';
 import { WebSocket } from 'ws';
 import { startChild } from '../../scripts/lib/children.mjs';
@@ -23,7 +24,7 @@ export interface BenchDaemon {
   stop(): Promise<void>;
 }
 
-export async function startBenchDaemon(options: { netns: string; logOpenvpn?: boolean; logFile: string; log: Log }): Promise<BenchDaemon> {
+export async function startBenchDaemon(options: { netns: string; logOpenvpn?: boolean; logFile: string; log: Log; env?: Record<string, string> }): Promise<BenchDaemon> {
   const privateDir = mkdtempSync(join(tmpdir(), 'zl-bench-daemon-'));
   chmodSync(privateDir, 0o700);
   const tokenFile = join(privateDir, 'token');
@@ -42,6 +43,7 @@ export async function startBenchDaemon(options: { netns: string; logOpenvpn?: bo
       // Short: openvpn's management socket lives below it and socket paths are limited.
       DAEMON_STATE_DIR: join(privateDir, 'state'),
       DAEMON_LOG_OPENVPN: options.logOpenvpn ? '1' : '0',
+      ...options.env,
     },
     readyPattern: /tunnel daemon listening on (ws:\/\/127\.0\.0\.1:\d+)/,
     readyTimeoutMs: 30_000,
@@ -141,6 +143,16 @@ export class DaemonClient {
     const done = this.waitFor(STAGE_TEXT.disconnected, timeoutMs);
     send(this.ws, { v: PROTOCOL_VERSION, type: 'disconnect' });
     await done;
+  }
+
+  /** Changes protection settings (the daemon answers with a settings event to every app). */
+  setSettings(settings: Partial<ProtectionSettings>): void {
+    send(this.ws, { v: PROTOCOL_VERSION, type: 'setSettings', settings });
+  }
+
+  /** Resolves with the time of the next report of this stage. */
+  nextStage(want: string, timeoutMs = 60_000): Promise<number> {
+    return this.waitFor(want, timeoutMs);
   }
 
   close(): void {

@@ -156,6 +156,16 @@ export class OpenvpnRun {
     return this.exited;
   }
 
+  /**
+   * openvpn's own soft restart, now (a stalled tunnel): it moves on to the configuration's next
+   * server, and its hold before starting again is released after the usual pause.
+   */
+  restartNow(): boolean {
+    if (this.hasExited || this.stopRequested || !this.management || this.management.isClosed) return false;
+    this.management.send('signal SIGUSR1');
+    return true;
+  }
+
   /** SIGTERM through the management socket, then by signal, then SIGKILL. */
   private terminate(): void {
     if (this.hasExited) return;

@@ -51,6 +51,11 @@ interface Session {
   /** The tunnel was up once and is being re-established. */
   recovering: boolean;
   blocked: boolean;
+  /**
+   * The session protects a tunnel the user had: connected once, or started from a block. Until
+   * then a failure is the connect's own ("error", and the firewall goes as it came).
+   */
+  protecting: boolean;
   timer?: ReturnType<typeof setTimeout>;
   waitingForNetwork: boolean;
 }
@@ -142,6 +147,7 @@ export class TunnelController extends EventEmitter<{
     this.enqueue(async () => {
       if (this.closing) return;
       const previous = this.session;
+      const fromBlock = this.protectionNow.state === 'blocked' || previous?.protecting === true;
       await this.endSession({ quiet: true });
       if (message || !check.ok) {
         this.log(`connect to ${shown(request.name)} refused: ${message}`);
@@ -159,7 +165,7 @@ export class TunnelController extends EventEmitter<{
         return;
       }
       // openvpn gets the configuration as checked and rebuilt, never the text as sent.
-      const session: Session = { request: { ...request, config: resolved.text }, endpoints: resolved.endpoints, resolvers: [], failures: 0, recovering: false, blocked: false, waitingForNetwork: false };
+      const session: Session = { request: { ...request, config: resolved.text }, endpoints: resolved.endpoints, resolvers: [], failures: 0, recovering: false, blocked: false, protecting: fromBlock, waitingForNetwork: false };
       this.session = session;
       this.saveIntent({ connected: true, name: request.name });
       if (this.blocking) {
@@ -393,6 +399,7 @@ export class TunnelController extends EventEmitter<{
   }
 
   private onConnected(session: Session): void {
+    session.protecting = true;
     session.failures = 0;
     session.recovering = false;
     this.stall = { in: '', out: '', since: this.now() };
@@ -419,6 +426,9 @@ export class TunnelController extends EventEmitter<{
     this.log(`nothing came in for ${Math.round((now - this.stall.since) / 1000)} s while packets went out: restarting the tunnel`);
     this.stall = { in: bytesIn, out: bytesOut, since: now };
     session.recovering = true;
+    this.emitStage(STAGE.connecting);
+    this.setProtection({ state: this.blocking ? 'reconnecting' : 'off', reason: 'The tunnel stopped carrying traffic', attempt: session.failures });
+    if (run.restartNow()) return;
     this.enqueue(async () => {
       if (this.run !== run) return;
       await run.stop({ quiet: true });
@@ -429,6 +439,14 @@ export class TunnelController extends EventEmitter<{
   private async onRunFailed(session: Session, run: OpenvpnRun, detail: string): Promise<void> {
     if (this.session !== session || this.closing) {
       if (!this.session && !this.closing) this.emitStage(STAGE.error, detail);
+      return;
+    }
+    if (!session.protecting) {
+      // A connect that never got through: its error, and the firewall back as before it.
+      this.session = undefined;
+      this.saveIntent({ connected: false });
+      await this.settleIdle();
+      this.emitStage(STAGE.error, detail);
       return;
     }
     if (run.failureKind === 'auth') return this.block(session, detail);
@@ -467,13 +485,27 @@ export class TunnelController extends EventEmitter<{
     session.blocked = true;
     await this.dns.restore().catch(() => {});
     this.log(`blocked: ${detail}`);
-    this.emitStage(STAGE.waitConnection);
+    this.emitStage(STAGE.waitConnection, detail);
     this.setProtection({ state: 'blocked', reason: `${detail}. Traffic is blocked until you connect again or disconnect` });
   }
 
   private onNetworkChange(): void {
     const session = this.session;
     if (!session || session.blocked) return;
+    const run = this.run;
+    if (run) {
+      // A tunnel whose server can no longer be routed to is dead, whatever openvpn still believes.
+      this.enqueue(async () => {
+        if (this.run !== run || this.session !== session) return;
+        const netns = this.settings.mode === 'lab' ? this.settings.netns : undefined;
+        const routed = await Promise.all(session.endpoints.map((e) => hasRoute(e.address, netns)));
+        if (this.run !== run || session.endpoints.length === 0 || routed.some(Boolean)) return;
+        await run.stop({ quiet: true });
+        session.recovering = true;
+        await this.attempt(session);
+      });
+      return;
+    }
     // A new network is worth trying at once, whatever the back-off had reached.
     if (session.failures > 1) session.failures = 1;
     if (session.timer) {

@@ -57,7 +57,7 @@ describe('protection: firewall, DNS and recovery', { skip }, () => {
       port: previous?.port,
       stateDir: previous?.stateDir,
       tokenFile: previous?.tokenFile,
-      env: { DAEMON_DNS: 'file', DAEMON_RESOLV_CONF: resolvConf, DAEMON_STALL_SECONDS: String(STALL_SECONDS) },
+      env: { DAEMON_CONNECT_RETRY_MAX: '6', DAEMON_DNS: 'file', DAEMON_RESOLV_CONF: resolvConf, DAEMON_STALL_SECONDS: String(STALL_SECONDS) },
     });
     daemons.push(daemon);
     return daemon;
