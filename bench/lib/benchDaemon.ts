@@ -21,6 +21,8 @@ export interface BenchDaemon {
   token: string;
   /** The daemon's recent output (openvpn's own lines too when asked for). */
   lines: string[];
+  /** Its private folder, which openvpn's command line names. */
+  stateDir: string;
   stop(): Promise<void>;
 }
 
@@ -66,6 +68,7 @@ export async function startBenchDaemon(options: { netns: string; logOpenvpn?: bo
     url,
     token,
     lines,
+    stateDir: join(privateDir, 'state'),
     async stop() {
       // It stops its openvpn itself; a UDP exit notification takes about a second.
       await child.stop(12_000);

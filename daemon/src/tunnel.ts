@@ -344,6 +344,8 @@ export class TunnelController extends EventEmitter<{
             recordRunIdentity(recorded.dir, recorded.pid);
           }
           if (this.run !== run) return;
+          // A run the session itself replaces (lost route, stall) is no stop the user asked for.
+          if (text === STAGE.disconnecting && this.session === session) return;
           if (text === STAGE.error) {
             void run.exited.then(() => this.enqueue(() => this.onRunFailed(session, run, detail ?? 'The tunnel failed')));
             return;
