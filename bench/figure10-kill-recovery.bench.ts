@@ -4,7 +4,8 @@
 import { join } from 'node:path';
 import type { LabServer } from '../lab/lab.mjs';
 import { bringLabUp, labSkipReason } from './lib/benchLab.ts';
-import { DaemonClient, startBenchDaemon, type BenchDaemon, type ConnectRequest } from './lib/benchDaemon.ts';
+import { startBenchDaemon, type BenchDaemon } from './lib/benchDaemon.ts';
+import { DaemonClient, type ConnectRequest } from './lib/DaemonClient.ts';
 import type { BenchModule } from './lib/benchTypes.ts';
 import { benchDir, Cleanup, figureLog, intSetting, median, round3 } from './lib/common.ts';
 import { openvpnPidIn } from './lib/tunnelFaults.ts';

@@ -14,7 +14,7 @@ import { readProtectionSettingsChange, type ProtectionSettings, type ProtectionS
 import { parseClientMessage } from './protocol.ts';
 import type { DaemonSettings } from './settings.ts';
 import { tokenMatches } from './token.ts';
-import type { TunnelController } from './tunnel.ts';
+import type { TunnelController } from './TunnelController.ts';
 
 /** Close codes by the reason this server closes with them. */
 const CLOSE = Object.freeze({

@@ -6,7 +6,7 @@
  */
 import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
-import { renderConfig, type ConfigDirective, type ConfigItem } from '../configPolicy.ts';
+import { renderConfig, type ConfigDirective, type ConfigItem } from 'contracts/ovpn/configSyntax';
 import type { ServerEndpoint } from './firewallRules.ts';
 
 export type Lookup = (host: string) => Promise<string[]>;
