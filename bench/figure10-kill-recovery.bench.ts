@@ -1,13 +1,13 @@
 // Figure 10: recovery from a dead openvpn. The time from SIGKILL of the daemon's openvpn while
 // connected to its next "connected" report, against a fresh connect request to the same server
 // until "connected", both through the same daemon (lab UDP).
-import { join } from 'node:path';
 import type { LabServer } from '../lab/lab.mjs';
-import { bringLabUp, labSkipReason } from './lib/benchLab.ts';
-import { startBenchDaemon, type BenchDaemon } from './lib/benchDaemon.ts';
-import { DaemonClient, type ConnectRequest } from './lib/DaemonClient.ts';
+import { labSkipReason } from './lib/benchLab.ts';
+import type { BenchDaemon } from './lib/benchDaemon.ts';
+import type { DaemonClient, ConnectRequest } from './lib/DaemonClient.ts';
+import { startLabDaemon } from './lib/labDaemon.ts';
 import type { BenchModule } from './lib/benchTypes.ts';
-import { benchDir, Cleanup, figureLog, intSetting, median, round3 } from './lib/common.ts';
+import { Cleanup, figureLog, intSetting, median, round3 } from './lib/common.ts';
 import { openvpnPidIn } from './lib/tunnelFaults.ts';
 
 const log = figureLog(10);
@@ -44,12 +44,7 @@ const figure10: BenchModule<Context> = {
   async setup() {
     const cleanup = new Cleanup(log);
     return cleanup.guard(async () => {
-      const lab = await bringLabUp(log);
-      cleanup.add('lab', () => lab.down());
-      const daemon = await startBenchDaemon({ netns: lab.info.clientNs, logFile: join(benchDir('logs'), 'figure10-daemon.log'), log });
-      cleanup.add('daemon', () => daemon.stop());
-      const client = await DaemonClient.open(daemon.url, daemon.token);
-      cleanup.add('daemon connection', () => client.close());
+      const { lab, daemon, client } = await startLabDaemon(cleanup, 10, log);
       const context: Context = { cleanup, daemon, client, server: lab.servers.udp };
       log('warming up: one connect and one recovery');
       await pair(context);

@@ -7,11 +7,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { LabServer } from '../lab/lab.mjs';
-import { bringLabUp, labSkipReason } from './lib/benchLab.ts';
-import { startBenchDaemon } from './lib/benchDaemon.ts';
-import { DaemonClient } from './lib/DaemonClient.ts';
+import { labSkipReason } from './lib/benchLab.ts';
+import type { DaemonClient } from './lib/DaemonClient.ts';
+import { startLabDaemon } from './lib/labDaemon.ts';
 import type { BenchModule } from './lib/benchTypes.ts';
-import { benchDir, Cleanup, figureLog, round3 } from './lib/common.ts';
+import { Cleanup, figureLog, round3 } from './lib/common.ts';
 import { connectRawOpenvpn } from './lib/rawOpenvpn.ts';
 import { blackhole } from './lib/tunnelFaults.ts';
 
@@ -73,14 +73,9 @@ const figure11: BenchModule<Context> = {
   async setup() {
     const cleanup = new Cleanup(log);
     return cleanup.guard(async () => {
-      const lab = await bringLabUp(log);
-      cleanup.add('lab', () => lab.down());
+      const { lab, client } = await startLabDaemon(cleanup, 11, log);
       const workDir = mkdtempSync(join(tmpdir(), 'zl-bench-raw-'));
       cleanup.add('raw openvpn files', () => rmSync(workDir, { recursive: true, force: true }));
-      const daemon = await startBenchDaemon({ netns: lab.info.clientNs, logFile: join(benchDir('logs'), 'figure11-daemon.log'), log });
-      cleanup.add('daemon', () => daemon.stop());
-      const client = await DaemonClient.open(daemon.url, daemon.token);
-      cleanup.add('daemon connection', () => client.close());
       cleanup.add('blackhole', () => blackhole(lab.info.serverNs, lab.net.udp.port, false));
       const config = twoServers(lab.servers.udp, `remote ${lab.net.serverAddress} ${lab.net.tcp.port} tcp-client`);
       return { cleanup, client, server: lab.servers.udp, config, clientNs: lab.info.clientNs, serverNs: lab.info.serverNs, udpPort: lab.net.udp.port, workDir };

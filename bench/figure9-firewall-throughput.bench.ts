@@ -4,9 +4,9 @@
 import { join } from 'node:path';
 import type { LabServer } from '../lab/lab.mjs';
 import { startChild } from '../scripts/lib/children.mjs';
-import { bringLabUp, labSkipReason } from './lib/benchLab.ts';
-import { startBenchDaemon } from './lib/benchDaemon.ts';
-import { DaemonClient } from './lib/DaemonClient.ts';
+import { labSkipReason } from './lib/benchLab.ts';
+import type { DaemonClient } from './lib/DaemonClient.ts';
+import { startLabDaemon } from './lib/labDaemon.ts';
 import type { BenchModule } from './lib/benchTypes.ts';
 import { benchDir, Cleanup, figureLog, intSetting, round3, sleep } from './lib/common.ts';
 import { SINK, SINK_PORT, tcpTransferMbps } from './lib/tcpTransfer.ts';
@@ -43,8 +43,7 @@ const figure9: BenchModule<Context> = {
   async setup() {
     const cleanup = new Cleanup(log);
     return cleanup.guard(async () => {
-      const lab = await bringLabUp(log);
-      cleanup.add('lab', () => lab.down());
+      const { lab, client } = await startLabDaemon(cleanup, 9, log);
       const tunnelAddress = lab.net.udp.serverTunnelAddress;
       const sink = startChild('sink', 'ip', ['netns', 'exec', lab.info.serverNs, process.execPath, SINK, tunnelAddress, String(SINK_PORT)], {
         readyPattern: /sink listening/,
@@ -53,13 +52,6 @@ const figure9: BenchModule<Context> = {
       });
       cleanup.add('receiver', () => sink.stop(3000));
       await sink.ready;
-      const daemon = await startBenchDaemon({ netns: lab.info.clientNs, logFile: join(benchDir('logs'), 'figure9-daemon.log'), log });
-      cleanup.add('daemon', () => daemon.stop());
-      const client = await DaemonClient.open(daemon.url, daemon.token);
-      cleanup.add('daemon connection', () => {
-        client.setSettings({ blockOutsideTunnel: true });
-        client.close();
-      });
       const context: Context = { cleanup, client, server: lab.servers.udp, clientNs: lab.info.clientNs, tunnelAddress };
       log('warming up: one transfer of each kind');
       await through(context, true);
