@@ -124,7 +124,11 @@ export class TunnelController extends EventEmitter<{
    * "connected" keeps everything blocked (the credentials were only in the old daemon's memory), as
    * does lockdown; a table nobody wants any more goes.
    */
-  async start(): Promise<void> {
+  start(): Promise<void> {
+    return new Promise((resolve) => this.enqueue(() => this.startUp().finally(resolve)));
+  }
+
+  private async startUp(): Promise<void> {
     await this.dns.restore().catch((error: unknown) => this.log(`DNS: restoring failed: ${(error as Error).message}`));
     if (!this.settings.firewall) return;
     const found = await this.firewall.armedGeneration().catch(() => undefined);

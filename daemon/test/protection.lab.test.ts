@@ -239,7 +239,7 @@ describe('protection: firewall, DNS and recovery', { skip }, () => {
     assert.ok(!app.stages().includes('error'), `no "error" during recovery: ${app.stages().join(', ')}`);
   });
 
-  test('bad input: wrong settings are refused and change nothing; unblock while running is refused; disconnect during reconnect ends it cleanly', async () => {
+  test('bad input: wrong settings are refused and change nothing; unblock while running and a second daemon are refused; disconnect during reconnect ends it cleanly', async () => {
     const daemon = await daemonOn();
     const app = await appOn(daemon);
     const current = async () => {
@@ -261,6 +261,11 @@ describe('protection: firewall, DNS and recovery', { skip }, () => {
     await up;
     const refused = await app.request({ type: 'unblock' });
     assert.equal(refused.type, 'error');
+    // A second daemon on the same port and folder: a clear refusal, and the first one's firewall as it was.
+    const generation = await new Firewall({ netns: lab.clientNs }).armedGeneration();
+    assert.ok(generation);
+    await assert.rejects(daemonOn(daemon), /port \d+ on 127\.0\.0\.1 is in use \(another tunnel daemon\?\): nothing was changed/);
+    assert.equal(await new Firewall({ netns: lab.clientNs }).armedGeneration(), generation);
     await serverDrop(true);
     const reconnecting = app.next((m) => m.type === 'protection' && m.state === 'reconnecting', 30_000);
     process.kill(clientOpenvpn(daemon), 'SIGKILL');
