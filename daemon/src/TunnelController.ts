@@ -263,6 +263,8 @@ export class TunnelController extends EventEmitter<{
     this.network.stop();
     const session = this.session;
     if (session?.timer) clearTimeout(session.timer);
+    // The session ends here for this daemon (its "disconnecting" is reported); the stored intent stays.
+    this.session = undefined;
     const run = this.run;
     if (run) {
       await run.stop({ quiet: true });

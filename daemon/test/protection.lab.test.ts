@@ -237,6 +237,9 @@ describe('protection: firewall, DNS and recovery', { skip }, () => {
     }
     t.diagnostic(`recovery: ${JSON.stringify(results)}`);
     assert.ok(!app.stages().includes('error'), `no "error" during recovery: ${app.stages().join(', ')}`);
+    const down = app.stage('disconnected', 15_000);
+    await app.request({ type: 'disconnect' });
+    await down;
   });
 
   test('bad input: wrong settings are refused and change nothing; unblock while running and a second daemon are refused; disconnect during reconnect ends it cleanly', async () => {
