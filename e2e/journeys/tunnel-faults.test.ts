@@ -264,7 +264,7 @@ describe('tunnel faults through the daemon', { skip }, () => {
 
   for (const how of ['SIGTERM', 'SIGKILL'] as const) {
     const what = how === 'SIGTERM' ? 'stopped and started again' : 'killed and started again';
-    test(`the daemon ${what} while connected: "Error! Try again", then "START SESSION"; the app finds the new daemon and the next connect works`, (t: TestContext) =>
+    test(`the daemon ${what} while connected: the app finds the new daemon, which keeps traffic blocked ("Connecting...") until the user stops; the next connect works`, (t: TestContext) =>
       withPhone(browser, { name: `tunnel-fault-daemon-${how.toLowerCase()}` }, async ({ page }) => {
         const daemon = await openSignedIn(page);
         await connectTo(page, 'udp');
