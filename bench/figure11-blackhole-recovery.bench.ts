@@ -41,9 +41,10 @@ async function daemonSide(context: Context): Promise<number> {
   const s = context.server;
   await context.client.connect({ config: context.config, name: s.serverName, username: s.vpnUserName, password: s.vpnPassword, bypass: [] });
   const back = context.client.nextStage('connected', RECOVERY_TIMEOUT_MS);
+  back.catch(() => {});
   const droppedAt = performance.now();
-  await blackhole(context.serverNs, context.udpPort, true);
   try {
+    await blackhole(context.serverNs, context.udpPort, true);
     return (await back) - droppedAt;
   } finally {
     await blackhole(context.serverNs, context.udpPort, false);

@@ -16,7 +16,7 @@ export async function openvpnPidIn(dir: string): Promise<number> {
 /** Drops (or lets through again) every UDP packet to `port` arriving in the servers' namespace. */
 export function blackhole(serverNs: string, port: number, on: boolean): Promise<void> {
   const table = 'table inet zl_bench_drop {}\ndelete table inet zl_bench_drop\n';
-  const rules = on ? `table inet zl_bench_drop {\n  chain drop {\n    type filter hook prerouting priority -300;\n    udp dport ${port} drop\n  }\n}\n` : '';
+  const rules = on ? `table inet zl_bench_drop {\n  chain blackhole {\n    type filter hook prerouting priority -300;\n    udp dport ${port} drop\n  }\n}\n` : '';
   return new Promise((resolve, reject) => {
     const child = spawn('ip', ['netns', 'exec', serverNs, 'nft', '-f', '-'], { stdio: ['pipe', 'ignore', 'pipe'] });
     let err = '';
