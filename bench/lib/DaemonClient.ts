@@ -2,6 +2,7 @@
 // the pairing token, connect, stage reports).
 import type { ConnectRequest } from 'contracts/connectRequest';
 import { PROTOCOL_VERSION, readServerMessage, type ClientMessage } from 'contracts/daemonProtocol';
+import type { ProtectionSettings } from 'contracts/protection';
 import { STAGE_TEXT } from 'contracts/stages';
 import { WebSocket } from 'ws';
 import { BENCH_ORIGIN } from './benchDaemon.ts';
@@ -75,6 +76,16 @@ export class DaemonClient {
     const done = this.waitFor(STAGE_TEXT.disconnected, timeoutMs);
     send(this.ws, { v: PROTOCOL_VERSION, type: 'disconnect' });
     await done;
+  }
+
+  /** Changes protection settings (the daemon answers with a settings event to every app). */
+  setSettings(settings: Partial<ProtectionSettings>): void {
+    send(this.ws, { v: PROTOCOL_VERSION, type: 'setSettings', settings });
+  }
+
+  /** Resolves with the time of the next report of this stage. */
+  nextStage(want: string, timeoutMs = 60_000): Promise<number> {
+    return this.waitFor(want, timeoutMs);
   }
 
   close(): void {

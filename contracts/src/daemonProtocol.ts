@@ -51,10 +51,10 @@ export type UnblockMessage = Envelope & { type: 'unblock' };
 /** The protection requests, which a daemon that enforces the settings accepts. */
 export type ProtectionRequestMessage = SettingsRequestMessage | SetSettingsMessage | UnblockMessage;
 
-export type ClientMessage = AuthMessage | InitialiseMessage | ConnectMessage | DisconnectMessage | StatusRequestMessage;
+export type ClientMessage = AuthMessage | InitialiseMessage | ConnectMessage | DisconnectMessage | StatusRequestMessage | ProtectionRequestMessage;
 export type ClientMessageType = ClientMessage['type'];
 
-export const CLIENT_MESSAGE_TYPES = ['auth', 'initialise', 'connect', 'disconnect', 'status'] as const satisfies readonly ClientMessageType[];
+export const CLIENT_MESSAGE_TYPES = ['auth', 'initialise', 'connect', 'disconnect', 'status', 'settings', 'setSettings', 'unblock'] as const satisfies readonly ClientMessageType[];
 
 export interface HelloEvent {
   v: typeof PROTOCOL_VERSION;
