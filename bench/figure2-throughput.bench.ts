@@ -3,11 +3,9 @@
 // and through a tunnel of openvpn started by the bench with the same configuration (so the same
 // cipher, which is checked). The bare veth link between the namespaces is measured too, for
 // information: it shows what the tunnel itself costs.
-import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import type { LabServer } from '../lab/lab.mjs';
 import { startChild } from '../scripts/lib/children.mjs';
 import { bringLabUp, labSkipReason } from './lib/benchLab.ts';
@@ -16,13 +14,10 @@ import { DaemonClient } from './lib/DaemonClient.ts';
 import type { BenchModule } from './lib/benchTypes.ts';
 import { benchDir, Cleanup, figureLog, intSetting, round3 } from './lib/common.ts';
 import { cipherIn, connectRawOpenvpn } from './lib/rawOpenvpn.ts';
+import { SINK, SINK_PORT, tcpTransferMbps } from './lib/tcpTransfer.ts';
 
-const run = promisify(execFile);
 const log = figureLog(2);
 const MEGABYTES = intSetting('BENCH_THROUGHPUT_MB', 256);
-const SINK_PORT = 5201;
-const SOURCE = join(import.meta.dirname, 'lib', 'netns', 'tcpSource.mjs');
-const SINK = join(import.meta.dirname, 'lib', 'netns', 'tcpSink.mjs');
 
 interface Context {
   cleanup: Cleanup;
@@ -37,14 +32,8 @@ interface Context {
 }
 
 /** Megabits per second of one transfer from the client namespace to `address`. */
-async function transfer(context: Context, address: string): Promise<number> {
-  const bytes = MEGABYTES * 1024 * 1024;
-  const { stdout } = await run('ip', ['netns', 'exec', context.clientNs, process.execPath, SOURCE, address, String(SINK_PORT), String(bytes)], {
-    timeout: 200_000,
-  });
-  const result = JSON.parse(stdout.trim()) as { sent: number; received: number; ms: number };
-  if (result.received !== bytes) throw new Error(`the receiver counted ${result.received} of ${bytes} bytes`);
-  return (result.received * 8) / (result.ms * 1000);
+function transfer(context: Context, address: string): Promise<number> {
+  return tcpTransferMbps(context.clientNs, address, MEGABYTES);
 }
 
 async function throughDaemon(context: Context): Promise<{ mbps: number; cipher?: string }> {

@@ -384,10 +384,11 @@ export function labServers(options = {}) {
   const servers = /** @type {const} */ (['udp', 'tcp']).map((kind, index) => ({
     id: `lab-${kind}${options.badCredentials ? '-bad' : ''}${id === 'main' ? '' : `-${id}`}`,
     serverName: `Lab ${kind.toUpperCase()}${suffix}`,
-    // Flags the legacy service already publishes, matching the lab servers' map positions.
-    flagURL: index === 0 ? 'flags/de.svg' : 'flags/fr.svg',
-    latitude: index === 0 ? '52.5200' : '48.8566',
-    longitude: index === 0 ? '13.4050' : '2.3522',
+    // The lab is no country: its own flag, and positions at 0° latitude (the map's "nowhere"),
+    // a degree apart so both markers can be told apart and tapped.
+    flagURL: 'flags/lab.svg',
+    latitude: '0.0000',
+    longitude: index === 0 ? '0.0000' : '1.0000',
     region: 'Lab',
     city: `Lab ${kind.toUpperCase()}`,
     hostname: LAB_NET.serverAddress,

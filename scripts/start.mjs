@@ -41,7 +41,9 @@ const fail = async (error) => {
 try {
   const ports = stackPorts(process.env);
   const urls = stackUrls(ports);
-  const settings = webBuildSettings(urls, process.env);
+  // Without root (or without the daemon's code) no daemon can run: that build is the demo one.
+  const noDaemon = !existsSync(TUNNEL_MODULE) || (typeof process.getuid === 'function' && process.getuid() !== 0);
+  const settings = webBuildSettings(urls, noDaemon ? { ...process.env, TUNNEL_MODE: 'off' } : process.env);
   const { daemon: _daemon, ...others } = ports;
   await assertPortsFree(existsSync(TUNNEL_MODULE) ? ports : others);
 

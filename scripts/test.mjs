@@ -203,6 +203,8 @@ if (want('journeys')) {
         const out = createWriteStream(logFile);
         try {
           await prepareJourneyBuild((line) => out.write(`${line}\n`));
+          // The build without a daemon, for the demo engine's journeys.
+          await prepareJourneyBuild((line) => out.write(`${line}\n`), { demo: true });
         } finally {
           await new Promise((resolve) => out.end(resolve));
         }

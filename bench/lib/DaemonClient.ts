@@ -2,6 +2,7 @@
 // the pairing token, connect, stage reports, server probes).
 import type { ConnectRequest } from 'contracts/connectRequest';
 import { PROTOCOL_VERSION, readServerMessage, type ClientMessage, type ProbeEvent } from 'contracts/daemonProtocol';
+import type { ProtectionSettings } from 'contracts/protection';
 import type { ProbeServer } from 'contracts/traffic';
 import { STAGE_TEXT } from 'contracts/stages';
 import { WebSocket } from 'ws';
@@ -100,6 +101,16 @@ export class DaemonClient {
       });
       send(this.ws, { v: PROTOCOL_VERSION, type: 'probe', id, servers });
     });
+  }
+
+  /** Changes protection settings (the daemon answers with a settings event to every app). */
+  setSettings(settings: Partial<ProtectionSettings>): void {
+    send(this.ws, { v: PROTOCOL_VERSION, type: 'setSettings', settings });
+  }
+
+  /** Resolves with the time of the next report of this stage. */
+  nextStage(want: string, timeoutMs = 60_000): Promise<number> {
+    return this.waitFor(want, timeoutMs);
   }
 
   close(): void {

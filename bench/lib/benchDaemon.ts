@@ -15,10 +15,12 @@ export interface BenchDaemon {
   token: string;
   /** The daemon's recent output (openvpn's own lines too when asked for). */
   lines: string[];
+  /** Its private folder, which openvpn's command line names. */
+  stateDir: string;
   stop(): Promise<void>;
 }
 
-export async function startBenchDaemon(options: { netns: string; logOpenvpn?: boolean; logFile: string; log: Log }): Promise<BenchDaemon> {
+export async function startBenchDaemon(options: { netns: string; logOpenvpn?: boolean; logFile: string; log: Log; env?: Record<string, string> }): Promise<BenchDaemon> {
   const privateDir = mkdtempSync(join(tmpdir(), 'zl-bench-daemon-'));
   chmodSync(privateDir, 0o700);
   const tokenFile = join(privateDir, 'token');
@@ -37,6 +39,7 @@ export async function startBenchDaemon(options: { netns: string; logOpenvpn?: bo
       // Short: openvpn's management socket lives below it and socket paths are limited.
       DAEMON_STATE_DIR: join(privateDir, 'state'),
       DAEMON_LOG_OPENVPN: options.logOpenvpn ? '1' : '0',
+      ...options.env,
     },
     readyPattern: /tunnel daemon listening on (ws:\/\/127\.0\.0\.1:\d+)/,
     readyTimeoutMs: 30_000,
@@ -59,6 +62,7 @@ export async function startBenchDaemon(options: { netns: string; logOpenvpn?: bo
     url,
     token,
     lines,
+    stateDir: join(privateDir, 'state'),
     async stop() {
       // It stops its openvpn itself; a UDP exit notification takes about a second.
       await child.stop(12_000);

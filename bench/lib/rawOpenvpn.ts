@@ -13,6 +13,8 @@ export interface RawTunnel {
   connectMs: number;
   /** The data-channel cipher openvpn has reported so far. */
   cipher(): string | undefined;
+  /** The time of the next CONNECTED (after openvpn's own restart); holds are released at once. */
+  nextConnected(timeoutMs: number): Promise<number>;
   stop(): Promise<void>;
 }
 
@@ -121,11 +123,33 @@ export async function connectRawOpenvpn(options: {
     });
     const tunnelSocket = socket;
     socket.removeAllListeners('close');
+    socket.removeAllListeners('data');
     socket.on('error', () => {});
+    let onConnected: ((at: number) => void) | undefined;
+    let later = '';
+    socket.on('data', (chunk: string) => {
+      const at = performance.now();
+      const lines = (later + chunk).split('\n');
+      later = lines.pop() ?? '';
+      for (const line of lines) {
+        if (line.startsWith('>HOLD:')) tunnelSocket.write('hold release\n');
+        else if (/^>STATE:\d+,CONNECTED,/.test(line)) onConnected?.(at);
+      }
+    });
     return {
       pid: child.pid!,
       connectMs: connectedAt - startedAt,
       cipher: () => cipherIn(output),
+      nextConnected(timeoutMs) {
+        return new Promise<number>((resolve, reject) => {
+          const timer = setTimeout(() => reject(new Error(`no CONNECTED again within ${timeoutMs / 1000} s`)), timeoutMs);
+          onConnected = (at) => {
+            clearTimeout(timer);
+            onConnected = undefined;
+            resolve(at);
+          };
+        });
+      },
       async stop() {
         if (!exited && !tunnelSocket.destroyed) tunnelSocket.write('signal SIGTERM\n');
         const timer = setTimeout(() => void kill(), 10_000);

@@ -76,6 +76,7 @@ export type ClientMessage =
   | ConnectMessage
   | DisconnectMessage
   | StatusRequestMessage
+  | ProtectionRequestMessage
   | HistoryRequestMessage
   | ProbeRequestMessage;
 export type ClientMessageType = ClientMessage['type'];
@@ -86,6 +87,9 @@ export const CLIENT_MESSAGE_TYPES = [
   'connect',
   'disconnect',
   'status',
+  'settings',
+  'setSettings',
+  'unblock',
   'history',
   'probe',
 ] as const satisfies readonly ClientMessageType[];

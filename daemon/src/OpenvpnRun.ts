@@ -7,6 +7,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { pushedResolvers } from './dns/TunnelDns.ts';
+import { OPENVPN_MARK } from './firewall/firewallRules.ts';
 import { credentialCommands, ManagementClient, type ManagementLine } from './ManagementClient.ts';
 import type { Logger } from './log.ts';
 import type { DaemonSettings } from './settings.ts';
@@ -24,7 +26,14 @@ export interface RunCallbacks {
   exited(): void;
   /** The run's PID and folder once started, so a daemon that died can clean up after it. */
   started?(pid: number, dir: string): void;
+  /** The resolvers the server pushed (before "connected"). */
+  resolvers?(addresses: string[]): void;
 }
+
+/** Why a run failed: the credentials were refused, or anything else (worth another attempt). */
+export type FailureKind = 'auth' | 'other';
+
+const PUSH_REPLY = /PUSH: Received control message: '(PUSH_REPLY,.*)'/;
 
 /** Delay before releasing openvpn's hold after its n-th restart (openvpn's own delay is skipped). */
 export function holdBackoffMs(restart: number): number {
@@ -53,6 +62,7 @@ export class OpenvpnRun {
   private holds = 0;
   private failure?: string;
   private fatal?: string;
+  private kind?: FailureKind;
   private timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly output: string[] = [];
   private resolveExited!: () => void;
@@ -69,6 +79,11 @@ export class OpenvpnRun {
 
   get pid(): number | undefined {
     return this.child?.pid;
+  }
+
+  /** What the failure was, once the run has failed. */
+  get failureKind(): FailureKind | undefined {
+    return this.failure === undefined ? undefined : (this.kind ?? 'other');
   }
 
   /** Writes the files and starts openvpn; failures are reported as the "error" stage. */
@@ -93,6 +108,13 @@ export class OpenvpnRun {
         '--connect-retry-max', String(this.settings.connectRetryMax),
         '--server-poll-timeout', String(this.settings.serverPollTimeoutSeconds),
         '--suppress-timestamps',
+        // A fixed device name for the firewall's rules, and a mark on openvpn's own packets,
+        // the only ones the firewall lets out to the server.
+        '--dev', this.settings.tunnelDevice,
+        '--dev-type', 'tun',
+        '--mark', String(OPENVPN_MARK),
+        // The push reply (and its resolvers) is printed from this level on.
+        '--verb', '3',
       ];
       const [command, argv] =
         this.settings.mode === 'lab' && this.settings.netns
@@ -132,6 +154,16 @@ export class OpenvpnRun {
       this.terminate();
     }
     return this.exited;
+  }
+
+  /**
+   * openvpn's own soft restart, now (a stalled tunnel): it moves on to the configuration's next
+   * server, and its hold before starting again is released after the usual pause.
+   */
+  restartNow(): boolean {
+    if (this.hasExited || this.stopRequested || !this.management || this.management.isClosed) return false;
+    this.management.send('signal SIGUSR1');
+    return true;
   }
 
   /** SIGTERM through the management socket, then by signal, then SIGKILL. */
@@ -201,6 +233,7 @@ export class OpenvpnRun {
         this.answerPassword(line.realm, line.what);
         break;
       case 'password-failed':
+        this.kind = 'auth';
         this.fail('The server refused the user name or password');
         this.terminate();
         break;
@@ -314,6 +347,13 @@ export class OpenvpnRun {
         rest = lines.pop() ?? '';
         if (rest.length > 4096) rest = '';
         for (const line of lines) {
+          const push = PUSH_REPLY.exec(line);
+          if (push) {
+            // Never kept or logged: a push reply may carry an auth token.
+            const resolvers = pushedResolvers(push[1]);
+            if (resolvers.length) this.callbacks.resolvers?.(resolvers);
+            continue;
+          }
           this.output.push(line);
           if (this.output.length > OUTPUT_LINES_KEPT) this.output.shift();
           if (this.settings.logOpenvpn) this.log(`openvpn: ${line}`);

@@ -1,17 +1,31 @@
 /**
- * The one tunnel the daemon runs. Requests are done one after another; a connect while a tunnel
- * runs stops that one (reporting "disconnecting") and starts the new one without a
- * "disconnected" in between. After an "error" the tunnel counts as idle without saying so: the
- * app turns the error into "disconnected" itself 3 s later, and an idle report right behind the
- * error would cut that message short.
+ * The one session the daemon runs, from the user's connect to the user's disconnect. Requests are
+ * done one after another; a connect while a session runs replaces it (reporting "disconnecting")
+ * without a "disconnected" in between.
+ *
+ * Behind the session stands the firewall (when blocking is on): armed before openvpn starts and
+ * kept through every failure until the user disconnects or unblocks. A lost tunnel is started again
+ * behind it: at once after the first loss, then with back-off; no route to the server waits for the
+ * network without spending attempts; too many failures, or refused credentials, end in "blocked".
+ * After a plain "error" (nothing was blocked) the tunnel counts as idle without saying so: the app
+ * turns the error into "disconnected" itself 3 s later.
  */
 import { EventEmitter } from 'node:events';
+import { isIP } from 'node:net';
 import { checkClientConfig } from './configPolicy.ts';
+import { TunnelDns } from './dns/TunnelDns.ts';
+import { Firewall } from './firewall/Firewall.ts';
+import type { FirewallPlan, ServerEndpoint } from './firewall/firewallRules.ts';
+import { resolveServers } from './firewall/serverEndpoints.ts';
 import { shown, type Logger } from './log.ts';
-import { OpenvpnRun } from './OpenvpnRun.ts';
+import { OpenvpnRun, type RunRequest } from './OpenvpnRun.ts';
+import { hasRoute, NetworkWatch } from './protection/NetworkWatch.ts';
+import { ProtectionStore, type Intent } from './protection/ProtectionStore.ts';
+import { reconnectDelayMs } from './protection/backoff.ts';
 import type { ConnectRequest } from 'contracts/connectRequest';
 import { PROTOCOL_VERSION, type StatusEvent } from 'contracts/daemonProtocol';
 import { formatDuration } from 'contracts/durationText';
+import type { ProtectionSettings, ProtectionStatus } from 'contracts/protection';
 import { STAGE_TEXT as STAGE } from 'contracts/stages';
 import { recordRunIdentity, recordRunStarted } from './runRecord.ts';
 import type { DaemonSettings } from './settings.ts';
@@ -20,24 +34,63 @@ import type { StatsFigures } from 'contracts/traffic';
 
 export type ConnectAnswer = { ok: true } | { ok: false; message: string };
 
+/** How often a session waiting for the network looks again, besides every network change. */
+const NETWORK_RECHECK_MS = 5000;
+
 function credentialsProblem(needed: boolean, request: ConnectRequest): string | undefined {
   return needed && (request.username === undefined || request.password === undefined)
     ? 'The configuration needs a user name and password and none were given'
     : undefined;
 }
 
+/** A session: what the user asked for, as resolved, and how its recovery stands. */
+interface Session {
+  request: RunRequest;
+  endpoints: ServerEndpoint[];
+  resolvers: string[];
+  /** Failed attempts in a row since the last "connected". */
+  failures: number;
+  /** The tunnel was up once and is being re-established. */
+  recovering: boolean;
+  blocked: boolean;
+  /**
+   * The session protects a tunnel the user had: connected once, or started from a block. Until
+   * then a failure is the connect's own ("error", and the firewall goes as it came).
+   */
+  protecting: boolean;
+  timer?: ReturnType<typeof setTimeout>;
+  waitingForNetwork: boolean;
+}
+
 export class TunnelController extends EventEmitter<{
   stage: [text: string, detail: string | undefined];
   status: [StatusEvent];
   stats: [StatsFigures];
+  settings: [ProtectionSettings];
+  protection: [ProtectionStatus];
 }> {
   /** Session traffic; every byte count report of openvpn is one sample. */
   readonly traffic = new TrafficMeter();
+  /** openvpn's latest wire counts of this run, for the stall check. */
+  private bytesIn = '0';
+  private bytesOut = '0';
   private run?: OpenvpnRun;
+  private session?: Session;
   private chain: Promise<void> = Promise.resolve();
   private stage: string = STAGE.disconnected;
   private connectedOn?: Date;
   private closing = false;
+  private readonly firewall: Firewall;
+  private readonly store: ProtectionStore;
+  private readonly dns: TunnelDns;
+  private readonly network: NetworkWatch;
+  private settingsNow: ProtectionSettings;
+  private intent: Intent;
+  private protectionNow: ProtectionStatus = { state: 'off' };
+  private generationCount = 0;
+  /** The table in force is ours (armed by this daemon or found at start). */
+  private armed = false;
+  private stall = { in: '0', out: '0', since: 0 };
 
   constructor(
     private readonly settings: DaemonSettings,
@@ -45,6 +98,15 @@ export class TunnelController extends EventEmitter<{
     private readonly now: () => number = Date.now,
   ) {
     super();
+    this.firewall = new Firewall({ netns: settings.mode === 'lab' ? settings.netns : undefined });
+    this.store = new ProtectionStore(settings.stateDir);
+    const stored = this.store.read();
+    if (stored.problem) log(`protection settings: ${stored.problem}`);
+    this.settingsNow = stored.settings;
+    this.intent = stored.intent;
+    this.dns = new TunnelDns({ backend: settings.dns, resolvConf: settings.resolvConf, stateDir: settings.stateDir, device: settings.tunnelDevice }, log);
+    this.network = new NetworkWatch(settings.mode === 'lab' ? settings.netns : undefined);
+    this.network.on('change', () => this.onNetworkChange());
     this.traffic.on('stats', (figures) => this.emit('stats', figures));
   }
 
@@ -56,45 +118,174 @@ export class TunnelController extends EventEmitter<{
     return this.run?.pid;
   }
 
+  get currentSettings(): ProtectionSettings {
+    return { ...this.settingsNow };
+  }
+
+  get protection(): ProtectionStatus {
+    return { ...this.protectionNow };
+  }
+
+  /**
+   * What a starting daemon finds: a DNS change a crashed daemon left is put back; a last intent of
+   * "connected" keeps everything blocked (the credentials were only in the old daemon's memory), as
+   * does lockdown; a table nobody wants any more goes.
+   */
+  start(): Promise<void> {
+    return new Promise((resolve) => this.enqueue(() => this.startUp().finally(resolve)));
+  }
+
+  private async startUp(): Promise<void> {
+    await this.dns.restore().catch((error: unknown) => this.log(`DNS: restoring failed: ${(error as Error).message}`));
+    if (!this.settings.firewall) return;
+    const found = await this.firewall.armedGeneration().catch(() => undefined);
+    this.armed = found !== undefined;
+    if (this.intent.connected && this.settingsNow.blockOutsideTunnel) {
+      if (!this.armed) await this.armPlan([], []);
+      this.stage = STAGE.waitConnection;
+      this.setProtection({ state: 'blocked', reason: 'The tunnel daemon restarted while connected: traffic stays blocked until you connect again or disconnect' });
+      this.log(`started with a session to ${shown(this.intent.name ?? 'a server')} that was not ended: traffic stays blocked`);
+      return;
+    }
+    if (this.intent.connected) this.saveIntent({ connected: false });
+    await this.settleIdle();
+  }
+
   /** Checks the request at once; the answer says whether it was taken. Stages follow. */
   connect(request: ConnectRequest): ConnectAnswer {
     const check = checkClientConfig(request.config);
     const message = this.refusal(request) ?? (check.ok ? credentialsProblem(check.needsCredentials, request) : check.message);
     this.enqueue(async () => {
       if (this.closing) return;
-      await this.stopCurrent({ quiet: true });
+      const previous = this.session;
+      const fromBlock = this.protectionNow.state === 'blocked' || previous?.protecting === true;
+      await this.endSession({ quiet: true });
       if (message || !check.ok) {
         this.log(`connect to ${shown(request.name)} refused: ${message}`);
+        if (previous) await this.settleIdle();
         this.emitStage(STAGE.error, message);
+        return;
+      }
+      let resolved;
+      try {
+        // The items of the text as rebuilt for openvpn, so the addresses go into exactly that.
+        const rebuilt = checkClientConfig(check.text);
+        if (!rebuilt.ok) throw new Error(rebuilt.message);
+        resolved = await resolveServers(rebuilt.items);
+      } catch (error) {
+        this.log(`connect to ${shown(request.name)} failed: ${(error as Error).message}`);
+        if (previous) await this.settleIdle();
+        this.emitStage(STAGE.error, (error as Error).message);
         return;
       }
       this.traffic.beginSession();
       // openvpn gets the configuration as checked and rebuilt, never the text as sent.
-      this.startRun({ ...request, config: check.text });
+      const session: Session = { request: { ...request, config: resolved.text }, endpoints: resolved.endpoints, resolvers: [], failures: 0, recovering: false, blocked: false, protecting: fromBlock, waitingForNetwork: false };
+      this.session = session;
+      this.saveIntent({ connected: true, name: request.name });
+      if (this.blocking) {
+        try {
+          await this.armPlan(session.endpoints, []);
+        } catch (error) {
+          // Never a tunnel without the firewall the user asked for.
+          this.session = undefined;
+          this.saveIntent({ connected: false });
+          const detail = `The firewall could not be armed: ${(error as Error).message}`;
+          this.log(detail);
+          await this.settleIdle();
+          this.emitStage(STAGE.error, detail);
+          return;
+        }
+      }
+      this.setProtection({ state: this.blocking ? 'armed' : 'off' });
+      this.network.start();
+      await this.attempt(session);
     });
     return message ? { ok: false, message } : { ok: true };
   }
 
-  /** Stops the tunnel if one runs; "disconnecting" then "disconnected" follow. */
+  /** Ends the session (running, reconnecting or blocked); "disconnecting" then "disconnected" follow. */
   disconnect(): void {
-    this.enqueue(() => this.stopCurrent({ quiet: false }));
+    this.enqueue(async () => {
+      const hadRun = this.run !== undefined;
+      const idle = this.stage === STAGE.disconnected;
+      await this.endSession({ quiet: false });
+      // Reconnecting, waiting or blocked: no openvpn to report its stop, so the stop is told here.
+      if (!hadRun && !idle) {
+        this.emitStage(STAGE.disconnecting);
+        this.emitStage(STAGE.disconnected);
+      }
+      this.saveIntent({ connected: false });
+      await this.settleIdle();
+    });
   }
 
-  /** Stops everything for good (the daemon is exiting). */
+  /** Ends a blocked state (or lockdown): the firewall goes. Refused while a tunnel is wanted and not blocked. */
+  unblock(): ConnectAnswer {
+    const session = this.session;
+    if (session && !session.blocked) return { ok: false, message: 'Nothing is blocked: the tunnel is running. Disconnect to stop it' };
+    this.enqueue(async () => {
+      const wasBlocked = this.session?.blocked === true || this.protectionNow.state === 'blocked';
+      await this.endSession({ quiet: true });
+      this.saveIntent({ connected: false });
+      if (this.settings.firewall) {
+        try {
+          await this.firewall.disarm();
+          this.armed = false;
+        } catch (error) {
+          this.log(`unblock: ${(error as Error).message}`);
+        }
+      }
+      if (wasBlocked) this.emitStage(STAGE.disconnected);
+      this.setProtection({ state: this.armed ? (this.settingsNow.lockdown ? 'lockdown' : 'blocked') : 'off' });
+    });
+    return { ok: true };
+  }
+
+  /** Takes a change of settings (already checked: known keys, booleans) and applies it in order. */
+  changeSettings(change: Partial<ProtectionSettings>): void {
+    this.settingsNow = { ...this.settingsNow, ...change };
+    this.store.write({ settings: this.settingsNow, intent: this.intent });
+    this.emit('settings', this.currentSettings);
+    this.enqueue(async () => {
+      const session = this.session;
+      // A block (left by a daemon that stopped under a session) ends only as the user says.
+      if (!session && this.protectionNow.state === 'blocked') return;
+      if (!session) return this.settleIdle();
+      if (this.blocking) {
+        await this.armPlan(session.endpoints, session.resolvers);
+        if (this.protectionNow.state === 'off') this.setProtection({ state: 'armed' });
+      } else if (!session.blocked) {
+        await this.disarmQuietly();
+        this.setProtection({ state: 'off' });
+      }
+    });
+  }
+
+  /**
+   * The daemon is exiting without the user asking: openvpn goes, the firewall and the intent stay,
+   * so nothing leaks while no daemon runs and the next one keeps blocking.
+   */
   async shutdown(): Promise<void> {
     this.closing = true;
+    this.network.stop();
+    const session = this.session;
+    if (session?.timer) clearTimeout(session.timer);
+    // The session ends here for this daemon (its "disconnecting" is reported); the stored intent stays.
+    this.session = undefined;
     const run = this.run;
     if (run) {
-      // Nobody asked for this tunnel to end: the app must show it as a failure.
       await run.stop({ quiet: true });
+      // Nobody asked for this tunnel to end: the app must show it as a failure.
       this.emitStage(STAGE.error, 'The tunnel daemon is stopping');
     }
+    await this.dns.restore().catch(() => {});
     await this.chain;
   }
 
   /** What a newly connected app is told. */
-  snapshot(): { stage: string; status: StatusEvent } {
-    return { stage: this.stage, status: this.status() };
+  snapshot(): { stage: string; status: StatusEvent; settings: ProtectionSettings; protection: ProtectionStatus } {
+    return { stage: this.stage, status: this.status(), settings: this.currentSettings, protection: this.protection };
   }
 
   status(): StatusEvent {
@@ -113,6 +304,10 @@ export class TunnelController extends EventEmitter<{
     };
   }
 
+  private get blocking(): boolean {
+    return this.settings.firewall && this.settingsNow.blockOutsideTunnel;
+  }
+
   private refusal(request: ConnectRequest): string | undefined {
     if (request.bypass.length > 0) return 'Apps that bypass the tunnel are not supported by the daemon';
     for (const [label, value] of [
@@ -126,9 +321,35 @@ export class TunnelController extends EventEmitter<{
     return undefined;
   }
 
-  private startRun(request: ConstructorParameters<typeof OpenvpnRun>[1]): void {
+  /** One attempt of the session: openvpn started, unless no server can be routed to. */
+  private async attempt(session: Session): Promise<void> {
+    if (this.session !== session || this.closing) return;
+    session.timer = undefined;
+    const routed = await Promise.all(session.endpoints.map((e) => hasRoute(e.address, this.settings.mode === 'lab' ? this.settings.netns : undefined)));
+    if (this.session !== session || this.closing) return;
+    if (session.endpoints.length > 0 && !routed.some(Boolean)) {
+      if (!session.waitingForNetwork) {
+        session.waitingForNetwork = true;
+        this.log('no route to the server: waiting for the network');
+        this.emitStage(STAGE.connecting);
+        this.setProtection({ state: this.blocking ? 'waiting-for-network' : 'off', reason: 'No network: waiting for a connection to come back', attempt: session.failures });
+      }
+      session.timer = setTimeout(() => this.enqueue(() => this.attempt(session)), NETWORK_RECHECK_MS);
+      return;
+    }
+    if (session.waitingForNetwork) {
+      session.waitingForNetwork = false;
+      this.setProtection({ state: this.blocking ? 'reconnecting' : 'off', reason: 'The network is back: reconnecting', attempt: session.failures });
+    }
+    this.startRun(session);
+  }
+
+  private startRun(session: Session): void {
     this.connectedOn = undefined;
-    this.log(`connecting to ${shown(request.name)}`);
+    this.bytesIn = '0';
+    this.bytesOut = '0';
+    const request = session.request;
+    this.log(`connecting to ${shown(request.name)}${session.recovering || session.failures ? ` (attempt ${session.failures + 1})` : ''}`);
     let recorded: { pid: number; dir: string; complete: boolean } | undefined;
     const run: OpenvpnRun = new OpenvpnRun(
       this.settings,
@@ -140,18 +361,44 @@ export class TunnelController extends EventEmitter<{
             recorded.complete = true;
             recordRunIdentity(recorded.dir, recorded.pid);
           }
-          if (this.run === run) this.emitStage(text, detail);
+          if (this.run !== run) return;
+          // A run the session itself replaces (lost route, stall) is no stop the user asked for.
+          if (text === STAGE.disconnecting && this.session === session) return;
+          if (text === STAGE.error) {
+            void run.exited.then(() => this.enqueue(() => this.onRunFailed(session, run, detail ?? 'The tunnel failed')));
+            return;
+          }
+          // A new attempt of a session that is recovering stays on "connecting" until openvpn moves on.
+          if (text === STAGE.prepare && (session.recovering || session.failures > 0)) return;
+          if (text === STAGE.connected) {
+            // After the pushed resolvers are in force (their task is queued ahead of this one).
+            this.enqueue(() => {
+              if (this.run !== run) return;
+              this.onConnected(session);
+              this.emitStage(text, detail);
+            });
+            return;
+          }
+          this.emitStage(text, detail);
         },
         bytes: (bytesIn, bytesOut) => {
           if (this.run !== run) return;
+          this.bytesIn = bytesIn;
+          this.bytesOut = bytesOut;
           void this.traffic.sample(run, run.pid, Number(bytesIn), Number(bytesOut)).then(() => {
             if (this.run === run && this.stage === STAGE.connected) this.emit('status', this.status());
           });
+          if (this.stage === STAGE.connected) this.checkStall(session, run, bytesIn, bytesOut);
         },
         connected: (at) => {
           if (this.run !== run) return;
           this.connectedOn = at;
           this.log(`connected to ${shown(request.name)}`);
+        },
+        resolvers: (addresses) => {
+          if (this.run !== run) return;
+          const resolvers = addresses.filter((a) => isIP(a));
+          this.enqueue(() => this.useResolvers(session, resolvers));
         },
         started: (pid, dir) => {
           // Kept in the run's own folder, which goes with the run.
@@ -171,14 +418,188 @@ export class TunnelController extends EventEmitter<{
     run.start();
   }
 
-  private async stopCurrent(options: { quiet: boolean }): Promise<void> {
+  private onConnected(session: Session): void {
+    session.protecting = true;
+    session.failures = 0;
+    session.recovering = false;
+    this.stall = { in: '', out: '', since: this.now() };
+    this.setProtection({ state: this.blocking ? 'armed' : 'off' });
+  }
+
+  /** The pushed resolvers: DNS is let through to them over the tunnel, and used by the system (host mode). */
+  private async useResolvers(session: Session, resolvers: string[]): Promise<void> {
+    if (this.session !== session) return;
+    session.resolvers = resolvers;
+    if (this.blocking) await this.armPlan(session.endpoints, resolvers).catch((error: unknown) => this.log(`firewall: ${(error as Error).message}`));
+    await this.dns.apply(resolvers).catch((error: unknown) => this.log(`DNS: applying the tunnel's resolvers failed: ${(error as Error).message}`));
+  }
+
+  /** Connected, packets going out and nothing coming in for the stall time: the tunnel is dead. */
+  private checkStall(session: Session, run: OpenvpnRun, bytesIn: string, bytesOut: string): void {
+    const now = this.now();
+    if (bytesIn !== this.stall.in || bytesOut === this.stall.out) {
+      // Something came in, or nothing went out (an idle tunnel is not a stalled one).
+      if (bytesIn !== this.stall.in) this.stall = { in: bytesIn, out: bytesOut, since: now };
+      return;
+    }
+    if (now - this.stall.since < this.settings.stallMs) return;
+    this.log(`nothing came in for ${Math.round((now - this.stall.since) / 1000)} s while packets went out: restarting the tunnel`);
+    this.stall = { in: bytesIn, out: bytesOut, since: now };
+    session.recovering = true;
+    this.emitStage(STAGE.connecting);
+    this.setProtection({ state: this.blocking ? 'reconnecting' : 'off', reason: 'The tunnel stopped carrying traffic', attempt: session.failures });
+    if (run.restartNow()) return;
+    this.enqueue(async () => {
+      if (this.run !== run) return;
+      await run.stop({ quiet: true });
+      await this.lost(session, 'The tunnel stopped carrying traffic', { immediate: true });
+    });
+  }
+
+  private async onRunFailed(session: Session, run: OpenvpnRun, detail: string): Promise<void> {
+    if (this.session !== session || this.closing) {
+      if (!this.session && !this.closing) this.emitStage(STAGE.error, detail);
+      return;
+    }
+    if (!session.protecting) {
+      // A connect that never got through: its error, and the firewall back as before it.
+      this.session = undefined;
+      this.saveIntent({ connected: false });
+      await this.settleIdle();
+      this.emitStage(STAGE.error, detail);
+      return;
+    }
+    if (run.failureKind === 'auth') return this.block(session, detail);
+    await this.lost(session, detail, { immediate: false });
+  }
+
+  /** The tunnel is gone without the user asking: start again, wait, or give up. */
+  private async lost(session: Session, detail: string, { immediate }: { immediate: boolean }): Promise<void> {
+    if (this.session !== session) return;
+    await this.dns.restore().catch(() => {});
+    if (!this.settingsNow.reconnect) return this.giveUp(session, detail);
+    session.recovering = true;
+    if (!immediate) session.failures += 1;
+    if (session.failures > this.settings.reconnectAttempts) return this.giveUp(session, `${detail} (${session.failures - 1} attempts failed)`);
+    // The first loss is tried again at once; openvpn's own restarts are behind each failure already.
+    const delay = session.failures <= 1 ? 0 : reconnectDelayMs(session.failures - 1);
+    this.log(`tunnel lost (${detail}); ${delay ? `next attempt in ${Math.round(delay / 100) / 10} s` : 'starting again'}`);
+    this.emitStage(STAGE.connecting);
+    this.setProtection({ state: this.blocking ? 'reconnecting' : 'off', reason: detail, attempt: session.failures, ...(delay ? { retryInMs: delay } : {}) });
+    if (delay === 0) return this.attempt(session);
+    session.timer = setTimeout(() => this.enqueue(() => this.attempt(session)), delay);
+  }
+
+  private async giveUp(session: Session, detail: string): Promise<void> {
+    if (this.blocking) return this.block(session, detail);
+    this.session = undefined;
+    this.saveIntent({ connected: false });
+    this.network.stop();
+    this.emitStage(STAGE.error, detail);
+  }
+
+  /** The session ends blocked: the firewall stays until the user connects again, disconnects or unblocks. */
+  private async block(session: Session, detail: string): Promise<void> {
+    if (!this.blocking) return this.giveUp(session, detail);
+    if (session.timer) clearTimeout(session.timer);
+    session.blocked = true;
+    await this.dns.restore().catch(() => {});
+    this.log(`blocked: ${detail}`);
+    this.emitStage(STAGE.waitConnection, detail);
+    this.setProtection({ state: 'blocked', reason: `${detail}. Traffic is blocked until you connect again or disconnect` });
+  }
+
+  private onNetworkChange(): void {
+    const session = this.session;
+    if (!session || session.blocked) return;
     const run = this.run;
-    if (!run) return;
-    await run.stop(options);
-    if (this.run === run) this.run = undefined;
+    if (run) {
+      // A tunnel whose server can no longer be routed to is dead, whatever openvpn still believes.
+      this.enqueue(async () => {
+        if (this.run !== run || this.session !== session) return;
+        const netns = this.settings.mode === 'lab' ? this.settings.netns : undefined;
+        const routed = await Promise.all(session.endpoints.map((e) => hasRoute(e.address, netns)));
+        if (this.run !== run || session.endpoints.length === 0 || routed.some(Boolean)) return;
+        await run.stop({ quiet: true });
+        session.recovering = true;
+        await this.attempt(session);
+      });
+      return;
+    }
+    // A new network is worth trying at once, whatever the back-off had reached.
+    if (session.failures > 1) session.failures = 1;
+    if (session.timer) {
+      clearTimeout(session.timer);
+      session.timer = undefined;
+      this.enqueue(() => this.attempt(session));
+    }
+  }
+
+  /** Stops the session's openvpn and timers; the firewall is left to the caller. */
+  private async endSession(options: { quiet: boolean }): Promise<void> {
+    const session = this.session;
+    if (session?.timer) clearTimeout(session.timer);
+    this.session = undefined;
+    const run = this.run;
+    if (run) {
+      await run.stop(options);
+      if (this.run === run) this.run = undefined;
+    }
+    if (session) await this.dns.restore().catch((error: unknown) => this.log(`DNS: restoring failed: ${(error as Error).message}`));
+  }
+
+  /** No session: lockdown keeps everything blocked, else the firewall goes. */
+  private async settleIdle(): Promise<void> {
+    this.network.stop();
+    if (!this.settings.firewall) return this.setProtection({ state: 'off' });
+    if (this.settingsNow.lockdown) {
+      await this.armPlan([], []).catch((error: unknown) => this.log(`firewall: ${(error as Error).message}`));
+      return this.setProtection({ state: 'lockdown' });
+    }
+    await this.disarmQuietly();
+    this.setProtection({ state: 'off' });
+  }
+
+  private async armPlan(servers: ServerEndpoint[], resolvers: string[]): Promise<void> {
+    this.generationCount += 1;
+    const plan: FirewallPlan = {
+      tunnelDevice: this.settings.tunnelDevice,
+      servers,
+      resolvers,
+      allowLocalNetwork: this.settingsNow.allowLocalNetwork,
+      generation: `${process.pid}-${this.generationCount}`,
+    };
+    await this.firewall.arm(plan);
+    this.armed = true;
+  }
+
+  private async disarmQuietly(): Promise<void> {
+    if (!this.armed) return;
+    try {
+      await this.firewall.disarm();
+      this.armed = false;
+    } catch (error) {
+      this.log(`firewall: ${(error as Error).message}`);
+    }
+  }
+
+  private saveIntent(intent: Intent): void {
+    this.intent = intent;
+    try {
+      this.store.write({ settings: this.settingsNow, intent });
+    } catch (error) {
+      this.log(`protection settings could not be saved: ${(error as Error).message}`);
+    }
+  }
+
+  private setProtection(status: ProtectionStatus): void {
+    const same = JSON.stringify(status) === JSON.stringify(this.protectionNow);
+    this.protectionNow = status;
+    if (!same) this.emit('protection', this.protection);
   }
 
   private emitStage(text: string, detail?: string): void {
+    if (text === this.stage && text === STAGE.connecting && detail === undefined) return;
     // After an error the tunnel is idle; new apps hear "disconnected", this one keeps its message.
     this.stage = text === STAGE.error ? STAGE.disconnected : text;
     this.emit('stage', text, detail);

@@ -11,6 +11,9 @@ import { readTokenFile, writeNewTokenFile } from './token.ts';
 import { recoverRuns } from './runRecord.ts';
 import { TunnelController } from './TunnelController.ts';
 
+/** A start refused for a reason the user can act on. */
+export class DaemonStartError extends Error {}
+
 export interface RunningDaemon {
   url: string;
   port: number;
@@ -55,8 +58,16 @@ export async function startDaemon(settings: DaemonSettings, log: Logger): Promis
     server = await startServer(settings, token, tunnel, log);
   } catch (error) {
     if (ownsTokenFile) rmSync(tokenFile, { force: true });
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      // A second daemon on one port: it leaves the running one's firewall and resolvers alone.
+      throw new DaemonStartError(`port ${settings.port} on ${settings.host} is in use (another tunnel daemon?): nothing was changed`);
+    }
     throw error;
   }
+
+  // Once the port is ours, and ahead of any request in the tunnel's queue: what a daemon that
+  // went away left in force (its firewall, its resolvers, the user's last intent).
+  await tunnel.start();
 
   let stopped: Promise<void> | undefined;
   return {

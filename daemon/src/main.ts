@@ -6,7 +6,7 @@
 import { existsSync } from 'node:fs';
 import { createLogger } from './log.ts';
 import { SettingsError, readSettings } from './settings.ts';
-import { startDaemon } from './daemon.ts';
+import { DaemonStartError, startDaemon } from './daemon.ts';
 import { TokenFileError } from './token.ts';
 
 const log = createLogger();
@@ -49,7 +49,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  if (error instanceof SettingsError || error instanceof TokenFileError) {
+  if (error instanceof SettingsError || error instanceof TokenFileError || error instanceof DaemonStartError) {
     log(`cannot start: ${error.message}`);
   } else {
     log(`cannot start: ${(error as Error).stack ?? String(error)}`);

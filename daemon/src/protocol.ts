@@ -48,6 +48,22 @@ export const clientMessageSchema = z.discriminatedUnion('type', [
       .max(PROBE_MAX_SERVERS),
     origin: z.object({ latitude: z.number().min(-90).max(90), longitude: z.number().min(-180).max(180) }).optional(),
   }),
+  z.object({ ...base, type: z.literal('settings') }),
+  z.object({
+    ...base,
+    type: z.literal('setSettings'),
+    // Known keys only, each a boolean: a change with anything else is refused whole.
+    settings: z
+      .object({
+        blockOutsideTunnel: z.boolean().optional(),
+        allowLocalNetwork: z.boolean().optional(),
+        lockdown: z.boolean().optional(),
+        reconnect: z.boolean().optional(),
+        connectOnStart: z.boolean().optional(),
+      })
+      .strict(),
+  }),
+  z.object({ ...base, type: z.literal('unblock') }),
 ]);
 
 /** Type-level equality: true only when A and B are the same type, member by member. */
@@ -57,7 +73,18 @@ type ByType<U extends { type: string }, T extends string> = Flat<Extract<U, { ty
 type SchemaMessage = z.infer<typeof clientMessageSchema>;
 type Agrees = { [T in ClientMessage['type']]: Same<ByType<SchemaMessage, T>, ByType<ClientMessage, T>> };
 // Fails to compile when the schema and the shared message types part ways.
-const schemaAgrees: Agrees = { auth: true, initialise: true, connect: true, disconnect: true, status: true, history: true, probe: true };
+const schemaAgrees: Agrees = {
+  auth: true,
+  initialise: true,
+  connect: true,
+  disconnect: true,
+  status: true,
+  settings: true,
+  setSettings: true,
+  unblock: true,
+  history: true,
+  probe: true,
+};
 const typesAgree: Same<SchemaMessage['type'], ClientMessage['type']> = true;
 void schemaAgrees;
 void typesAgree;

@@ -2,7 +2,7 @@
  * The daemon's WebSocket endpoint on 127.0.0.1. A connection must come from an allowed Origin
  * and send the pairing token as its first message within the deadline; until then nothing else
  * is read. Message size and rate are bounded per connection, and a bad message gets an error
- * reply, never a crash. Stage and status events go to every authenticated connection; a
+ * reply, never a crash. Stage, status, settings and protection events go to every authenticated connection; a
  * connection that drops leaves the tunnel as it is.
  */
 import { createServer, type IncomingMessage, type Server } from 'node:http';
@@ -10,6 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { shown, type Logger } from './log.ts';
 import { CLOSE_CODE, PROTOCOL_VERSION, type ClientMessage, type ServerMessage } from 'contracts/daemonProtocol';
+import { readProtectionSettingsChange, type ProtectionSettings, type ProtectionStatus } from 'contracts/protection';
 import { parseClientMessage } from './protocol.ts';
 import type { DaemonSettings } from './settings.ts';
 import { tokenMatches } from './token.ts';
@@ -93,9 +94,13 @@ export async function startServer(
   const onStatus = (status: ServerMessage) => broadcast(status);
   const prober = new ServerProber(roundRunner(settings));
   const onStats = (figures: StatsFigures) => broadcast({ v: PROTOCOL_VERSION, type: 'stats', ...figures });
+  const onSettings = (settings: ProtectionSettings) => broadcast({ v: PROTOCOL_VERSION, type: 'settings', settings });
+  const onProtection = (status: ProtectionStatus) => broadcast({ v: PROTOCOL_VERSION, type: 'protection', ...status });
   tunnel.on('stage', onStage);
   tunnel.on('status', onStatus);
   tunnel.on('stats', onStats);
+  tunnel.on('settings', onSettings);
+  tunnel.on('protection', onProtection);
 
   function onConnection(ws: WebSocket, req: IncomingMessage): void {
     const origin = req.headers.origin;
@@ -180,9 +185,11 @@ export async function startServer(
   }
 
   function sendSnapshot(ws: WebSocket): void {
-    const { stage, status } = tunnel.snapshot();
+    const { stage, status, settings: protectionSettings, protection } = tunnel.snapshot();
     send(ws, { v: PROTOCOL_VERSION, type: 'stage', text: stage });
     send(ws, status);
+    send(ws, { v: PROTOCOL_VERSION, type: 'settings', settings: protectionSettings });
+    send(ws, { v: PROTOCOL_VERSION, type: 'protection', ...protection });
   }
 
   function handle(ws: WebSocket, message: ClientMessage): void {
@@ -219,6 +226,20 @@ export async function startServer(
       case 'probe':
         void prober.probe(message.servers, message.origin).then((answer) => send(ws, { v: PROTOCOL_VERSION, type: 'probe', ...idPart, ...answer }));
         return;
+      case 'settings':
+        return send(ws, { v: PROTOCOL_VERSION, type: 'settings', settings: tunnel.currentSettings });
+      case 'setSettings': {
+        const change = readProtectionSettingsChange(message.settings);
+        if ('error' in change) return send(ws, { v: PROTOCOL_VERSION, type: 'error', ...idPart, message: `Invalid setSettings message: ${change.error}` });
+        ok();
+        // The settings event to every connection follows.
+        return tunnel.changeSettings(change);
+      }
+      case 'unblock': {
+        const answer = tunnel.unblock();
+        if (answer.ok) return ok();
+        return send(ws, { v: PROTOCOL_VERSION, type: 'error', ...idPart, message: answer.message });
+      }
     }
   }
 
@@ -241,6 +262,8 @@ export async function startServer(
       tunnel.off('stage', onStage);
       tunnel.off('status', onStatus);
       tunnel.off('stats', onStats);
+      tunnel.off('settings', onSettings);
+      tunnel.off('protection', onProtection);
       for (const ws of all) ws.close(CLOSE.stopping, 'The daemon is stopping');
       const closed = new Promise<void>((resolve) => http.close(() => resolve()));
       setTimeout(() => {

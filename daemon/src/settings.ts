@@ -20,12 +20,21 @@
  *   DAEMON_AUTH_TIMEOUT_MS      time a new connection has to authenticate (default 5000)
  *   DAEMON_MAX_MESSAGE_BYTES    largest message accepted (default 262144)
  *   DAEMON_LOG_OPENVPN          1 to copy openvpn's own output into the daemon's log
+ *   DAEMON_TUN_DEVICE           the tunnel device's fixed name (default zltun0)
+ *   DAEMON_RECONNECT_ATTEMPTS   failed attempts in a row before a lost session ends blocked (default 6)
+ *   DAEMON_STALL_SECONDS        connected, nothing in while packets go out this long: restart (default 20)
+ *   DAEMON_DNS                  auto (systemd-resolved where it runs, else the resolver file), file,
+ *                               resolved or off; default auto in host mode, off in lab mode
+ *   DAEMON_RESOLV_CONF          the resolver file (default /etc/resolv.conf)
+ *   DAEMON_FIREWALL             on (default) or off: off never touches nftables (blocking settings
+ *                               are then refused)
  */
 import { createHash } from 'node:crypto';
 import { realpathSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { DnsBackend } from './dns/TunnelDns.ts';
 
 export type DaemonMode = 'host' | 'lab';
 
@@ -48,6 +57,12 @@ export interface DaemonSettings {
   messageBurst: number;
   maxConnections: number;
   logOpenvpn: boolean;
+  tunnelDevice: string;
+  reconnectAttempts: number;
+  stallMs: number;
+  dns: DnsBackend;
+  resolvConf: string;
+  firewall: boolean;
 }
 
 export class SettingsError extends Error {}
@@ -110,6 +125,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): DaemonSettin
     throw new SettingsError(`DAEMON_NETNS is not a namespace name: ${JSON.stringify(netns)}`);
   }
   const uid = typeof process.getuid === 'function' ? process.getuid() : 0;
+  const tunnelDevice = env.DAEMON_TUN_DEVICE || 'zltun0';
+  if (!/^[A-Za-z0-9_-]{1,15}$/.test(tunnelDevice)) throw new SettingsError(`DAEMON_TUN_DEVICE is not a device name: ${JSON.stringify(tunnelDevice)}`);
+  const dns = (env.DAEMON_DNS || (mode === 'lab' ? 'off' : 'auto')) as DnsBackend;
+  if (!['auto', 'file', 'resolved', 'off'].includes(dns)) throw new SettingsError(`DAEMON_DNS must be auto, file, resolved or off, not ${JSON.stringify(dns)}`);
+  const firewall = env.DAEMON_FIREWALL || 'on';
+  if (firewall !== 'on' && firewall !== 'off') throw new SettingsError(`DAEMON_FIREWALL must be on or off, not ${JSON.stringify(firewall)}`);
   return {
     host: '127.0.0.1',
     port,
@@ -128,5 +149,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): DaemonSettin
     messageBurst: 40,
     maxConnections: 16,
     logOpenvpn: env.DAEMON_LOG_OPENVPN === '1',
+    tunnelDevice,
+    reconnectAttempts: integer(env, 'DAEMON_RECONNECT_ATTEMPTS', 6, 1, 1000),
+    stallMs: integer(env, 'DAEMON_STALL_SECONDS', 20, 2, 3600) * 1000,
+    dns,
+    resolvConf: env.DAEMON_RESOLV_CONF || '/etc/resolv.conf',
+    firewall: firewall === 'on',
   };
 }

@@ -34,8 +34,15 @@ describe('two daemons on one machine', { skip }, () => {
     await lab?.down();
   });
 
+  /**
+   * Two tunnels side by side in one namespace: each daemon gets a device of its own and no firewall
+   * (the firewall is one table per namespace, guarded by one daemon; its tests are elsewhere).
+   */
+  let devices = 0;
+  const sideBySide = () => ({ DAEMON_FIREWALL: 'off', DAEMON_TUN_DEVICE: `zlside${(devices += 1)}` });
+
   async function connected(server: 'udp' | 'tcp', stateDir?: string, known: number[] = []): Promise<{ daemon: DaemonHandle; app: TestClient; pid: number }> {
-    const daemon = await startDaemon({ netns: lab.clientNs, stateDir });
+    const daemon = await startDaemon({ netns: lab.clientNs, stateDir, env: sideBySide() });
     daemons.push(daemon);
     const app = await TestClient.open(daemon.url, { token: daemon.token });
     clients.push(app);
@@ -78,7 +85,7 @@ describe('two daemons on one machine', { skip }, () => {
       // A restart of the second daemon recovers its folder: still nothing of the first is touched.
       await second.daemon.stop();
       assert.equal(running(second.pid), false);
-      const again = await startDaemon({ netns: lab.clientNs, stateDir: second.daemon.stateDir, tokenFile: second.daemon.tokenFile });
+      const again = await startDaemon({ netns: lab.clientNs, stateDir: second.daemon.stateDir, tokenFile: second.daemon.tokenFile, env: sideBySide() });
       daemons.push(again);
       assert.equal(running(first.pid), true, "the first daemon's openvpn survives the second's restart");
       assert.deepEqual(first.app.stages().slice(-1), ['connected'], 'the first app still hears "connected" and nothing after it');

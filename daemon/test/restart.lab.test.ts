@@ -62,7 +62,7 @@ describe('daemon restarts', { skip }, () => {
     return { daemon, app };
   }
 
-  test('stopped while connected: openvpn goes with it as an "error"; the app reconnects to the new daemon and hears "disconnected"', async () => {
+  test('stopped while connected: openvpn goes with it as an "error"; the app reconnects to the new daemon and hears that traffic stays blocked', async () => {
     const { daemon, app } = await connectedDaemon();
     assert.equal(openvpnPids(daemon.stateDir).length, 1);
     assert.equal((await daemon.stop()).code, 0);
@@ -76,7 +76,9 @@ describe('daemon restarts', { skip }, () => {
     const restarted = await startDaemon({ netns: lab.clientNs, port: daemon.port, stateDir: daemon.stateDir, tokenFile: daemon.tokenFile });
     daemons.push(restarted);
     const again = await reconnect(restarted.url, daemon.token);
-    assert.equal((await again.seen((m) => m.type === 'stage')).text, 'disconnected');
+    // Nobody asked the session to end: traffic stays blocked until the app connects again or disconnects.
+    assert.equal((await again.seen((m) => m.type === 'stage')).text, 'wait_connection');
+    assert.equal((await again.seen((m) => m.type === 'protection')).state, 'blocked');
     assert.equal((await again.seen((m) => m.type === 'status')).connectedOn, null);
     await again.close();
   });
@@ -96,7 +98,7 @@ describe('daemon restarts', { skip }, () => {
     await waitUntil(async () => (await tunDevices(lab.clientNs)).length === 0, 5000, 'the tun device to go');
 
     const again = await reconnect(restarted.url, daemon.token);
-    assert.equal((await again.seen((m) => m.type === 'stage')).text, 'disconnected');
+    assert.equal((await again.seen((m) => m.type === 'stage')).text, 'wait_connection');
     const connected = again.stage('connected', 15_000);
     await again.request({ type: 'connect', config: lab.tcp.ovpnConfiguration, name: lab.tcp.serverName, username: lab.tcp.vpnUserName, password: lab.tcp.vpnPassword, bypass: [] });
     await connected;

@@ -128,21 +128,19 @@ describe('tunnels through the daemon', { skip }, () => {
     });
   }
 
-  test('openvpn killed while connected is "error", and the next connect works', async () => {
+  test('openvpn killed while connected goes back to "connecting" and is started again at once, without an "error"', async () => {
     const connected = app.stage('connected', 15_000);
     await app.request(connectMessage(lab.tcp));
     await connected;
     const [pid] = openvpnPids(daemon.stateDir);
     const from = app.messages.length;
-    const error = app.stage('error', 5000);
-    process.kill(pid, 'SIGKILL');
-    assert.match(String((await error).detail), /SIGKILL/);
-    await new Promise((r) => setTimeout(r, 500));
-    assert.deepEqual(app.messages.slice(from).filter((m) => m.type === 'stage').map((m) => m.text), ['error']);
-
     const again = app.stage('connected', 15_000);
-    await app.request(connectMessage(lab.tcp));
+    process.kill(pid, 'SIGKILL');
     await again;
+    const stages = app.messages.slice(from).filter((m) => m.type === 'stage').map((m) => m.text);
+    assert.equal(stages[0], 'connecting');
+    assert.ok(!stages.includes('error') && !stages.includes('disconnected'), stages.join());
+    assert.notDeepEqual(openvpnPids(daemon.stateDir), [pid]);
     assert.equal((await fetchMarker(lab.clientNs, 'tcp')).trim(), markerText('tcp'));
     await disconnect();
   });

@@ -16,17 +16,20 @@ describe('the tunnel stack', { skip }, () => {
   const base = mkdtempSync(join(tmpdir(), 'zelto-stack-'));
   after(() => rmSync(base, { recursive: true, force: true }));
 
-  test('lab mode: a paired daemon for the app origin, the token only in a private file, all gone after stop', { timeout: 120_000 }, async () => {
+  test('lab mode: a paired daemon for the app origin, the token only in a private file kept for the next start, the rest gone after stop', { timeout: 180_000 }, async () => {
     const labId = `dstk-${process.pid}`;
     const lines: string[] = [];
-    const stack = await startTunnelStack({
-      appOrigin: 'http://127.0.0.1:21191',
-      daemonPort: 0,
-      servicesDb: join(base, 'services.sqlite'),
-      labId,
-      mode: 'lab',
-      log: (line: string) => lines.push(line),
-    });
+    const start = () =>
+      startTunnelStack({
+        appOrigin: 'http://127.0.0.1:21191',
+        daemonPort: 0,
+        servicesDb: join(base, 'services.sqlite'),
+        labId,
+        mode: 'lab',
+        stateDir: join(base, 'state'),
+        log: (line: string) => lines.push(line),
+      });
+    const stack = await start();
     try {
       assert.equal(stack.mode, 'lab', stack.reason);
       assert.match(stack.token ?? '', /^[0-9a-f]{64}$/);
@@ -51,9 +54,20 @@ describe('the tunnel stack', { skip }, () => {
 
       await stack.stop();
       assert.equal(existsSync(`/proc/${stack.pid}`), false);
-      assert.equal(existsSync(tokenFile), false);
       assert.equal((await labHealth(labId)).up, false);
       assert.equal(existsSync(labNames(labId).dir), false);
+
+      // The pairing survives: the next start hands the same token to its daemon.
+      assert.equal(readFileSync(tokenFile, 'utf8').trim(), token);
+      const again = await start();
+      try {
+        assert.equal(again.token, token);
+        const tab = await TestClient.open(again.url!, { token, origin: 'http://127.0.0.1:21191' });
+        assert.ok(tab.messages.some((m) => m.type === 'hello'));
+        await tab.close();
+      } finally {
+        await again.stop();
+      }
     } finally {
       await stack.stop();
     }

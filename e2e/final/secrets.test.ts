@@ -1,7 +1,7 @@
 // Runs after every journey: nothing the stacks and pages wrote may hold a password, a tunnel
 // credential, a session token or a pairing token in the clear.
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { defaultStateDir } from '../../daemon/src/settings.ts';
@@ -12,12 +12,16 @@ import { catalogueSecrets, demoSecrets, filesUnder, observedSecrets, scanFiles }
 
 test('no log, console capture, stored preference or temporary file holds a secret', async (t) => {
   const stackFiles = filesUnder(stacksRoot);
+  const stateDir = process.env.DAEMON_STATE_DIR || defaultStateDir(process.getuid?.() ?? 0, harnessPorts().daemon);
+  // The pairing token's own file, kept for the next start, is where it belongs: owner-only.
+  const tokenFile = join(stateDir, 'token');
+  if (existsSync(tokenFile)) assert.equal(statSync(tokenFile).mode & 0o077, 0, 'the kept pairing token is readable by its owner only');
   const files = [
     ...filesUnder(artifactsRoot),
     ...stackFiles,
     // The tunnel daemon's log and its private folder for the running tunnel's files.
     ...[join(repoRoot, '.run', 'daemon.log')].filter((f) => existsSync(f)),
-    ...filesUnder(process.env.DAEMON_STATE_DIR || defaultStateDir(process.getuid?.() ?? 0, harnessPorts().daemon)),
+    ...filesUnder(stateDir, (f) => f === tokenFile),
   ];
   if (files.length === 0) {
     t.skip('no journey has left anything to scan yet');

@@ -1,5 +1,6 @@
-// VPN sessions with the web build's demo engine: start from the server strip, watch the stages,
-// stop, switch servers while connected, and a configuration the engine cannot use.
+// VPN sessions with the web build's demo engine (the build without a tunnel daemon): start from
+// the server strip, watch the stages, stop, switch servers while connected, and a configuration
+// the engine cannot use. Every status surface says it is a demonstration.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
@@ -12,6 +13,7 @@ import { withPhone } from '../lib/journey.ts';
 import { startStack, type Stack } from '../lib/stack.ts';
 
 const BROKEN_SERVER = 'Broken Config';
+const DEMO_NOTICE = 'Demonstration only: no tunnel runs and no traffic is protected.';
 
 async function signedIn(page: Page, stack: Stack) {
   await openToStart(page, stack.appUrl);
@@ -28,7 +30,7 @@ describe('VPN sessions with the demo engine', () => {
   let stack: Stack;
   let browser: Browser;
   before(async () => {
-    stack = await startStack({ name: 'session' });
+    stack = await startStack({ name: 'session', demo: true });
     const template = (await stack.serverList())[0];
     // A record whose configuration names no server: the import would refuse it, so it goes into
     // the store directly, as a damaged catalogue would hold it.
@@ -53,6 +55,7 @@ describe('VPN sessions with the demo engine', () => {
     withPhone(browser, { name: 'session-connect' }, async ({ page }) => {
       await signedIn(page, stack);
       await expectVisible(statusChip(page, 'Disconnected'));
+      await expectVisible(page.getByTestId('home-notice').filter({ visible: true }).filter({ hasText: DEMO_NOTICE }));
       assert.equal((await countdownLine(page).textContent())?.trim(), '', 'no countdown while idle');
 
       await serverTile(page, 'Netherlands').click();
@@ -66,6 +69,8 @@ describe('VPN sessions with the demo engine', () => {
       assert.equal(await countdownLine(page).textContent(), 'Auto disconnect after 24 hours');
       await expectLocationCity(page, 'Amsterdam');
       await expectVisible(page.getByRole('group', { name: /^Connected You can now safely use other apps\./ }).filter({ visible: true }));
+      // Connected, yet only a demonstration: the location page says so under its status card.
+      await expectVisible(page.getByTestId('location-notice').filter({ visible: true }).filter({ hasText: DEMO_NOTICE }));
 
       await bottomItem(page, 'Home').click();
       await connectControl(page, 'Connected').click();

@@ -1,6 +1,7 @@
 // Tunnel faults through the daemon, seen from the browser: openvpn killed, the server stopped
-// while connected, the server unreachable at connect, the daemon restarted under a session. Each
-// must end in the idle control with nothing hanging, and the next connect must work. A wrong
+// while connected, the server unreachable at connect, the daemon restarted under a session. Faults
+// the user did not ask for are healed by the daemon behind its firewall (back to "Connected"), or
+// keep traffic blocked until the user stops; a failed first connect ends in the idle control. A wrong
 // tunnel password is the journey in tunnel.test.ts. Real openvpn in a lab of this file's own,
 // since its servers get stopped; needs root, openvpn and iproute2.
 import assert from 'node:assert/strict';
@@ -128,6 +129,27 @@ async function expectErrorThenIdle(page: Page, faultAt: number, boundMs: number)
   return { errorMs: errorAt - faultAt, idleMs: idleAt - errorAt };
 }
 
+/** Back to "Connected" after a fault the user did not ask for: no error on the way, traffic through the tunnel. */
+async function expectRecovered(page: Page, daemon: { stages: StageFrame[] }, faultAt: number, kind: LabKind): Promise<void> {
+  await expectVisible(connectControl(page, 'Connected'), 90_000);
+  const deadline = Date.now() + 90_000;
+  while (daemon.stages.filter((f) => f.at >= faultAt).at(-1)?.text !== 'connected') {
+    if (Date.now() > deadline) assert.fail(`no "connected" after the fault: ${stagesSince(daemon.stages, faultAt)}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  const texts = daemon.stages.filter((f) => f.at >= faultAt).map((f) => f.text);
+  assert.ok(!texts.includes('error') && !texts.includes('disconnected'), `daemon stages after the fault: ${texts.join(', ')}`);
+  await expectVisible(statusChip(page, 'Connected'));
+  await expectMarker(kind);
+}
+
+/** The user's own stop: the idle control and the "Disconnected" chip, nothing left running. */
+async function stopSession(page: Page): Promise<void> {
+  await connectControl(page, 'Connected').click();
+  await expectVisible(connectControl(page, 'START SESSION'));
+  await expectVisible(statusChip(page, 'Disconnected'));
+}
+
 /** The next session: from the idle control to "Connected", traffic through it, and a clean stop. */
 async function expectNextSessionWorks(page: Page, kind: LabKind): Promise<void> {
   await connectControl(page, 'START SESSION').click();
@@ -176,7 +198,7 @@ describe('tunnel faults through the daemon', { skip }, () => {
     }
   }
 
-  test('openvpn killed with SIGKILL while connected: "Error! Try again", then "START SESSION"; the next connect works', (t: TestContext) =>
+  test('openvpn killed with SIGKILL while connected: the daemon starts it again behind its firewall and the app is "Connected" again without an error; the user\'s stop works', (t: TestContext) =>
     withPhone(browser, { name: 'tunnel-fault-openvpn-killed' }, async ({ page }) => {
       const daemon = await openSignedIn(page);
       await connectTo(page, 'udp');
@@ -185,37 +207,30 @@ describe('tunnel faults through the daemon', { skip }, () => {
       const openvpn = daemonOpenvpnPid(daemonPid);
       const faultAt = Date.now();
       process.kill(openvpn, 'SIGKILL');
-      const shown = await expectErrorThenIdle(page, faultAt, ERROR_TO_IDLE_MS);
+      await expectRecovered(page, daemon, faultAt, 'udp');
       assert.equal(isRunning(openvpn), false);
-      await expectNothingLeft(daemonPid);
-      t.diagnostic(`openvpn SIGKILL: "Error! Try again" after ${shown.errorMs} ms, "START SESSION" ${shown.idleMs} ms later; daemon: ${stagesSince(daemon.stages, faultAt)}`);
-
-      await expectNextSessionWorks(page, 'udp');
+      assert.notEqual(daemonOpenvpnPid(daemonPid), openvpn);
+      t.diagnostic(`openvpn SIGKILL: "Connected" again after ${Date.now() - faultAt} ms; daemon: ${stagesSince(daemon.stages, faultAt)}`);
+      await stopSession(page);
     }));
 
-  test('the server stopped while connected: "Connecting..." while openvpn retries, "Error! Try again" within the daemon\'s bound, then "START SESSION"; the next connect works once it is back', async (t: TestContext) => {
+  test('the server stopped while connected: "Connecting..." while the daemon tries again, "Connected" again once it is back, without an error', async (t: TestContext) => {
     try {
       await withPhone(browser, { name: 'tunnel-fault-server-stopped' }, async ({ page }) => {
         const daemon = await openSignedIn(page);
         await connectTo(page, 'tcp');
         await expectMarker('tcp');
-        const openvpn = daemonOpenvpnPid(daemonPid);
 
         const faultAt = Date.now();
         stoppedServers.add('tcp');
         await stopLabServer(LAB_ID, 'tcp');
-        // openvpn notices the closed connection and tries again before it gives up.
         await expectVisible(connectControl(page, 'Connecting...'), connectFailureBoundMs());
-        const shown = await expectErrorThenIdle(page, faultAt, connectFailureBoundMs());
-        assert.ok(await waitGone(openvpn, 5000), 'the retrying openvpn is gone after the error');
-        await expectNothingLeft(daemonPid);
-        const texts = daemon.stages.filter((f) => f.at >= faultAt).map((f) => f.text);
-        assert.ok(texts.includes('connecting') && texts.at(-1) === 'error', `daemon stages after the fault: ${texts.join(', ')}`);
-        t.diagnostic(`server stopped: "Error! Try again" after ${shown.errorMs} ms, "START SESSION" ${shown.idleMs} ms later; daemon: ${stagesSince(daemon.stages, faultAt)}`);
-
+        await new Promise((r) => setTimeout(r, 3000));
         await startLabServer(LAB_ID, 'tcp');
         stoppedServers.delete('tcp');
-        await expectNextSessionWorks(page, 'tcp');
+        await expectRecovered(page, daemon, faultAt, 'tcp');
+        t.diagnostic(`server stopped: "Connected" again after ${Date.now() - faultAt} ms; daemon: ${stagesSince(daemon.stages, faultAt)}`);
+        await stopSession(page);
       });
     } finally {
       await serversBack();
@@ -249,7 +264,7 @@ describe('tunnel faults through the daemon', { skip }, () => {
 
   for (const how of ['SIGTERM', 'SIGKILL'] as const) {
     const what = how === 'SIGTERM' ? 'stopped and started again' : 'killed and started again';
-    test(`the daemon ${what} while connected: "Error! Try again", then "START SESSION"; the app finds the new daemon and the next connect works`, (t: TestContext) =>
+    test(`the daemon ${what} while connected: the app finds the new daemon, which keeps traffic blocked ("Connecting...") until the user stops; the next connect works`, (t: TestContext) =>
       withPhone(browser, { name: `tunnel-fault-daemon-${how.toLowerCase()}` }, async ({ page }) => {
         const daemon = await openSignedIn(page);
         await connectTo(page, 'udp');
@@ -257,14 +272,10 @@ describe('tunnel faults through the daemon', { skip }, () => {
         const openvpn = daemonOpenvpnPid(daemonPid);
 
         const faultAt = Date.now();
-        // Watched from the fault on: the error may come and go while the new daemon starts.
-        const failure = expectErrorThenIdle(page, faultAt, ERROR_TO_IDLE_MS);
-        failure.catch(() => {});
         const next = await restartDaemon(daemonPid, how, join(stack.logsDir, 'tunnel.log'));
         restarted.push(next);
         daemonPid = next.pid;
         const back = Date.now();
-        const shown = await failure;
         // Stopped, the daemon takes its openvpn along; killed, the next daemon stops the one left behind.
         assert.ok(await waitGone(openvpn, 5000), `the old openvpn ${openvpn} is gone`);
         await expectNothingLeft(daemonPid);
@@ -275,10 +286,14 @@ describe('tunnel faults through the daemon', { skip }, () => {
           if (Date.now() > deadline) assert.fail('the app did not connect to the restarted daemon');
           await new Promise((r) => setTimeout(r, 100));
         }
+        // The session was not ended by the user: the new daemon keeps traffic blocked, which the
+        // round control shows as an unfinished connect; pressing it disconnects as usual.
+        await expectVisible(connectControl(page, 'Connecting...'), 20_000);
         t.diagnostic(
-          `daemon ${how}: "Error! Try again" after ${shown.errorMs} ms (new daemon up after ${back - faultAt} ms), "START SESSION" ${shown.idleMs} ms later; app back on the daemon after ${daemon.hellos.at(-1)! - faultAt} ms; daemon: ${stagesSince(daemon.stages, faultAt)}`,
+          `daemon ${how}: new daemon up after ${back - faultAt} ms; app back on the daemon after ${daemon.hellos.at(-1)! - faultAt} ms; daemon: ${stagesSince(daemon.stages, faultAt)}`,
         );
-
+        await connectControl(page, 'Connecting...').click();
+        await expectVisible(connectControl(page, 'START SESSION'));
         await expectNextSessionWorks(page, 'udp');
       }));
   }

@@ -4,7 +4,7 @@
 // services' temporary files in .run/e2e/stacks/<name>/ for the secret scan that ends the run.
 import { appendFileSync, mkdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { harnessConfig, journeyDistDir, prepareJourneyBuild } from '../../scripts/lib/journey-build.mjs';
+import { harnessConfig, journeyDemoDistDir, journeyDistDir, prepareJourneyBuild } from '../../scripts/lib/journey-build.mjs';
 import { contentSecurityPolicy, serveWeb } from '../../scripts/lib/serve-web.mjs';
 import { startServices } from '../../scripts/lib/services.mjs';
 import { cspAllowances } from '../../scripts/lib/stack-config.mjs';
@@ -18,6 +18,8 @@ export interface StackOptions {
   name: string;
   /** Start the daemon and lab (when this checkout has them) and hand the app its token. */
   tunnel?: boolean;
+  /** Serve the build without a tunnel daemon (the demo engine) instead of the daemon build. */
+  demo?: boolean;
   /** The lab to use with `tunnel` (default: the tunnel stack's own). */
   labId?: string;
   seedFile?: string;
@@ -71,7 +73,8 @@ async function waitFor<T>(what: string, probe: () => Promise<T | undefined>, tim
 
 export async function startStack(options: StackOptions): Promise<Stack> {
   const name = safeName(options.name);
-  const { ports, urls, settings } = harnessConfig();
+  const demo = options.demo === true;
+  const { ports, urls, settings } = harnessConfig(process.env, { demo });
   const dir = join(stacksRoot, name);
   rmSync(dir, { recursive: true, force: true });
   const logsDir = join(dir, 'logs');
@@ -82,7 +85,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
   const seedFile = options.seedFile ?? DEFAULT_SEED_FILE;
   const buildLog = join(logsDir, 'web-build.log');
 
-  await prepareJourneyBuild((line) => appendFileSync(buildLog, `${line}\n`));
+  await prepareJourneyBuild((line) => appendFileSync(buildLog, `${line}\n`), { demo });
 
   const stops: (() => Promise<void>)[] = [];
   const stop = async () => {
@@ -123,7 +126,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       });
     }
 
-    const web = await serveWeb({ root: journeyDistDir, port: ports.web, csp: contentSecurityPolicy(cspAllowances(settings)) });
+    const web = await serveWeb({ root: demo ? journeyDemoDistDir : journeyDistDir, port: ports.web, csp: contentSecurityPolicy(cspAllowances(settings)) });
     stops.push(() => web.close());
 
     const serverList = async () => {

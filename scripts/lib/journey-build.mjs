@@ -8,6 +8,8 @@ import { ensureWebBuild } from './web-build.mjs';
 
 export const HARNESS_DEFAULT_PORTS = Object.freeze({ web: 23081, account: 23101, legacy: 23102, daemon: 23103 });
 export const journeyDistDir = join(runDir, 'e2e', 'web');
+/** The build without a tunnel daemon (the demo engine), for the journeys of that build. */
+export const journeyDemoDistDir = join(runDir, 'e2e', 'web-demo');
 
 /** @param {NodeJS.ProcessEnv} [env] */
 export function harnessPorts(env = process.env) {
@@ -19,18 +21,23 @@ export function harnessPorts(env = process.env) {
   };
 }
 
-/** The harness's addresses and the build settings made for them (the user's EXPO_PUBLIC_* ignored). */
-export function harnessConfig(env = process.env) {
+/**
+ * The harness's addresses and the build settings made for them (the user's EXPO_PUBLIC_* ignored).
+ * @param {NodeJS.ProcessEnv} [env]
+ * @param {{ demo?: boolean }} [options] demo: the build without a tunnel daemon
+ */
+export function harnessConfig(env = process.env, options = {}) {
   const ports = harnessPorts(env);
   const urls = stackUrls(ports);
-  return { ports, urls, settings: webBuildSettings(urls, {}) };
+  return { ports, urls, settings: webBuildSettings(urls, options.demo ? { TUNNEL_MODE: 'off' } : {}) };
 }
 
 /**
- * Makes the journeys' web build unless it is current.
+ * Makes the journeys' web build (or with `demo`, the one without a daemon) unless it is current.
  * @param {(line: string) => void} [log]
+ * @param {{ demo?: boolean }} [options]
  */
-export async function prepareJourneyBuild(log = console.log) {
-  const { settings } = harnessConfig();
-  return ensureWebBuild({ distDir: journeyDistDir, env: settings, log });
+export async function prepareJourneyBuild(log = console.log, options = {}) {
+  const { settings } = harnessConfig(process.env, options);
+  return ensureWebBuild({ distDir: options.demo ? journeyDemoDistDir : journeyDistDir, env: settings, log });
 }

@@ -31,7 +31,8 @@ export function webBuildSettings(urls, env = {}) {
     EXPO_PUBLIC_ACCOUNT_SITE_URL: urls.site,
     EXPO_PUBLIC_PRODUCT_SITE_URL: urls.site,
     EXPO_PUBLIC_PROBE_URL: urls.probe,
-    EXPO_PUBLIC_DAEMON_URL: urls.daemon,
+    // "off": a build without a tunnel daemon, the only kind that simulates a tunnel.
+    EXPO_PUBLIC_DAEMON_URL: env.TUNNEL_MODE === 'off' ? 'off' : urls.daemon,
   };
   for (const [key, value] of Object.entries(env)) {
     if (key.startsWith('EXPO_PUBLIC_') && value !== undefined) values[key] = value;
@@ -46,8 +47,9 @@ export function webBuildSettings(urls, env = {}) {
 export function cspAllowances(settings) {
   const services = [settings.EXPO_PUBLIC_ACCOUNT_ORIGIN, settings.EXPO_PUBLIC_LEGACY_ORIGIN];
   const sites = [settings.EXPO_PUBLIC_ACCOUNT_SITE_URL, settings.EXPO_PUBLIC_PRODUCT_SITE_URL];
+  const daemon = /^wss?:/.test(settings.EXPO_PUBLIC_DAEMON_URL ?? '') ? [settings.EXPO_PUBLIC_DAEMON_URL] : [];
   return {
-    connect: [...services, settings.EXPO_PUBLIC_PROBE_URL, settings.EXPO_PUBLIC_DAEMON_URL],
+    connect: [...services, settings.EXPO_PUBLIC_PROBE_URL, ...daemon],
     images: [...services, ...sites],
     frames: sites,
   };

@@ -14,5 +14,8 @@ export declare function startTunnelStack(options: {
   log?: (line: string) => void;
   mode?: string;
   labId?: string;
+  stateDir?: string;
 }): Promise<TunnelStack>;
+export declare function daemonStateDir(port: number): string;
+export declare function keptPairing(stateDir: string): { token: string; tokenFile: string; reused: boolean };
 export declare function loopbackVariants(origins: string[]): string[];

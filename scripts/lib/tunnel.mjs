@@ -17,11 +17,13 @@
  * `servicesDb`, and runs openvpn inside the lab's client namespace. TUNNEL_MODE=host runs openvpn
  * in this machine's own network (a real desktop tunnel); TUNNEL_MODE=off starts nothing.
  *
- * The token is made here (256 random bits) in a file only its owner can read, and handed to the
- * daemon by that file's path in its environment, so a restarted daemon keeps the pairing.
+ * The token (256 random bits) is kept in the daemon's state folder, in a file only its owner can
+ * read, and handed to the daemon by that file's path in its environment: a restarted `npm start`
+ * reuses it, so a tab paired earlier stays paired. A file that is not safe to trust (a link,
+ * another owner, readable by others, not a token) is replaced by a new token.
  */
-import { randomBytes } from 'node:crypto';
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { chmodSync, lstatSync, mkdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { importLabServers, labDown, labPrerequisites, labUp, which } from '../../lab/lab.mjs';
@@ -40,7 +42,7 @@ import { repoRoot, runDir } from './env.mjs';
 
 /**
  * @param {{ appOrigin: string | string[], daemonPort?: number, servicesDb?: string,
- *   log?: (line: string) => void, mode?: string, labId?: string }} options
+ *   log?: (line: string) => void, mode?: string, labId?: string, stateDir?: string }} options
  * @returns {Promise<TunnelStack>}
  */
 export async function startTunnelStack(options) {
@@ -70,6 +72,15 @@ export async function startTunnelStack(options) {
     if (missing.length) return none(`the lab needs ${missing.join(', ')}`);
   }
 
+  const stateDir = options.stateDir ?? (process.env.DAEMON_STATE_DIR || daemonStateDir(daemonPort));
+  let pairing;
+  try {
+    pairing = keptPairing(stateDir);
+  } catch (error) {
+    return none(`the pairing could not be kept in ${stateDir}: ${/** @type {Error} */ (error).message}`);
+  }
+  const { token, tokenFile } = pairing;
+
   /** @type {string | undefined} */
   let netns;
   let madeLab = false;
@@ -89,11 +100,6 @@ export async function startTunnelStack(options) {
     }
   }
 
-  const pairingDir = mkdtempSync(join(tmpdir(), 'zelto-pairing-'));
-  chmodSync(pairingDir, 0o700);
-  const tokenFile = join(pairingDir, 'token');
-  const token = randomBytes(32).toString('hex');
-  writeFileSync(tokenFile, `${token}\n`, { mode: 0o600, flag: 'wx' });
 
   const daemon = startChild('daemon', process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: join(repoRoot, 'daemon'),
@@ -102,8 +108,9 @@ export async function startTunnelStack(options) {
       DAEMON_PORT: String(daemonPort),
       DAEMON_ALLOWED_ORIGINS: loopbackVariants(Array.isArray(appOrigin) ? appOrigin : [appOrigin]).join(','),
       DAEMON_TOKEN_FILE: tokenFile,
-      // DAEMON_STATE_DIR passes through when set; otherwise the daemon keys its own by user,
-      // port and checkout, so two stacks on one machine never share one.
+      // The folder the token is kept in: the user's DAEMON_STATE_DIR, or the daemon's own key
+      // (user, port and checkout), so two stacks on one machine never share one.
+      DAEMON_STATE_DIR: stateDir,
       DAEMON_MODE: mode,
       DAEMON_NETNS: netns ?? '',
     },
@@ -122,7 +129,6 @@ export async function startTunnelStack(options) {
     [, url] = await daemon.ready;
   } catch (error) {
     await daemon.stop(3000);
-    rmSync(pairingDir, { recursive: true, force: true });
     await takeDownLab();
     return none(`the tunnel daemon did not start: ${/** @type {Error} */ (error).message.split('\n')[0]}`);
   }
@@ -137,13 +143,70 @@ export async function startTunnelStack(options) {
     stop() {
       stopping ??= (async () => {
         // The daemon stops openvpn itself on SIGTERM; allow a UDP exit notification and more.
+        // The token stays in the state folder: the next start reuses the pairing.
         await daemon.stop(12_000);
-        rmSync(pairingDir, { recursive: true, force: true });
         await takeDownLab();
       })();
       return stopping;
     },
   };
+}
+
+const TOKEN_PATTERN = /^[0-9a-f]{64}$/;
+
+/**
+ * The daemon's default state folder for a port: the rule of `defaultStateDir` in
+ * daemon/src/settings.ts (user, port, and a digest of this checkout's real path), which the
+ * daemon cannot share with this plain script; passed to the daemon explicitly, so both agree.
+ * @param {number} port
+ */
+export function daemonStateDir(port) {
+  const uid = typeof process.getuid === 'function' ? process.getuid() : 0;
+  let real = repoRoot;
+  try {
+    real = realpathSync(repoRoot);
+  } catch {
+    // Keyed by the name as given.
+  }
+  const checkout = createHash('sha256').update(real).digest('hex').slice(0, 12);
+  return join(tmpdir(), `zelto-daemon-${uid}-${port}-${checkout}`);
+}
+
+/**
+ * The pairing token kept in `stateDir` (made owner-only when new): the one there when it is safe
+ * to trust, else a new one written in its place.
+ * @param {string} stateDir
+ * @returns {{ token: string, tokenFile: string, reused: boolean }}
+ */
+export function keptPairing(stateDir) {
+  mkdirSync(stateDir, { recursive: true, mode: 0o700 });
+  const dir = lstatSync(stateDir);
+  const uid = typeof process.getuid === 'function' ? process.getuid() : dir.uid;
+  if (!dir.isDirectory() || dir.uid !== uid) throw new Error('the state folder is not a folder of this user');
+  chmodSync(stateDir, 0o700);
+  const tokenFile = join(stateDir, 'token');
+  const kept = trustedToken(tokenFile, uid);
+  if (kept) return { token: kept, tokenFile, reused: true };
+  rmSync(tokenFile, { force: true, recursive: true });
+  const token = randomBytes(32).toString('hex');
+  writeFileSync(tokenFile, `${token}\n`, { mode: 0o600, flag: 'wx' });
+  return { token, tokenFile, reused: false };
+}
+
+/**
+ * @param {string} file
+ * @param {number} uid
+ * @returns {string | undefined}
+ */
+function trustedToken(file, uid) {
+  try {
+    const stat = lstatSync(file);
+    if (!stat.isFile() || stat.uid !== uid || (stat.mode & 0o077) !== 0) return undefined;
+    const token = readFileSync(file, 'utf8').trim();
+    return TOKEN_PATTERN.test(token) ? token : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /**

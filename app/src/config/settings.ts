@@ -31,6 +31,13 @@ export function requireSecure(value: string, name: string): string {
   return value.replace(/\/+$/, '');
 }
 
+/** The daemon address of a build: unset means the loopback default; "off" or "none" means no daemon. */
+export function daemonUrlSetting(value: string | undefined): string | undefined {
+  const given = value?.trim();
+  if (given === 'off' || given === 'none') return undefined;
+  return requireSecure(given || 'ws://127.0.0.1:7103', 'EXPO_PUBLIC_DAEMON_URL');
+}
+
 export const settings = {
   /** Account service origin (primary sign-in). */
   accountOrigin: requireSecure(env.accountOrigin || 'http://127.0.0.1:7101', 'EXPO_PUBLIC_ACCOUNT_ORIGIN'),
@@ -43,8 +50,11 @@ export const settings = {
   /** Connectivity probe: a short request on web; its host name is looked up on native. */
   probeUrl: requireSecure(env.probeUrl || 'http://127.0.0.1:7101/health', 'EXPO_PUBLIC_PROBE_URL'),
   probeHost: env.probeHost || 'example.com',
-  /** Tunnel daemon (desktop/lab engine) for the web build. */
-  daemonUrl: requireSecure(env.daemonUrl || 'ws://127.0.0.1:7103', 'EXPO_PUBLIC_DAEMON_URL'),
+  /**
+   * Tunnel daemon of the web build; undefined when the build has none ("off" or "none"), and
+   * only then does the browser build simulate a tunnel.
+   */
+  daemonUrl: daemonUrlSetting(env.daemonUrl),
   ios: {
     appGroup: env.iosAppGroup || 'group.network.zelto.vpn',
     tunnelExtensionId: env.iosTunnelId || 'network.zelto.vpn.VPNExtension',

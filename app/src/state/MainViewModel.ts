@@ -8,7 +8,10 @@ import type { CameraPosition, MapController, MapMarker, MarkerIcon } from '../ma
 import type { Servers } from '../models/Servers';
 import { MainRepository } from '../repository/MainRepository';
 import type { ThemeMode } from '../utils/Themes';
+import { Utils } from '../overlays/Utils';
+import { failureText } from '../vpn/failureText';
 import { needsCredentials } from '../vpn/ovpnConfig';
+import type { ProtectionSettings, ProtectionSnapshot } from '../vpn/ProtectionControl';
 import { pressAction, sessionStateFor } from '../vpn/sessionRules';
 import { formatRemaining, parseElapsedSeconds, remainingSeconds } from '../vpn/sessionTime';
 import type { VpnEngine, VpnEngineFactory, VpnStage, VpnStatus } from '../vpn/VpnEngine';
@@ -23,6 +26,9 @@ export const RECONNECT_DELAY_MS = 500;
 export const ERROR_RESET_DELAY_MS = 3000;
 /** The page move's length when the bottom bar picks a page. */
 export const PAGE_MOVE_MS = 300;
+
+/** No protection report yet (or an engine without protection). */
+const NO_PROTECTION: ProtectionSnapshot = Object.freeze({});
 
 /** The two pages of the main screen, in order; the screen maps each key to its component. */
 export type PageKey = 'home' | 'location';
@@ -58,6 +64,17 @@ export class MainViewModel extends ChangeNotifier {
   pager?: PagerHandle;
   /** The map part: what the map views show and the one they steer. */
   readonly map: ServerMap;
+  /** The engine only simulates a tunnel: every status surface says so. */
+  isDemonstration = false;
+  /** The engine's tunnel enforces the protection settings (the tunnel daemon). */
+  protectionAvailable = false;
+  /** The protection settings and state as the tunnel last reported them; a new object on each report. */
+  protection: ProtectionSnapshot = NO_PROTECTION;
+  /** The sentence of the last failed start, as the snack bar showed it. */
+  lastFailure?: string;
+  /** Shows a failure sentence to the user; replaceable for tests. */
+  showMessage: (text: string) => void = (text) => Utils.snackBarDefaultMessage(text);
+  private unsubscribeProtection?: () => void;
 
   constructor(repository: MainRepository = new MainRepository()) {
     super();
@@ -110,8 +127,18 @@ export class MainViewModel extends ChangeNotifier {
     if (this.openvpn) return;
     const engine = factory(
       (status) => this.onVpnStatusChanged(status),
-      (stage, raw) => this.onVpnStageChanged(stage, raw),
+      (stage, raw, detail) => this.onVpnStageChanged(stage, raw, detail),
     );
+    this.isDemonstration = engine.isDemonstration === true;
+    const protection = engine.protection;
+    this.protectionAvailable = protection !== undefined;
+    if (protection) {
+      this.protection = { ...protection.current() };
+      this.unsubscribeProtection = protection.subscribe((snapshot) => {
+        this.protection = { ...snapshot };
+        this.notifyListeners();
+      });
+    }
     void engine
       .initialize({
         lastStage: (stage) => this.onVpnStageChanged(stage, stage),
@@ -160,7 +187,7 @@ export class MainViewModel extends ChangeNotifier {
     if (record === undefined || config === undefined) return;
     if (needsCredentials(config) && (record.vpnUserName === undefined || record.vpnPassword === undefined)) {
       // The tunnel cannot authenticate without them: show the failure rather than start.
-      this.onVpnStageChanged('error', 'error');
+      this.onVpnStageChanged('error', 'error', 'The server needs a user name and password and none were given');
       return;
     }
     void this.initPlatformState(config, record.serverName ?? '', record.vpnUserName, record.vpnPassword).catch(() => {
@@ -185,10 +212,13 @@ export class MainViewModel extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  onVpnStageChanged(stage: VpnStage, _raw: string): void {
+  onVpnStageChanged(stage: VpnStage, _raw: string, detail?: string): void {
     this.vpnStage = stage;
     this.changeState();
     if (stage === 'error') {
+      // Beside "Error! Try again": what happened and what to do.
+      this.lastFailure = failureText(detail);
+      this.showMessage(this.lastFailure);
       // Never cancelled: the session reads idle 3 s after an error whatever came in between.
       setTimeout(() => {
         this.vpnStage = 'disconnected';
@@ -221,6 +251,23 @@ export class MainViewModel extends ChangeNotifier {
   setConnecting(value: boolean): void {
     this.isConnecting = value;
     this.notifyListeners();
+  }
+
+  // --- protection ---
+
+  /** Changes one protection setting in the tunnel; a refusal is shown and nothing changes. */
+  async setProtectionSetting(key: keyof ProtectionSettings, value: boolean): Promise<void> {
+    const protection = this.openvpn?.protection;
+    if (!protection) return;
+    const refusal = await protection.changeSettings({ [key]: value });
+    if (refusal !== undefined) this.showMessage(`The setting was not changed: ${refusal}`);
+  }
+
+  /** Lets go of the engine's protection reports. */
+  override dispose(): void {
+    this.unsubscribeProtection?.();
+    this.unsubscribeProtection = undefined;
+    super.dispose();
   }
 
   // --- session countdown ---

@@ -1,10 +1,12 @@
 /**
- * The server catalogue of this app start: the list in the order of the service's answer and
- * the map markers built from it. One per process, so the splash screen's short-lived view
- * model and the shared one see the same list.
+ * The server catalogue of this app start: the list (servers that can connect first, then the
+ * examples, each group in the order of the service's answer) and the map markers built from it.
+ * One per process, so the splash screen's short-lived view model and the shared one see the
+ * same list.
  */
 import type { JsonValue } from '../data/network/jsonValue';
 import type { MapMarker } from '../map/mapTypes';
+import { workingServersFirst } from '../models/exampleServers';
 import { Servers } from '../models/Servers';
 import type { MainRepository } from '../repository/MainRepository';
 
@@ -20,8 +22,9 @@ export class ServerCatalogue {
       return false;
     }
     if (!Array.isArray(answer)) throw new TypeError('The server list must be a JSON array');
-    // Replaced only once every element converted, so a bad record keeps the old list.
-    this.servers = answer.map((element) => Servers.fromJson(element));
+    // Replaced only once every element converted, so a bad record keeps the old list. Servers
+    // that can carry a tunnel come first, so the default selection is one of them.
+    this.servers = workingServersFirst(answer.map((element) => Servers.fromJson(element)));
     return true;
   }
 }

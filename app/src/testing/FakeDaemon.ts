@@ -5,6 +5,12 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { CLOSE_CODE, PROTOCOL_VERSION, type ServerMessage, type StatusEvent, type Unversioned } from 'contracts/daemonProtocol';
+import {
+  DEFAULT_PROTECTION_SETTINGS,
+  readProtectionSettingsChange,
+  type ProtectionSettings,
+  type ProtectionStatus,
+} from 'contracts/protection';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { SocketLike } from '../vpn/drivers/DaemonDriver';
 
@@ -33,6 +39,13 @@ export class FakeDaemon {
   connectedOn: string | null = null;
   bytes = 0;
   acceptConnections = true;
+  /** The daemon's protection settings and state, as a real daemon keeps them. */
+  settings: ProtectionSettings = { ...DEFAULT_PROTECTION_SETTINGS };
+  protection: ProtectionStatus = { state: 'off' };
+  /** When set, the next start fails with this detail (as openvpn's failure would). */
+  failNextStart?: string;
+  /** False: a daemon of before the protection messages (it refuses them). */
+  speaksProtection = true;
   /** Every message an app sent, as sent. */
   readonly received: Msg[] = [];
   readonly upgradeTimes: number[] = [];
@@ -97,11 +110,26 @@ export class FakeDaemon {
         this.send(ws, { type: 'hello', protocol: PROTOCOL_VERSION, mode: 'lab' });
         this.send(ws, { type: 'stage', text: this.stage });
         this.send(ws, this.status());
+        if (this.speaksProtection) {
+          this.send(ws, { type: 'settings', settings: this.settings });
+          this.send(ws, { type: 'protection', ...this.protection });
+        }
         return;
       }
       const id = typeof message.id === 'string' || typeof message.id === 'number' ? message.id : undefined;
-      if (message.type === 'connect') {
+      if (this.speaksProtection && (message.type === 'settings' || message.type === 'setSettings' || message.type === 'unblock')) {
+        this.onProtectionRequest(ws, message, id);
+      } else if (!['auth', 'initialise', 'connect', 'disconnect', 'status'].includes(message.type)) {
+        this.send(ws, { type: 'error', id, message: `unknown request ${JSON.stringify(message.type)}` });
+      } else if (message.type === 'connect' && this.failNextStart !== undefined) {
+        const detail = this.failNextStart;
+        this.failNextStart = undefined;
         this.send(ws, { type: 'ok', id, request: 'connect' });
+        this.script([[0, 'prepare']]);
+        this.timers.push(setTimeout(() => this.setStage('error', detail), 30));
+      } else if (message.type === 'connect') {
+        this.send(ws, { type: 'ok', id, request: 'connect' });
+        this.setProtection({ state: this.settings.blockOutsideTunnel ? 'armed' : 'off' });
         this.script([
           [0, 'prepare'],
           [20, 'wait_connection'],
@@ -111,6 +139,7 @@ export class FakeDaemon {
         ]);
       } else if (message.type === 'disconnect') {
         this.send(ws, { type: 'ok', id, request: 'disconnect' });
+        this.setProtection({ state: this.settings.lockdown ? 'lockdown' : 'off' });
         if (this.stage !== 'disconnected') {
           this.script([
             [0, 'disconnecting'],
@@ -119,6 +148,51 @@ export class FakeDaemon {
         }
       }
     });
+  }
+
+  private onProtectionRequest(ws: WebSocket, message: Msg, id: string | number | undefined): void {
+    if (message.type === 'settings') {
+      this.send(ws, { type: 'settings', settings: this.settings });
+      return;
+    }
+    if (message.type === 'unblock') {
+      this.send(ws, { type: 'ok', id, request: 'unblock' });
+      this.setProtection({ state: 'off' });
+      return;
+    }
+    const change = readProtectionSettingsChange(message.settings);
+    if ('error' in change) {
+      this.send(ws, { type: 'error', id, message: String(change.error) });
+      return;
+    }
+    this.settings = { ...this.settings, ...change };
+    this.send(ws, { type: 'ok', id, request: 'setSettings' });
+    this.broadcast({ type: 'settings', settings: this.settings });
+  }
+
+  /** The tunnel is lost and the daemon gave up: traffic stays blocked, the stage waits. */
+  block(reason: string): void {
+    this.clearTimers();
+    this.setStage('wait_connection');
+    this.setProtection({ state: 'blocked', reason });
+  }
+
+  /** The tunnel is lost and being re-established behind the firewall. */
+  loseTunnel(state: 'reconnecting' | 'waiting-for-network', reason: string): void {
+    this.clearTimers();
+    this.setStage('connecting');
+    this.setProtection({ state, reason, attempt: 1 });
+  }
+
+  setProtection(status: ProtectionStatus): void {
+    this.protection = status;
+    if (this.speaksProtection) this.broadcast({ type: 'protection', ...status });
+  }
+
+  private setStage(text: string, detail?: string): void {
+    this.stage = text;
+    if (text !== 'connected') this.connectedOn = null;
+    this.broadcast({ type: 'stage', text, ...(detail !== undefined ? { detail } : {}) });
   }
 
   private script(steps: [number, string][]): void {

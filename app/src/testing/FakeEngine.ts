@@ -2,6 +2,7 @@
  * A test double of the VPN engine contract: records every call and lets a test play the
  * engine's reports. For view-model and screen tests; the app itself never imports it.
  */
+import type { ProtectionControl } from '../vpn/ProtectionControl';
 import { EMPTY_STATUS, type ConnectRequest, type InitializeOptions, type StageHandler, type StatusHandler, type VpnEngine, type VpnEngineFactory, type VpnStage, type VpnStatus } from '../vpn/VpnEngine';
 
 export class FakeEngine implements VpnEngine {
@@ -15,6 +16,8 @@ export class FakeEngine implements VpnEngine {
   constructor(
     readonly onStatus: StatusHandler,
     readonly onStage: StageHandler,
+    readonly protection?: ProtectionControl,
+    readonly isDemonstration = false,
   ) {}
 
   async initialize(options: InitializeOptions): Promise<void> {
@@ -45,11 +48,13 @@ export class FakeEngine implements VpnEngine {
   }
 }
 
-/** A factory that keeps the engines it made, newest last. */
-export function fakeEngineFactory(): VpnEngineFactory & { made: FakeEngine[] } {
+/** A factory that keeps the engines it made, newest last; with protection or as a simulation if asked. */
+export function fakeEngineFactory(
+  options: { protection?: ProtectionControl; isDemonstration?: boolean } = {},
+): VpnEngineFactory & { made: FakeEngine[] } {
   const made: FakeEngine[] = [];
   const factory: VpnEngineFactory = (onStatus, onStage) => {
-    const engine = new FakeEngine(onStatus, onStage);
+    const engine = new FakeEngine(onStatus, onStage, options.protection, options.isDemonstration);
     made.push(engine);
     return engine;
   };

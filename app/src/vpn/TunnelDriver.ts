@@ -3,6 +3,7 @@
  * the tunnel daemon, the simulated tunnel). A driver starts and stops tunnels, reports stage
  * texts as they happen and answers a reading of the tunnel; the core does everything else.
  */
+import type { ProtectionControl } from './ProtectionControl';
 import type { ConnectRequest, IosIdentifiers } from './VpnEngine';
 
 /** Traffic counters as the driver reads them. */
@@ -22,8 +23,8 @@ export interface TunnelReading {
   counters?: TunnelCounters;
 }
 
-/** Receives each raw stage text as the driver produces it. */
-export type StageTextSink = (stageText: string) => void;
+/** Receives each raw stage text as the driver produces it, with the reason of a failure. */
+export type StageTextSink = (stageText: string, detail?: string) => void;
 
 export interface TunnelDriver {
   /** Starts pushing stage texts to `sink`; returns the way to stop. Called once, by `initialize`. */
@@ -38,4 +39,8 @@ export interface TunnelDriver {
   read(): Promise<TunnelReading>;
   /** Lets go of what the driver holds (a socket, timers); for teardown. */
   dispose?(): void;
+  /** The protection settings and state, where the driver's tunnel enforces them. */
+  readonly protection?: ProtectionControl;
+  /** True for the simulated tunnel: it protects no traffic. */
+  readonly isDemonstration?: boolean;
 }

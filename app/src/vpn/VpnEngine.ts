@@ -4,6 +4,7 @@
  */
 import type { ConnectRequest } from 'contracts/connectRequest';
 import type { VpnStage } from 'contracts/stages';
+import type { ProtectionControl } from './ProtectionControl';
 
 export { VPN_STAGES, type VpnStage } from 'contracts/stages';
 export type { ConnectRequest } from 'contracts/connectRequest';
@@ -20,7 +21,8 @@ export interface VpnStatus {
 }
 
 export type StatusHandler = (status: VpnStatus) => void;
-export type StageHandler = (stage: VpnStage, rawStage: string) => void;
+/** `detail`: why, for an `error` (in the tunnel's words; failureText.ts turns it into a sentence). */
+export type StageHandler = (stage: VpnStage, rawStage: string, detail?: string) => void;
 
 export interface IosIdentifiers {
   /** "group." followed by a reverse-domain identifier. */
@@ -48,6 +50,10 @@ export interface VpnEngine {
   connect(request: ConnectRequest): Promise<void>;
   /** Forgets the request time, stops the tunnel and the status timer. */
   disconnect(): void;
+  /** Protection settings and state; absent where the engine has none (simulated tunnel, phones). */
+  readonly protection?: ProtectionControl;
+  /** True when the engine only simulates a tunnel: no traffic is protected. */
+  readonly isDemonstration?: boolean;
 }
 
 /** What makes an engine: the two report handlers. */

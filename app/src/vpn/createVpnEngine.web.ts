@@ -1,13 +1,14 @@
 /**
- * The one place that picks the VPN engine in the browser build. A tab paired with the tunnel
- * daemon (`#daemon=<token>` from `npm start`, read once at start-up) drives the daemon, and the
- * simulated tunnel when the daemon does not answer; an unpaired tab gets the simulated tunnel.
+ * The one place that picks the VPN engine in the browser build. A build with a tunnel daemon
+ * drives the daemon, paired or not (`#daemon=<token>` from `npm start`, read once at start-up):
+ * an unpaired tab, a refused pairing or an absent daemon make a start fail with its reason,
+ * never fall back to a simulation. Only a build without a daemon gets the simulated tunnel,
+ * and says so on every status surface.
  */
 import { settings } from '../config/settings';
 import { takePairingToken } from './daemonPairing';
 import { DaemonDriver } from './drivers/DaemonDriver';
 import { DemoDriver } from './drivers/DemoDriver';
-import { FallbackDriver } from './drivers/FallbackDriver';
 import { EngineCore } from './engineCore';
 import type { VpnEngineFactory } from './VpnEngine';
 
@@ -15,9 +16,7 @@ const pairingToken = takePairingToken();
 
 export const createVpnEngine: VpnEngineFactory = (onStatus, onStage) =>
   new EngineCore(
-    pairingToken
-      ? new FallbackDriver(new DaemonDriver({ url: settings.daemonUrl, token: pairingToken }), () => new DemoDriver())
-      : new DemoDriver(),
+    settings.daemonUrl !== undefined ? new DaemonDriver({ url: settings.daemonUrl, token: pairingToken }) : new DemoDriver(),
     onStatus,
     onStage,
   );

@@ -99,6 +99,14 @@ export class EngineCore implements VpnEngine {
     this.intervalMs = options.statusIntervalMs ?? STATUS_INTERVAL_MS;
   }
 
+  get protection() {
+    return this.driver.protection;
+  }
+
+  get isDemonstration(): boolean {
+    return this.driver.isDemonstration === true;
+  }
+
   get isInitialised(): boolean {
     return this.initialised;
   }
@@ -116,7 +124,7 @@ export class EngineCore implements VpnEngine {
   private async runInitialize(options: InitializeOptions): Promise<void> {
     this.onStatus(EMPTY_STATUS);
     this.initialised = true;
-    this.unsubscribe = this.driver.subscribe((text) => this.reportStage(text));
+    this.unsubscribe = this.driver.subscribe((text, detail) => this.reportStage(text, detail));
     await this.driver.prepare({
       groupIdentifier: options.groupIdentifier,
       providerBundleIdentifier: options.providerBundleIdentifier,
@@ -152,10 +160,11 @@ export class EngineCore implements VpnEngine {
    * One raw stage text from the driver: the stage handler first, then the timer rule. Engines
    * may also call this directly for a stage they produce themselves (an error they detect).
    */
-  reportStage(text: string): void {
+  reportStage(text: string, detail?: string): void {
     if (!this.initialised) return;
     const stage = stageFromText(text);
-    this.onStage(stage, text);
+    if (detail === undefined) this.onStage(stage, text);
+    else this.onStage(stage, text, detail);
     this.applyTimerRule(stage);
   }
 

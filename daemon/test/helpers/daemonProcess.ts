@@ -59,6 +59,9 @@ export async function startDaemon(options: DaemonOptions = {}): Promise<DaemonHa
     DAEMON_CONNECT_RETRY_MAX: '1',
     DAEMON_SERVER_POLL_TIMEOUT: '2',
     DAEMON_AUTH_TIMEOUT_MS: '1500',
+    // Never this machine's own firewall or resolver file: only inside a namespace a test made.
+    DAEMON_FIREWALL: options.netns || options.insideNetns ? 'on' : 'off',
+    DAEMON_DNS: 'off',
     ...options.env,
   };
   const command = [process.execPath, '--import', 'tsx', 'src/main.ts'];

@@ -17,6 +17,7 @@ import type { MainViewModel } from '../../state/MainViewModel';
 import { useReadMain } from '../../state/registry';
 import { MyColors, withOpacity } from '../../utils/MyColors';
 import { useAppTheme } from '../../utils/useAppTheme';
+import { NOTICE_TEXT, ProtectionNotice } from './ProtectionNotice';
 
 export interface StatusCardLook {
   fill: string;
@@ -92,8 +93,11 @@ export function moreDetailsLayout(server: Servers | undefined): ReactElement {
   return <DetailsCard server={server} />;
 }
 
+const selectDemo = (vm: MainViewModel) => vm.isDemonstration;
+
 function StatusCard({ connected }: { connected: boolean }) {
   const theme = useAppTheme();
+  const demo = useNotifierSelector(useReadMain(), selectDemo);
   const look = statusCardLook(theme.dark, connected);
   return (
     <MyContainer
@@ -103,7 +107,7 @@ function StatusCard({ connected }: { connected: boolean }) {
       style={styles.card}
       // Shows state; not a control.
       role="group"
-      accessibilityLabel={`${look.title} ${look.subtitle}`}
+      accessibilityLabel={`${look.title} ${look.subtitle}${demo ? ` ${NOTICE_TEXT.demonstration}` : ''}`}
       testID="status-card"
     >
       <View style={styles.statusPadding}>
@@ -170,6 +174,7 @@ export function LocationScreen() {
           <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityIgnoresInvertColors alt="Zelto VPN" />
           <View style={styles.gap20} />
           <StatusCard connected={connected} />
+          <ProtectionNotice testID="location-notice" />
           <View style={styles.gap12} />
           <MapPageContext.Provider value={LOCATION_PAGE}>
             <MapWidget />

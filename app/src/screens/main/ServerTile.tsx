@@ -8,17 +8,20 @@ import { useNotifierSelector } from '../../lib/useNotifier';
 import type { Servers } from '../../models/Servers';
 import type { MainViewModel } from '../../state/MainViewModel';
 import { useReadMain } from '../../state/registry';
-import { MyColors } from '../../utils/MyColors';
+import { MyColors, withOpacity } from '../../utils/MyColors';
 import { useAppTheme } from '../../utils/useAppTheme';
 import { FlagImage } from '../../components/FlagImage';
 import { MyContainer } from '../../components/MyContainer';
 import { MyText } from '../../components/MyText';
+import { isExampleServer } from '../../models/exampleServers';
 
 export const TILE_WIDTH = 101;
 export const TILE_END_MARGIN = 8;
 export const TILE_VERTICAL_MARGIN = 10;
 export const TILE_GAP = 16;
 export const STRIP_HEIGHT = 111;
+/** Under the name of a server whose host never resolves. */
+export const EXAMPLE_TEXT = 'Example';
 
 /** The tile of server `index` is highlighted while it is selected and a session runs or starts. */
 export function isTileHighlighted(vm: MainViewModel, index: number): boolean {
@@ -58,6 +61,7 @@ export const ServerTile = memo(function ServerTile({ server, index, count }: Ser
   const fill = highlighted ? (theme.dark ? MyColors.darkSelectedLItem : MyColors.lightSelectedLItem) : undefined;
   const nameColor = highlighted && !theme.dark ? MyColors.white : theme.colors.text;
   const name = server.serverName ?? '';
+  const example = isExampleServer(server);
   const onPressed = useCallback(() => void onServerTileTap(vm, index).catch(() => {}), [vm, index]);
 
   return (
@@ -81,6 +85,7 @@ export const ServerTile = memo(function ServerTile({ server, index, count }: Ser
         <FlagImage key={server.flagURL ?? ''} uri={server.flagURL} label={name} />
         <View style={styles.gap} />
         <MyText text={name} fontSize={11} color={nameColor} />
+        {example && <MyText text={EXAMPLE_TEXT} fontSize={9} color={withOpacity(nameColor, 0.6)} testID={`server-tile-${index}-example`} />}
       </MyContainer>
     </View>
   );

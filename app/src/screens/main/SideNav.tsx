@@ -1,6 +1,6 @@
 /** The side drawer of the main screen: page changes, policy pages, the theme switch, log-out. */
 import React, { createContext, useContext } from 'react';
-import { StyleSheet, Switch, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { BrandHeader } from '../../components/BrandHeader';
 import { DRAWER_ROW_HEIGHT, DRAWER_ROW_RADIUS, DrawerItem, DrawerRowContent, drawerRowColor } from '../../components/DrawerItem';
@@ -10,6 +10,8 @@ import { PrefManager } from '../../general/PrefManager';
 import { useReadMain, useThemeViewModel } from '../../state/registry';
 import { AppUrls } from '../../utils/AppUrls';
 import { Utils } from '../../overlays/Utils';
+import { DrawerSwitch } from '../../components/DrawerSwitch';
+import { ProtectionSettingsRows } from './ProtectionSettingsRows';
 
 /** How drawer content closes the drawer that holds it; the main screen provides it. */
 export interface DrawerControl {
@@ -60,16 +62,12 @@ function ThemeRow() {
         trailing={
           <>
             <View style={styles.fill} />
-            <Switch
+            <DrawerSwitch
               value={dark}
               // Every turn flips the look; the value the switch reports is not needed.
               onValueChange={() => themeViewModel.toggleTheme()}
-              aria-label="Dark Mode"
-              trackColor={{ true: IOS_GREEN, false: dark ? OFF_TRACK_DARK : OFF_TRACK_LIGHT }}
-              ios_backgroundColor={dark ? OFF_TRACK_DARK : OFF_TRACK_LIGHT}
-              thumbColor="#FFFFFF"
-              {...WEB_SWITCH_COLORS}
-              style={styles.switch}
+              label="Dark Mode"
+              dark={dark}
             />
           </>
         }
@@ -93,7 +91,8 @@ export function SideNav() {
     <GradientBg>
       <SafeAreaView style={styles.safe}>
         <View style={styles.column}>
-          <View>
+          {/* Scrolls when the protection rows do not fit above log-out. */}
+          <ScrollView style={styles.scroll} showsVerticalScrollIndicator={false}>
             <View style={{ height: 30 }} />
             <BrandHeader />
             <View style={{ height: 15 }} />
@@ -111,8 +110,10 @@ export function SideNav() {
                 action={closeThen(() => Utils.launchWebUrl(AppUrls.privacyUrl))}
               />
               <ThemeRow />
+              <ProtectionSettingsRows />
             </View>
-          </View>
+            <View style={{ height: 15 }} />
+          </ScrollView>
           <View style={styles.bottom}>
             <DrawerItem title="Log out" icon="exit-to-app" rotation={Math.PI} action={() => void showExitPopup()} />
           </View>
@@ -122,13 +123,6 @@ export function SideNav() {
   );
 }
 
-// An iOS-style switch: green when on, a translucent grey track when off.
-const IOS_GREEN = '#34C759';
-const OFF_TRACK_LIGHT = 'rgba(120, 120, 128, 0.16)';
-const OFF_TRACK_DARK = 'rgba(120, 120, 128, 0.32)';
-// The web switch colours its thumb separately when on (teal by default); keep it white.
-const WEB_SWITCH_COLORS: object = { activeThumbColor: '#FFFFFF' };
-
 const styles = StyleSheet.create({
   safe: { flex: 1, backgroundColor: 'transparent' },
   column: { flex: 1, justifyContent: 'space-between' },
@@ -136,5 +130,5 @@ const styles = StyleSheet.create({
   bottom: { paddingHorizontal: 15, paddingBottom: 20 },
   themeRow: { height: DRAWER_ROW_HEIGHT, borderRadius: DRAWER_ROW_RADIUS, justifyContent: 'center' },
   fill: { flex: 1 },
-  switch: { transform: [{ scale: 0.8 }] },
+  scroll: { flexShrink: 1 },
 });

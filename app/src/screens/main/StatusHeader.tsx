@@ -10,6 +10,7 @@ import { MyColors } from '../../utils/MyColors';
 import { useAppTheme } from '../../utils/useAppTheme';
 import { MyText } from '../../components/MyText';
 import { ShadowContainer } from '../../components/ShadowContainer';
+import { ProtectionNotice } from './ProtectionNotice';
 
 /** The outlined shield while connected, the crossed-out one otherwise. */
 export const SHIELD_ICON = 'shield-outline';
@@ -65,6 +66,7 @@ export const StatusHeader = memo(function StatusHeader() {
       <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityIgnoresInvertColors alt="Zelto VPN" />
       <View style={styles.logoGap} />
       <StatusChip />
+      <ProtectionNotice testID="home-notice" />
     </View>
   );
 });

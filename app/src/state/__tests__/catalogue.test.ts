@@ -61,6 +61,16 @@ describe('getServers', () => {
     expect(t.notified).not.toHaveBeenCalled();
   });
 
+  test('servers that can connect come first, so one of them is the default selection; example servers follow in order', async () => {
+    const t = boot();
+    const example = (id: string) => ({ ...server(id), hostname: `${id}.vpn.zelto.invalid`, ovpnConfiguration: `client\nremote ${id}.vpn.zelto.invalid 1194\n` });
+    const lab = { ...server('lab-udp'), hostname: '10.213.0.1', ovpnConfiguration: 'client\nremote 10.213.0.1 1194\n' };
+    t.answer({ json: JSON.stringify([example('de'), example('fr'), lab, server('plain')]) });
+    await t.vm.getServers();
+    expect(t.vm.serversList.map((s) => s.id)).toEqual(['lab-udp', 'plain', 'de', 'fr']);
+    expect(t.vm.selectedServer?.id).toBe('lab-udp');
+  });
+
   test('the catalogue belongs to the class: one instance loads it, another sees it', async () => {
     const t = boot();
     t.answer({ json: three });

@@ -4,6 +4,7 @@ import { PrefManager } from '../../general/PrefManager';
 import { Servers } from '../../models/Servers';
 import { VPN_STAGES, EMPTY_STATUS, type VpnStage } from '../../vpn/VpnEngine';
 import { fakeEngineFactory, type FakeEngine } from '../../testing/FakeEngine';
+import { FAILURE_TEXT } from '../../vpn/failureText';
 import { MainViewModel } from '../MainViewModel';
 
 const CONFIG = 'client\nremote 10.213.0.1 1194 udp\nauth-user-pass\n';
@@ -169,6 +170,17 @@ describe('changeState', () => {
 });
 
 describe('stage reports', () => {
+  it('an error tells its reason beside "Error! Try again"', () => {
+    const { vm, engine } = setup();
+    const shown: string[] = [];
+    vm.showMessage = (text) => void shown.push(text);
+    engine.stage('error', 'error');
+    engine.onStage('error', 'error', 'The server refused the user name or password');
+    expect(vm.buttonText).toBe('Error! Try again');
+    expect(shown).toEqual([FAILURE_TEXT.unknown, FAILURE_TEXT.authFailed]);
+    expect(vm.lastFailure).toBe(FAILURE_TEXT.authFailed);
+  });
+
   it('error shows "Error! Try again", then "START SESSION" 3 s later even after a connecting report', () => {
     const { vm, notes } = setup();
     vm.onVpnStageChanged('error', 'ERROR');

@@ -2,10 +2,14 @@
  * The browser build's driver over the tunnel daemon: it speaks the daemon's WebSocket protocol
  * (contracts/daemonProtocol), authenticating with the pairing token (daemonPairing.ts).
  *
- * When the socket drops, the driver reconnects with growing pauses for as long as the app runs.
- * A session that does not come back within a short grace period (or comes back to a daemon that
- * no longer has the tunnel) is reported as `error`, once. `prepare` fails when the daemon does
- * not answer, which is how FallbackDriver falls back to the simulated tunnel.
+ * When the socket drops (or the daemon does not answer at start-up), the driver reconnects with
+ * growing pauses for as long as the app runs. A session that does not come back within a short
+ * grace period (or comes back to a daemon that no longer has the tunnel) is reported as `error`,
+ * once. A start while the daemon is away, refuses the pairing, or without a pairing at all ends
+ * in `error` with the reason: never in a simulated tunnel.
+ *
+ * It also carries the daemon's protection settings and state (`protection`), asked for on every
+ * (re)connection so a reloaded page shows what the daemon enforces.
  */
 import { copyConnectRequest } from 'contracts/connectRequest';
 import {
@@ -14,11 +18,14 @@ import {
   readServerMessage,
   type AuthMessage,
   type ClientMessage,
+  type ProtectionRequestMessage,
   type ServerMessage,
   type StatusEvent,
   type Unversioned,
 } from 'contracts/daemonProtocol';
+import type { ProtectionSettings } from 'contracts/protection';
 import { FINAL_STAGE_TEXTS, STAGE_TEXT } from 'contracts/stages';
+import type { ProtectionControl, ProtectionListener, ProtectionSnapshot } from '../ProtectionControl';
 import type { StageTextSink, TunnelCounters, TunnelDriver, TunnelReading } from '../TunnelDriver';
 import type { ConnectRequest, IosIdentifiers } from '../VpnEngine';
 
@@ -39,7 +46,8 @@ const OPEN = 1;
 
 export interface DaemonDriverOptions {
   url: string;
-  token: string;
+  /** The pairing token; undefined when this tab was opened without one. */
+  token: string | undefined;
   socketFactory?: SocketFactory;
   /** Pauses between reconnect attempts; the last one repeats. */
   backoffMs?: readonly number[];
@@ -51,14 +59,26 @@ export interface DaemonDriverOptions {
 
 export const DEFAULT_BACKOFF_MS: readonly number[] = [250, 500, 1000, 2000, 4000, 8000];
 
-type Pending = { resolve: (reply: { ok: boolean; message?: string }) => void; timer: ReturnType<typeof setTimeout> };
+/** Why a start cannot reach the daemon; failureText.ts turns each into a sentence. */
+export const DAEMON_PROBLEM = Object.freeze({
+  notPaired: 'This tab is not paired with the tunnel daemon',
+  refused: 'The tunnel daemon refused this tab\'s pairing',
+  unreachable: 'The tunnel daemon is not reachable',
+  noAnswer: 'The tunnel daemon did not answer',
+  lost: 'The tunnel daemon went away during the session',
+  endedWhileAway: 'The tunnel ended while the tunnel daemon was away',
+});
+
+/** A request's outcome; `refused`: the daemon answered it with an error (rather than not at all). */
+type Reply = { ok: boolean; message?: string; refused?: boolean };
+type Pending = { resolve: (reply: Reply) => void; timer: ReturnType<typeof setTimeout> };
 
 /** Texts after which no session is running. */
 const IDLE_TEXTS: ReadonlySet<string> = new Set([...FINAL_STAGE_TEXTS, 'idle', '']);
 
 export class DaemonDriver implements TunnelDriver {
   private readonly url: string;
-  private readonly token: string;
+  private readonly token: string | undefined;
   private readonly socketFactory: SocketFactory;
   private readonly backoffMs: readonly number[];
   private readonly graceMs: number;
@@ -80,6 +100,24 @@ export class DaemonDriver implements TunnelDriver {
   private nextId = 1;
   private disposed = false;
   private gaveUp = false;
+  private protectionSnapshot: ProtectionSnapshot = {};
+  private readonly protectionListeners = new Set<ProtectionListener>();
+
+  readonly protection: ProtectionControl = {
+    current: () => this.protectionSnapshot,
+    subscribe: (listener) => {
+      this.protectionListeners.add(listener);
+      return () => this.protectionListeners.delete(listener);
+    },
+    changeSettings: async (change: Partial<ProtectionSettings>) => {
+      const reply = await this.request({ type: 'setSettings', settings: { ...change } });
+      return reply.ok ? undefined : (reply.message ?? DAEMON_PROBLEM.noAnswer);
+    },
+    unblock: async () => {
+      const reply = await this.request({ type: 'unblock' });
+      return reply.ok ? undefined : (reply.message ?? DAEMON_PROBLEM.noAnswer);
+    },
+  };
 
   /** The daemon's last refusal or the reason it cannot be reached, for whoever looks. */
   lastProblem?: string;
@@ -104,9 +142,22 @@ export class DaemonDriver implements TunnelDriver {
     };
   }
 
-  /** Connects and learns the daemon's current state; fails when the daemon does not answer. */
+  /**
+   * Connects and learns the daemon's current state. A daemon that does not answer (or a tab
+   * without a pairing) leaves the driver idle: it keeps trying in the background, and a start
+   * meanwhile ends in `error` with the reason.
+   */
   async prepare(_ids?: IosIdentifiers): Promise<void> {
-    await this.open(false);
+    if (this.token === undefined) {
+      this.lastProblem = DAEMON_PROBLEM.notPaired;
+      this.gaveUp = true;
+      return;
+    }
+    try {
+      await this.open(false);
+    } catch {
+      this.scheduleReconnect();
+    }
   }
 
   async requestPermission(): Promise<boolean> {
@@ -116,14 +167,21 @@ export class DaemonDriver implements TunnelDriver {
   async startTunnel(request: ConnectRequest): Promise<void> {
     this.pendingDisconnect = false;
     if (!this.authenticated) {
-      this.lastProblem = 'The tunnel daemon is not reachable';
-      this.report(STAGE_TEXT.error);
+      const why = this.token === undefined ? DAEMON_PROBLEM.notPaired : this.gaveUp ? DAEMON_PROBLEM.refused : DAEMON_PROBLEM.unreachable;
+      this.lastProblem = why;
+      // The start was taken, then failed: the stages say so as a real failure would.
+      this.report(STAGE_TEXT.prepare);
+      this.report(STAGE_TEXT.error, why);
       return;
     }
     this.inSession = true;
     const reply = await this.request({ type: 'connect', ...copyConnectRequest(request) });
     // A refusal arrives as an `error` stage too; the reply only says why.
-    if (!reply.ok) this.lastProblem = reply.message;
+    if (!reply.ok) {
+      this.lastProblem = reply.message;
+      // A request that got no answer at all has no stage to follow.
+      if (reply.message === DAEMON_PROBLEM.noAnswer || reply.message === DAEMON_PROBLEM.unreachable) this.report(STAGE_TEXT.error, reply.message);
+    }
   }
 
   stopTunnel(): void {
@@ -162,10 +220,10 @@ export class DaemonDriver implements TunnelDriver {
         reject(new Error(why));
       };
       const timer = setTimeout(() => {
-        fail('The tunnel daemon did not answer');
+        fail(DAEMON_PROBLEM.noAnswer);
         socket.close(1000, 'No answer');
       }, this.timeoutMs);
-      socket.onopen = () => socket.send(JSON.stringify({ v: PROTOCOL_VERSION, type: 'auth', token: this.token } satisfies AuthMessage));
+      socket.onopen = () => socket.send(JSON.stringify({ v: PROTOCOL_VERSION, type: 'auth', token: this.token ?? '' } satisfies AuthMessage));
       socket.onerror = () => {
         // onclose follows with the code.
       };
@@ -194,6 +252,12 @@ export class DaemonDriver implements TunnelDriver {
             this.pendingDisconnect = false;
             void this.request({ type: 'disconnect' });
           }
+          // The settings as the daemon holds them now; a daemon without them refuses the request.
+          void this.request({ type: 'settings' }).then((reply) => {
+            if (reply.refused && this.protectionSnapshot.settings === undefined) {
+              this.updateProtection({ ...this.protectionSnapshot, unsupported: true });
+            }
+          });
           resolve();
           return;
         }
@@ -212,7 +276,7 @@ export class DaemonDriver implements TunnelDriver {
         fail(`The tunnel daemon closed the connection (${event.code}${reason})`);
         if (isRefusalClose(event.code)) {
           // A wrong token or origin does not mend itself by trying again.
-          this.lastProblem = `The tunnel daemon refused this app${reason}`;
+          this.lastProblem = DAEMON_PROBLEM.refused;
           this.gaveUp = true;
         }
         if (wasAuthenticated || isReconnect) this.onLost();
@@ -227,8 +291,8 @@ export class DaemonDriver implements TunnelDriver {
       this.graceTimer = setTimeout(() => {
         this.graceTimer = undefined;
         if (!this.authenticated && this.inSession) {
-          this.lastProblem = 'The tunnel daemon went away during the session';
-          this.report(STAGE_TEXT.error);
+          this.lastProblem = this.gaveUp ? DAEMON_PROBLEM.refused : DAEMON_PROBLEM.lost;
+          this.report(STAGE_TEXT.error, this.lastProblem);
         }
       }, this.gaveUp ? 0 : this.graceMs);
     }
@@ -258,8 +322,8 @@ export class DaemonDriver implements TunnelDriver {
     if (IDLE_TEXTS.has(text)) {
       // The daemon has no tunnel. If the app still thinks it has one, that session was lost.
       if (this.inSession) {
-        this.lastProblem = 'The tunnel ended while the tunnel daemon was away';
-        this.report(STAGE_TEXT.error);
+        this.lastProblem = DAEMON_PROBLEM.endedWhileAway;
+        this.report(STAGE_TEXT.error, this.lastProblem);
       }
       this.stageText = text;
       return;
@@ -271,9 +335,17 @@ export class DaemonDriver implements TunnelDriver {
   private onMessage(message: ServerMessage): void {
     switch (message.type) {
       case 'stage':
-        this.report(message.text);
         if (message.text === STAGE_TEXT.error && message.detail !== undefined) this.lastProblem = message.detail;
+        this.report(message.text, message.detail);
         break;
+      case 'settings':
+        this.updateProtection({ ...this.protectionSnapshot, settings: { ...message.settings } });
+        break;
+      case 'protection': {
+        const { v: _v, type: _type, ...status } = message;
+        this.updateProtection({ ...this.protectionSnapshot, status });
+        break;
+      }
       case 'status':
         this.onStatus(message);
         break;
@@ -284,7 +356,7 @@ export class DaemonDriver implements TunnelDriver {
         if (id !== undefined && pending) {
           this.pending.delete(id);
           clearTimeout(pending.timer);
-          pending.resolve(message.type === 'ok' ? { ok: true } : { ok: false, message: message.message });
+          pending.resolve(message.type === 'ok' ? { ok: true } : { ok: false, message: message.message, refused: true });
         } else if (message.type === 'error') {
           this.lastProblem = message.message;
         }
@@ -306,26 +378,32 @@ export class DaemonDriver implements TunnelDriver {
     };
   }
 
-  private report(text: string): void {
+  private report(text: string, detail?: string): void {
     this.stageText = text;
     this.inSession = !IDLE_TEXTS.has(text);
     if (!this.inSession) {
       clearTimeout(this.graceTimer);
       this.graceTimer = undefined;
     }
-    this.sink?.(text);
+    if (detail === undefined) this.sink?.(text);
+    else this.sink?.(text, detail);
   }
 
-  private request(message: Unversioned<Exclude<ClientMessage, { type: 'auth' }>>): Promise<{ ok: boolean; message?: string }> {
+  private updateProtection(snapshot: ProtectionSnapshot): void {
+    this.protectionSnapshot = snapshot;
+    for (const listener of [...this.protectionListeners]) listener(snapshot);
+  }
+
+  private request(message: Unversioned<Exclude<ClientMessage, { type: 'auth' }> | ProtectionRequestMessage>): Promise<Reply> {
     const socket = this.socket;
     if (!socket || socket.readyState !== OPEN || !this.authenticated) {
-      return Promise.resolve({ ok: false, message: 'The tunnel daemon is not reachable' });
+      return Promise.resolve({ ok: false, message: this.token === undefined ? DAEMON_PROBLEM.notPaired : this.gaveUp ? DAEMON_PROBLEM.refused : DAEMON_PROBLEM.unreachable });
     }
     const id = `a${this.nextId++}`;
     return new Promise((resolve) => {
       const timer = setTimeout(() => {
         this.pending.delete(id);
-        resolve({ ok: false, message: 'The tunnel daemon did not answer' });
+        resolve({ ok: false, message: DAEMON_PROBLEM.noAnswer });
       }, this.timeoutMs);
       this.pending.set(id, { resolve, timer });
       socket.send(JSON.stringify({ v: PROTOCOL_VERSION, id, ...message }));

@@ -36,6 +36,7 @@ export interface DemoOptions {
 }
 
 export class DemoDriver implements TunnelDriver {
+  readonly isDemonstration = true;
   private sink?: StageTextSink;
   private stageText = 'idle';
   private connectedAt?: number;

@@ -3,11 +3,9 @@
  */
 import { PROTOCOL_VERSION } from 'contracts/daemonProtocol';
 import { FakeDaemon, socketFactory } from '../../../testing/FakeDaemon';
-import { InertDriver } from '../../../testing/InertDriver';
 import { EngineCore } from '../../engineCore';
 import type { ConnectRequest, VpnStage, VpnStatus } from '../../VpnEngine';
-import { DaemonDriver } from '../DaemonDriver';
-import { FallbackDriver } from '../FallbackDriver';
+import { DAEMON_PROBLEM, DaemonDriver } from '../DaemonDriver';
 
 const TOKEN = 'ab'.repeat(32);
 const IDS = { groupIdentifier: 'group.t', providerBundleIdentifier: 't.VPNExtension', localizedDescription: 'T' };
@@ -30,17 +28,23 @@ async function waitFor(check: () => boolean, timeoutMs = 3000, what = 'the condi
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** An engine over the fake daemon (the browser build's drivers) with short timings, and what it reported. */
-function engineFor(url: string) {
+function engineFor(url: string, { token }: { token: string | undefined } = { token: TOKEN }) {
   const stages: VpnStage[] = [];
+  const details: (string | undefined)[] = [];
   const statuses: VpnStatus[] = [];
   const lastStages: VpnStage[] = [];
-  const driver = new DaemonDriver({ url, token: TOKEN, socketFactory, backoffMs: [20, 40, 80, 160], graceMs: 300, timeoutMs: 1000 });
-  const engine = new EngineCore(new FallbackDriver(driver, () => new InertDriver()), (s) => statuses.push(s), (stage) => stages.push(stage), {
-    statusIntervalMs: 50,
-    policy: 'android',
-  });
+  const driver = new DaemonDriver({ url, token, socketFactory, backoffMs: [20, 40, 80, 160], graceMs: 300, timeoutMs: 1000 });
+  const engine = new EngineCore(
+    driver,
+    (s) => statuses.push(s),
+    (stage, _raw, detail) => {
+      stages.push(stage);
+      details.push(detail);
+    },
+    { statusIntervalMs: 50, policy: 'android' },
+  );
   const init = () => engine.initialize({ ...IDS, lastStage: (s) => lastStages.push(s) });
-  return { engine, stages, statuses, lastStages, init };
+  return { engine, driver, stages, details, statuses, lastStages, init };
 }
 
 const engines: EngineCore[] = [];
@@ -184,5 +188,103 @@ describe('daemon driver', () => {
     d.acceptConnections = true;
     await waitFor(() => d.received.some((m) => m.type === 'disconnect'), 3000, 'the late disconnect');
     await waitFor(() => d.stage === 'disconnected', 2000, 'the daemon to stop the tunnel');
+  });
+});
+
+describe('a start the daemon cannot take', () => {
+  it.each([
+    ['a tab without the pairing', 'none' as const, DAEMON_PROBLEM.notPaired],
+    ['a stale pairing (the daemon was restarted with a new token)', 'stale' as const, DAEMON_PROBLEM.refused],
+    ['a daemon stopped before the tab opened', 'stopped' as const, DAEMON_PROBLEM.unreachable],
+  ])('%s ends in error with its reason, never connected', async (_name, kind, reason) => {
+    const d = await daemon();
+    const url = d.url;
+    if (kind === 'stopped') await d.stop();
+    const { engine, stages, details, init } = track(engineFor(url, { token: kind === 'none' ? undefined : kind === 'stale' ? 'cd'.repeat(32) : TOKEN }));
+    await init();
+    await engine.connect(REQUEST);
+    await sleep(150);
+    expect(stages).toEqual(['prepare', 'error']);
+    expect(details.at(-1)).toBe(reason);
+    expect(d.received.filter((m) => m.type === 'connect')).toEqual([]);
+  });
+
+  it('keeps trying to reach a daemon that was down at start-up, and starts once it is back', async () => {
+    const d = await daemon();
+    const port = d.port;
+    await d.stop();
+    const { engine, driver, stages, init } = track(engineFor(`ws://127.0.0.1:${port}`));
+    await init();
+    const back = await daemon(port);
+    await waitFor(() => driver.isConnected, 3000, 'the reconnection');
+    await engine.connect(REQUEST);
+    await waitFor(() => stages.includes('connected'), 2000, 'connected');
+    expect(back.received.some((m) => m.type === 'connect')).toBe(true);
+  });
+
+  it("passes the daemon's reason for a failed start with the error stage", async () => {
+    const d = await daemon();
+    d.failNextStart = 'The server refused the user name or password';
+    const { engine, stages, details, init } = track(engineFor(d.url));
+    await init();
+    await engine.connect(REQUEST);
+    await waitFor(() => stages.includes('error'));
+    expect(details[stages.indexOf('error')]).toBe('The server refused the user name or password');
+  });
+});
+
+describe('protection settings and state', () => {
+  it('are read on connecting, so a reloaded tab shows what the daemon holds', async () => {
+    const d = await daemon();
+    d.settings = { ...d.settings, allowLocalNetwork: true, lockdown: true };
+    d.protection = { state: 'lockdown' };
+    const { driver, init } = track(engineFor(d.url));
+    await init();
+    await waitFor(() => d.received.some((m) => m.type === 'settings'), 2000, 'the settings request');
+    expect(driver.protection.current()).toEqual({ settings: d.settings, status: { state: 'lockdown' } });
+
+  });
+
+  it('a change reaches the daemon and comes back to every tab; a refused one reports why and changes nothing', async () => {
+    const d = await daemon();
+    const first = track(engineFor(d.url));
+    const second = track(engineFor(d.url));
+    await first.init();
+    await second.init();
+    const seen: boolean[] = [];
+    second.driver.protection.subscribe((s) => s.settings && seen.push(s.settings.reconnect));
+    expect(await first.driver.protection.changeSettings({ reconnect: false })).toBeUndefined();
+    await waitFor(() => second.driver.protection.current().settings?.reconnect === false);
+    expect(seen.at(-1)).toBe(false);
+
+    const refusal = await first.driver.protection.changeSettings({ reconnect: 'yes' } as unknown as { reconnect: boolean });
+    expect(refusal).toMatch(/true or false/);
+    expect(d.settings.reconnect).toBe(false);
+  });
+
+  it('a blocked session is reported as waiting with the reason, and a stop still reaches the daemon', async () => {
+    const d = await daemon();
+    const { engine, driver, stages, init } = track(engineFor(d.url));
+    await init();
+    await engine.connect(REQUEST);
+    await waitFor(() => stages.includes('connected'));
+    d.block('The server could not be reached after 5 attempts');
+    await waitFor(() => driver.protection.current().status?.state === 'blocked');
+    expect(stages.at(-1)).toBe('wait_connection');
+    expect(driver.protection.current().status?.reason).toBe('The server could not be reached after 5 attempts');
+    engine.disconnect();
+    await waitFor(() => d.stage === 'disconnected' && driver.protection.current().status?.state === 'off', 2000, 'the stop');
+  });
+
+  it('a daemon without protection messages leaves the settings unknown and the tunnel working', async () => {
+    const d = await daemon();
+    d.speaksProtection = false;
+    const { engine, driver, stages, init } = track(engineFor(d.url));
+    await init();
+    await engine.connect(REQUEST);
+    await waitFor(() => stages.includes('connected'));
+    await waitFor(() => driver.protection.current().unsupported === true, 2000, 'the refused settings request');
+    expect(driver.protection.current()).toEqual({ unsupported: true });
+    expect(await driver.protection.changeSettings({ lockdown: true })).toMatch(/unknown request/);
   });
 });

@@ -217,11 +217,8 @@ describe('engine choice', () => {
     await jest.advanceTimersByTimeAsync(2500);
     engine.disconnect();
     await jest.advanceTimersByTimeAsync(1000);
-    // Web: the simulated tunnel; phones without the native side: an error report.
-    expect(stages).toEqual(
-      Platform.OS === 'web'
-        ? ['prepare', 'wait_connection', 'authenticating', 'get_config', 'assign_ip', 'connected', 'disconnecting', 'disconnected']
-        : ['error'],
-    );
+    // Web: a build with a daemon (the default) and a tab without its pairing fails the start,
+    // never simulates one; phones without the native side: an error report.
+    expect(stages).toEqual(Platform.OS === 'web' ? ['prepare', 'error'] : ['error']);
   });
 });

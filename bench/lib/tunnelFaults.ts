@@ -1,0 +1,27 @@
+// Faults the recovery figures cause in the lab: openvpn's PID inside a daemon's folder, and the
+// lab UDP server's port silently dropped on the servers' side (a blackhole).
+import { execFile, spawn } from 'node:child_process';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+
+/** The PID of the openvpn whose command line names `dir` (the daemon's private folder). */
+export async function openvpnPidIn(dir: string): Promise<number> {
+  const { stdout } = await run('pgrep', ['-f', `openvpn .*${dir}`]);
+  const pid = Number(stdout.split('\n').filter(Boolean)[0]);
+  if (!pid) throw new Error(`no openvpn runs for ${dir}`);
+  return pid;
+}
+
+/** Drops (or lets through again) every UDP packet to `port` arriving in the servers' namespace. */
+export function blackhole(serverNs: string, port: number, on: boolean): Promise<void> {
+  const table = 'table inet zl_bench_drop {}\ndelete table inet zl_bench_drop\n';
+  const rules = on ? `table inet zl_bench_drop {\n  chain blackhole {\n    type filter hook prerouting priority -300;\n    udp dport ${port} drop\n  }\n}\n` : '';
+  return new Promise((resolve, reject) => {
+    const child = spawn('ip', ['netns', 'exec', serverNs, 'nft', '-f', '-'], { stdio: ['pipe', 'ignore', 'pipe'] });
+    let err = '';
+    child.stderr.on('data', (c: Buffer) => (err += c.toString()));
+    child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`nft: ${err.trim()}`))));
+    child.stdin.end(table + rules);
+  });
+}
