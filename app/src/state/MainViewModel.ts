@@ -17,6 +17,7 @@ import { needsCredentials } from '../vpn/ovpnConfig';
 import { pressAction, sessionStateFor } from '../vpn/sessionRules';
 import { formatRemaining, parseElapsedSeconds, remainingSeconds } from '../vpn/sessionTime';
 import type { VpnEngine, VpnEngineFactory, VpnStage, VpnStatus } from '../vpn/VpnEngine';
+import { ServerPicks, serverKey } from './ServerPicks';
 import type { ThemeMode } from './ThemeViewModel';
 
 /** From a granted permission to the start request. */
@@ -63,6 +64,8 @@ export class MainViewModel extends ChangeNotifier {
   };
   markerIcon: MarkerIcon = 'default';
   mapStyle = '';
+  /** Favourites and recents; they notify on their own, so the pages do not redraw for them. */
+  readonly picks = new ServerPicks();
 
   constructor(repository: MainRepository = new MainRepository()) {
     super();
@@ -194,8 +197,11 @@ export class MainViewModel extends ChangeNotifier {
   }
 
   onVpnStageChanged(stage: VpnStage, _raw: string): void {
+    const cameUp = stage === 'connected' && !this.isConnected;
     this.vpnStage = stage;
     this.changeState();
+    const record = this.selectedServer;
+    if (cameUp && record) this.picks.noteConnected(serverKey(record));
     if (stage === 'error') {
       // Never cancelled: the session reads idle 3 s after an error whatever came in between.
       setTimeout(() => {
