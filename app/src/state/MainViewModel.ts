@@ -17,7 +17,9 @@ import { needsCredentials } from '../vpn/ovpnConfig';
 import { pressAction, sessionStateFor } from '../vpn/sessionRules';
 import { formatRemaining, parseElapsedSeconds, remainingSeconds } from '../vpn/sessionTime';
 import type { VpnEngine, VpnEngineFactory, VpnStage, VpnStatus } from '../vpn/VpnEngine';
+import { ServerLatency } from './ServerLatency';
 import { ServerPicks, serverKey } from './ServerPicks';
+import { NO_TRAFFIC, nextTraffic, type TrafficSnapshot, withHistory } from './TrafficMeter';
 import type { ThemeMode } from './ThemeViewModel';
 
 /** From a granted permission to the start request. */
@@ -66,6 +68,10 @@ export class MainViewModel extends ChangeNotifier {
   mapStyle = '';
   /** Favourites and recents; they notify on their own, so the pages do not redraw for them. */
   readonly picks = new ServerPicks();
+  /** The last measurement of the servers' answer times; a notifier of its own too. */
+  readonly latency = new ServerLatency();
+  /** Rates, totals and the last minute of rates; a new snapshot on each status report. */
+  traffic: TrafficSnapshot = NO_TRAFFIC;
 
   constructor(repository: MainRepository = new MainRepository()) {
     super();
@@ -214,7 +220,27 @@ export class MainViewModel extends ChangeNotifier {
 
   onVpnStatusChanged(status: VpnStatus): void {
     this.vpnStatus = status;
+    const wasIdle = this.traffic.current === undefined;
+    this.traffic = nextTraffic(this.traffic, status);
+    // A session seen for the first time (just up, or already up when the app opened): the
+    // engine may know the seconds before, for the sparkline.
+    if (wasIdle && this.traffic.current !== undefined) this.fillTrafficHistory();
     this.notifyListeners();
+  }
+
+  private fillTrafficHistory(): void {
+    const engine = this.openvpn;
+    if (!engine?.trafficHistory) return;
+    void engine
+      .trafficHistory()
+      .then((points) => {
+        if (this.traffic.current === undefined) return;
+        const filled = withHistory(this.traffic, points);
+        if (filled === this.traffic) return;
+        this.traffic = filled;
+        this.notifyListeners();
+      })
+      .catch(() => {});
   }
 
   /** Maps `vpnStage` to the two flags and the button text. */

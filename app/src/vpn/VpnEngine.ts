@@ -4,9 +4,31 @@
  */
 import type { ConnectRequest } from 'contracts/connectRequest';
 import type { VpnStage } from 'contracts/stages';
+import type { ProbeAnswer, ProbeServer } from 'contracts/traffic';
 
 export { VPN_STAGES, type VpnStage } from 'contracts/stages';
 export type { ConnectRequest } from 'contracts/connectRequest';
+
+/** The tunnel's traffic at one status report: what the user's programs sent and received. */
+export interface TrafficFigures {
+  /** Wall time of the sample, milliseconds since the epoch. */
+  at: number;
+  /** Payload bytes per second, over the time since the last sample. */
+  rateIn: number;
+  rateOut: number;
+  /** Payload bytes this session; never goes backwards while it lasts. */
+  totalIn: number;
+  totalOut: number;
+  /** Figures of the simulated tunnel, not of a real one. */
+  simulated?: boolean;
+}
+
+/** One second (or minute) of the traffic history: average payload rates over it. */
+export interface TrafficPoint {
+  at: number;
+  rateIn: number;
+  rateOut: number;
+}
 
 export interface VpnStatus {
   /** When the tunnel came up; absent while not connected. */
@@ -17,7 +39,12 @@ export interface VpnStatus {
   byteOut: string;
   packetsIn: string;
   packetsOut: string;
+  /** Rates and payload totals, while connected, from engines that can tell. */
+  traffic?: TrafficFigures;
 }
+
+/** A server to measure: an id the answer comes back under, its configuration and place. */
+export type { ProbeServer, ProbeAnswer, ProbeResult } from 'contracts/traffic';
 
 export type StatusHandler = (status: VpnStatus) => void;
 export type StageHandler = (stage: VpnStage, rawStage: string) => void;
@@ -48,6 +75,13 @@ export interface VpnEngine {
   connect(request: ConnectRequest): Promise<void>;
   /** Forgets the request time, stops the tunnel and the status timer. */
   disconnect(): void;
+  /**
+   * Measures how fast each server answers a handshake of its own protocol; absent (or failing
+   * with a reason) where the engine cannot measure.
+   */
+  probeServers?(servers: ProbeServer[]): Promise<ProbeAnswer>;
+  /** The traffic of the running session, by the second, oldest first; empty when none is kept. */
+  trafficHistory?(): Promise<TrafficPoint[]>;
 }
 
 /** What makes an engine: the two report handlers. */

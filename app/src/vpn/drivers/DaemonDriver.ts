@@ -15,12 +15,13 @@ import {
   type AuthMessage,
   type ClientMessage,
   type ServerMessage,
+  type StatsEvent,
   type StatusEvent,
   type Unversioned,
 } from 'contracts/daemonProtocol';
 import { FINAL_STAGE_TEXTS, STAGE_TEXT } from 'contracts/stages';
 import type { StageTextSink, TunnelCounters, TunnelDriver, TunnelReading } from '../TunnelDriver';
-import type { ConnectRequest, IosIdentifiers } from '../VpnEngine';
+import type { ConnectRequest, IosIdentifiers, ProbeAnswer, ProbeServer, TrafficFigures, TrafficPoint } from '../VpnEngine';
 
 /** What the driver needs of a WebSocket: the browser's API (which `ws` offers too). */
 export interface SocketLike {
@@ -51,7 +52,12 @@ export interface DaemonDriverOptions {
 
 export const DEFAULT_BACKOFF_MS: readonly number[] = [250, 500, 1000, 2000, 4000, 8000];
 
-type Pending = { resolve: (reply: { ok: boolean; message?: string }) => void; timer: ReturnType<typeof setTimeout> };
+/** A request waiting for its reply: `ok`, `error`, or the answer message that carries its id. */
+type Pending = { resolve: (reply: ServerMessage | { type: 'lost'; message: string }) => void; timer: ReturnType<typeof setTimeout> };
+
+/** Servers one probe round measures at once, and the daemon's limit for each probe. */
+const PROBE_PARALLEL = 10;
+const PROBE_SECONDS_EACH = 1;
 
 /** Texts after which no session is running. */
 const IDLE_TEXTS: ReadonlySet<string> = new Set([...FINAL_STAGE_TEXTS, 'idle', '']);
@@ -69,6 +75,8 @@ export class DaemonDriver implements TunnelDriver {
   private authenticated = false;
   private stageText?: string;
   private counters?: TunnelCounters;
+  /** The daemon's last traffic report of the running session. */
+  private traffic?: TrafficFigures;
   /** A tunnel was asked for (or the daemon reported one) and has not ended yet. */
   private inSession = false;
   /** A stop was asked for while the daemon was away; sent once it is back. */
@@ -137,7 +145,24 @@ export class DaemonDriver implements TunnelDriver {
   }
 
   async read(): Promise<TunnelReading> {
-    return { stageText: this.stageText, counters: this.stageText === STAGE_TEXT.connected ? this.counters : undefined };
+    const up = this.stageText === STAGE_TEXT.connected;
+    return { stageText: this.stageText, counters: up ? this.counters : undefined, traffic: up ? this.traffic : undefined };
+  }
+
+  /** The session's payload rates by the second (the last five minutes), oldest first. */
+  async history(): Promise<TrafficPoint[]> {
+    const reply = await this.ask({ type: 'history', range: 'seconds' }, this.timeoutMs);
+    return reply.type === 'history' ? (reply.seconds ?? []) : [];
+  }
+
+  /** Handshake probes run by the daemon; its limit grows with the number of rounds it needs. */
+  async probe(servers: ProbeServer[]): Promise<ProbeAnswer> {
+    const rounds = Math.ceil(servers.length / PROBE_PARALLEL);
+    // Three probes a server, each up to a second, ten servers at a time, and room for the reply.
+    const limit = this.timeoutMs + rounds * 3 * PROBE_SECONDS_EACH * 1000;
+    const reply = await this.ask({ type: 'probe', servers }, limit);
+    if (reply.type !== 'probe') throw new Error('The tunnel daemon gave no measurement');
+    return { measuredAt: reply.measuredAt, results: reply.results, ranking: reply.ranking };
   }
 
   /** Closes the socket and stops reconnecting. */
@@ -205,7 +230,7 @@ export class DaemonDriver implements TunnelDriver {
         this.authenticated = false;
         for (const [, p] of this.pending) {
           clearTimeout(p.timer);
-          p.resolve({ ok: false, message: 'The connection to the tunnel daemon closed' });
+          p.resolve({ type: 'lost', message: 'The connection to the tunnel daemon closed' });
         }
         this.pending.clear();
         const reason = event.reason ? `: ${event.reason}` : '';
@@ -277,14 +302,21 @@ export class DaemonDriver implements TunnelDriver {
       case 'status':
         this.onStatus(message);
         break;
+      case 'stats':
+        this.onStats(message);
+        break;
       case 'ok':
-      case 'error': {
+      case 'error':
+      case 'history':
+      case 'probe': {
         const id = typeof message.id === 'string' ? message.id : undefined;
         const pending = id !== undefined ? this.pending.get(id) : undefined;
         if (id !== undefined && pending) {
+          // A probe or history request is answered by its own message; an `ok` first is not the end.
+          if (message.type === 'ok' && (message.request === 'probe' || message.request === 'history')) break;
           this.pending.delete(id);
           clearTimeout(pending.timer);
-          pending.resolve(message.type === 'ok' ? { ok: true } : { ok: false, message: message.message });
+          pending.resolve(message);
         } else if (message.type === 'error') {
           this.lastProblem = message.message;
         }
@@ -306,9 +338,21 @@ export class DaemonDriver implements TunnelDriver {
     };
   }
 
+  private onStats(message: StatsEvent): void {
+    this.traffic = {
+      at: message.at,
+      rateIn: message.rateIn,
+      rateOut: message.rateOut,
+      totalIn: message.totals.payloadIn,
+      totalOut: message.totals.payloadOut,
+    };
+  }
+
   private report(text: string): void {
     this.stageText = text;
     this.inSession = !IDLE_TEXTS.has(text);
+    // A new session starts its figures afresh; the daemon's next report brings them.
+    if (!this.inSession || text === STAGE_TEXT.prepare) this.traffic = undefined;
     if (!this.inSession) {
       clearTimeout(this.graceTimer);
       this.graceTimer = undefined;
@@ -316,17 +360,33 @@ export class DaemonDriver implements TunnelDriver {
     this.sink?.(text);
   }
 
-  private request(message: Unversioned<Exclude<ClientMessage, { type: 'auth' }>>): Promise<{ ok: boolean; message?: string }> {
+  private async request(message: Unversioned<Exclude<ClientMessage, { type: 'auth' }>>): Promise<{ ok: boolean; message?: string }> {
+    const reply = await this.send(message, this.timeoutMs);
+    if (reply.type === 'ok') return { ok: true };
+    return { ok: false, message: reply.type === 'error' || reply.type === 'lost' ? reply.message : undefined };
+  }
+
+  /** A request whose answer is a message of its own; fails with the daemon's reason. */
+  private async ask(message: Unversioned<Exclude<ClientMessage, { type: 'auth' }>>, timeoutMs: number): Promise<ServerMessage> {
+    const reply = await this.send(message, timeoutMs);
+    if (reply.type === 'error' || reply.type === 'lost') throw new Error(reply.message);
+    return reply;
+  }
+
+  private send(
+    message: Unversioned<Exclude<ClientMessage, { type: 'auth' }>>,
+    timeoutMs: number,
+  ): Promise<ServerMessage | { type: 'lost'; message: string }> {
     const socket = this.socket;
     if (!socket || socket.readyState !== OPEN || !this.authenticated) {
-      return Promise.resolve({ ok: false, message: 'The tunnel daemon is not reachable' });
+      return Promise.resolve({ type: 'lost', message: 'The tunnel daemon is not reachable' });
     }
     const id = `a${this.nextId++}`;
     return new Promise((resolve) => {
       const timer = setTimeout(() => {
         this.pending.delete(id);
-        resolve({ ok: false, message: 'The tunnel daemon did not answer' });
-      }, this.timeoutMs);
+        resolve({ type: 'lost', message: 'The tunnel daemon did not answer' });
+      }, timeoutMs);
       this.pending.set(id, { resolve, timer });
       socket.send(JSON.stringify({ v: PROTOCOL_VERSION, id, ...message }));
     });

@@ -4,7 +4,7 @@
  * `prepare`, and kept for the life of the engine.
  */
 import type { StageTextSink, TunnelDriver, TunnelReading } from '../TunnelDriver';
-import type { ConnectRequest, IosIdentifiers } from '../VpnEngine';
+import type { ConnectRequest, IosIdentifiers, ProbeAnswer, ProbeServer, TrafficPoint } from '../VpnEngine';
 
 export class FallbackDriver implements TunnelDriver {
   private sink?: StageTextSink;
@@ -66,6 +66,17 @@ export class FallbackDriver implements TunnelDriver {
 
   async read(): Promise<TunnelReading> {
     return this.chosen ? this.chosen.read() : {};
+  }
+
+  async probe(servers: ProbeServer[]): Promise<ProbeAnswer> {
+    const driver = await this.decided;
+    if (!driver.probe) throw new Error('This VPN engine cannot measure servers');
+    return driver.probe(servers);
+  }
+
+  async history(): Promise<TrafficPoint[]> {
+    const driver = this.chosen;
+    return driver?.history ? driver.history() : [];
   }
 
   dispose(): void {

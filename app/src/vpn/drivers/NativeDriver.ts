@@ -9,7 +9,8 @@
 import { STAGE_TEXT } from 'contracts/stages';
 import type { NativeStatus, VpnEngineNativeModule } from '../../../modules/vpn-engine';
 import type { StageTextSink, TunnelCounters, TunnelDriver, TunnelReading } from '../TunnelDriver';
-import type { ConnectRequest, IosIdentifiers } from '../VpnEngine';
+import { isHistoryAnswer, isStatsFigures } from 'contracts/traffic';
+import type { ConnectRequest, IosIdentifiers, ProbeAnswer, ProbeServer, TrafficFigures, TrafficPoint } from '../VpnEngine';
 
 /** The stage text reported when no native module is there to start a tunnel. */
 export const MISSING_MODULE_STAGE = STAGE_TEXT.error;
@@ -63,8 +64,29 @@ export class NativeDriver implements TunnelDriver {
   async read(): Promise<TunnelReading> {
     const status: NativeStatus | null | undefined = this.native ? await this.native.getStatus() : undefined;
     if (!status) return {};
-    return { stageText: typeof status.stage === 'string' ? status.stage : undefined, counters: countersOf(status) };
+    return {
+      stageText: typeof status.stage === 'string' ? status.stage : undefined,
+      counters: countersOf(status),
+      traffic: trafficOf(status.stats),
+    };
   }
+
+  async probe(servers: ProbeServer[]): Promise<ProbeAnswer> {
+    if (!this.native?.probe) throw new Error('This VPN engine cannot measure servers');
+    return this.native.probe(servers);
+  }
+
+  async history(): Promise<TrafficPoint[]> {
+    if (!this.native?.history) return [];
+    const seconds = await this.native.history();
+    return isHistoryAnswer({ seconds }) ? seconds : [];
+  }
+}
+
+/** The module's own traffic figures, when it reports well-formed ones. */
+function trafficOf(stats: unknown): TrafficFigures | undefined {
+  if (!isStatsFigures(stats)) return undefined;
+  return { at: stats.at, rateIn: stats.rateIn, rateOut: stats.rateOut, totalIn: stats.totals.payloadIn, totalOut: stats.totals.payloadOut };
 }
 
 function countersOf(status: NativeStatus): TunnelCounters {
