@@ -115,7 +115,9 @@ describe('finding a server', () => {
       await typeQuery(page, '');
       await assertEventually(async () => assert.deepEqual(sectionOf(await pickerSequence(page), 'Favourites'), ['Japan', 'Ireland']));
       await phone.snapshot('picker-favourites');
-      await closePicker(page);
+      // Escape closes the picker, as its Close button does.
+      await page.keyboard.press('Escape');
+      await picker(page).waitFor({ state: 'hidden' });
 
       await page.reload();
       await expectMainScreen(page);
