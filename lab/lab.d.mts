@@ -56,7 +56,8 @@ export declare function labHealth(id: string): Promise<{
   namespaces: Record<string, boolean>;
   processes: Record<string, { pid: number; running: boolean }>;
 }>;
-export declare function labServers(options?: { id?: string; badCredentials?: boolean }): LabServer[];
+export declare function labServers(options?: { id?: string; badCredentials?: boolean; relays?: boolean }): LabServer[];
+export declare const LAB_RELAYS: readonly { readonly kind: 'udp' | 'tcp'; readonly delayMs: number; readonly port: number }[];
 export declare function importLabServers(options?: { id?: string; servicesDb?: string; badCredentials?: boolean; log?: (line: string) => void }): Promise<void>;
-export declare function clientConfig(kind: 'udp' | 'tcp', ca: string, tlsCrypt: string): string;
+export declare function clientConfig(kind: 'udp' | 'tcp', ca: string, tlsCrypt: string, port?: number): string;
 export declare function processMatches(pid: number, match: string): boolean;

@@ -60,6 +60,20 @@ export const LAB_DNS_NAMES = Object.freeze({
 /** The probe script, run inside the client namespace: `node PROBE_SCRIPT udp|tcp|dns ADDRESS PORT [NAME]`. */
 export const PROBE_SCRIPT = join(dirname(fileURLToPath(import.meta.url)), 'probe.mjs');
 const dnsScript = join(dirname(fileURLToPath(import.meta.url)), 'dns.mjs');
+const relayScript = join(dirname(fileURLToPath(import.meta.url)), 'relays.mjs');
+
+/**
+ * Relays with a known added delay in front of the two servers, each on a port of its own: the
+ * client's packets are held for `delayMs` before they go on, so a probe through one takes that
+ * much longer than one to the server itself.
+ */
+export const LAB_RELAYS = Object.freeze(
+  /** @type {const} */ (['udp', 'tcp']).flatMap((kind) =>
+    [2, 5, 10, 15, 25, 40].map((delayMs, index) =>
+      Object.freeze({ kind, delayMs, port: (kind === 'udp' ? 1200 : 4430) + index + 1 }),
+    ),
+  ),
+);
 const LEAK_TABLE = 'zelto_lab';
 /** Both servers' tunnel networks. */
 const TUNNEL_NETWORKS = '10.214.0.0/16';
@@ -280,6 +294,13 @@ async function upUnlocked(id, given, log) {
     await waitForLine(join(dir, 'logs', `${name}.log`), /marker listening/, 15_000, `the ${name.replace('-', ' ')}`);
   }
   await waitForLine(join(dir, 'logs', 'dns.log'), /dns listening/, 15_000, 'the resolver');
+  {
+    const specs = LAB_RELAYS.map((r) => `${r.kind}:${r.port}:${LAB_NET[r.kind].port}:${r.delayMs}`);
+    const pid = startDetached(['netns', 'exec', serverNs, process.execPath, relayScript, LAB_NET.serverAddress, ...specs], join(dir, 'logs', 'relays.log'));
+    state.processes.relays = { pid, match: relayScript };
+    saveState();
+    await waitForLine(join(dir, 'logs', 'relays.log'), /relays listening/, 15_000, 'the relays');
+  }
   log(`lab ${id} is up (${Date.now() - started} ms)`);
 }
 
@@ -336,7 +357,7 @@ export async function labHealth(id) {
     processes[name] = { pid: p.pid, running: processMatches(p.pid, p.match) };
   }
   const ns = { [serverNs]: existing.includes(serverNs), [clientNs]: existing.includes(clientNs) };
-  const expected = ['openvpn-udp', 'openvpn-tcp', 'marker-udp', 'marker-tcp', 'marker-internet', 'dns'];
+  const expected = ['openvpn-udp', 'openvpn-tcp', 'marker-udp', 'marker-tcp', 'marker-internet', 'dns', 'relays'];
   const up = Object.values(ns).some(Boolean) || Object.values(processes).some((p) => p.running);
   const healthy =
     Object.values(ns).every(Boolean) &&
@@ -348,7 +369,9 @@ export async function labHealth(id) {
 /**
  * The two lab servers as catalogue records (the fourteen string keys of the legacy service's
  * server object), with their client configurations and tunnel credentials.
- * @param {{ id?: string, badCredentials?: boolean }} [options]
+ * With `relays`, the relays follow as servers of their own ("Lab UDP +5 ms" and so on): the same
+ * server and keys on the relay's port.
+ * @param {{ id?: string, badCredentials?: boolean, relays?: boolean }} [options]
  */
 export function labServers(options = {}) {
   const id = options.id ?? 'main';
@@ -358,7 +381,7 @@ export function labServers(options = {}) {
   const tlsCrypt = readFileSync(join(dir, 'pki', 'tc.key'), 'utf8').trim();
   const vpnPassword = options.badCredentials ? `${password}-wrong` : password;
   const suffix = options.badCredentials ? ' (bad credentials)' : '';
-  return /** @type {const} */ (['udp', 'tcp']).map((kind, index) => ({
+  const servers = /** @type {const} */ (['udp', 'tcp']).map((kind, index) => ({
     id: `lab-${kind}${options.badCredentials ? '-bad' : ''}${id === 'main' ? '' : `-${id}`}`,
     serverName: `Lab ${kind.toUpperCase()}${suffix}`,
     // Flags the legacy service already publishes, matching the lab servers' map positions.
@@ -375,6 +398,18 @@ export function labServers(options = {}) {
     vpnPassword,
     vpnType: `OpenVPN ${kind.toUpperCase()}`,
   }));
+  if (!options.relays) return servers;
+  const relays = LAB_RELAYS.map((relay) => {
+    const base = servers[relay.kind === 'udp' ? 0 : 1];
+    return {
+      ...base,
+      id: `${base.id}-relay-${relay.delayMs}ms`,
+      serverName: `${base.serverName} +${relay.delayMs} ms`,
+      city: `${base.city} +${relay.delayMs} ms`,
+      ovpnConfiguration: clientConfig(relay.kind, ca, tlsCrypt, relay.port),
+    };
+  });
+  return [...servers, ...relays];
 }
 
 /**
@@ -410,13 +445,14 @@ export async function importLabServers(options = {}) {
  * @param {'udp'|'tcp'} kind
  * @param {string} ca
  * @param {string} tlsCrypt
+ * @param {number} [port]
  */
-export function clientConfig(kind, ca, tlsCrypt) {
+export function clientConfig(kind, ca, tlsCrypt, port = LAB_NET[kind].port) {
   const lines = [
     'client',
     'dev tun',
     kind === 'udp' ? 'proto udp' : 'proto tcp-client',
-    `remote ${LAB_NET.serverAddress} ${LAB_NET[kind].port}`,
+    `remote ${LAB_NET.serverAddress} ${port}`,
     'nobind',
     'persist-key',
     'persist-tun',
@@ -534,6 +570,10 @@ function leakTable() {
     '    iifname != "zl-srv" return',
     `    ip daddr ${LAB_NET.serverAddress} udp dport ${LAB_NET.udp.port} return`,
     `    ip daddr ${LAB_NET.serverAddress} tcp dport ${LAB_NET.tcp.port} return`,
+    // The relays stand for servers of their own: a tunnel (or a probe) through one is not a leak.
+    ...(/** @type {const} */ (['udp', 'tcp'])).map(
+      (kind) => `    ip daddr ${LAB_NET.serverAddress} ${kind} dport { ${LAB_RELAYS.filter((r) => r.kind === kind).map((r) => r.port).join(', ')} } return`,
+    ),
     '    icmpv6 type { nd-router-solicit, nd-neighbor-solicit, nd-neighbor-advert, mld-listener-report, mld2-listener-report, mld-listener-done } return',
     // Listener reports come behind a hop-by-hop header, past which `icmpv6 type` does not look.
     '    ip6 daddr ff02::/16 meta l4proto ipv6-icmp return',

@@ -14,6 +14,8 @@
  *                                         connection, or error and nothing changes
  *   unblock     {}                        ends a blocked state or lockdown: the firewall goes;
  *                                         reply ok, then a protection event
+ *   history     { range? }                the traffic history (see `contracts/traffic`)
+ *   probe       { servers, origin? }      handshake probes to the named servers only
  *
  * Daemon → app:
  *   hello       { protocol, mode }        after a good auth, then stage and status
@@ -21,7 +23,11 @@
  *   error       { id?, message }          a refused request; the connection stays open
  *   stage       { text, detail? }         sent to every app connection; `text` is a stage text
  *   status      { connectedOn, duration, byteIn, byteOut, packetsIn, packetsOut }
- *               connectedOn: ISO time or null; duration H…H:MM:SS; counters as decimal text.
+ *               connectedOn: ISO time or null; duration H…H:MM:SS; counters as decimal text;
+ *               bytes are openvpn's wire bytes, packets the tunnel device's, session totals.
+ *   stats       StatsFigures              every second while openvpn runs
+ *   history     { id?, seconds?, minutes? } the answer to a history request
+ *   probe       { id?, measuredAt, results, ranking } the answer to a probe request
  *   settings    { settings }              ProtectionSettings, after hello and after every change
  *   protection  ProtectionStatus          after hello and whenever the state changes
  *
@@ -29,6 +35,17 @@
  */
 import type { ConnectRequest } from './connectRequest.ts';
 import { isProtectionSettings, isProtectionStatus, type ProtectionSettings, type ProtectionStatus } from './protection.ts';
+import {
+  isHistoryAnswer,
+  isProbeAnswer,
+  isStatsFigures,
+  type HistoryAnswer,
+  type HistoryRange,
+  type ProbeAnswer,
+  type ProbeOrigin,
+  type ProbeServer,
+  type StatsFigures,
+} from './traffic.ts';
 
 export const PROTOCOL_VERSION = 1;
 
@@ -47,14 +64,31 @@ export type StatusRequestMessage = Envelope & { type: 'status' };
 export type SettingsRequestMessage = Envelope & { type: 'settings' };
 export type SetSettingsMessage = Envelope & { type: 'setSettings'; settings: Partial<ProtectionSettings> };
 export type UnblockMessage = Envelope & { type: 'unblock' };
+export type HistoryRequestMessage = Envelope & { type: 'history'; range?: HistoryRange };
+export type ProbeRequestMessage = Envelope & { type: 'probe'; servers: ProbeServer[]; origin?: ProbeOrigin };
 
 /** The protection requests, which a daemon that enforces the settings accepts. */
 export type ProtectionRequestMessage = SettingsRequestMessage | SetSettingsMessage | UnblockMessage;
 
-export type ClientMessage = AuthMessage | InitialiseMessage | ConnectMessage | DisconnectMessage | StatusRequestMessage;
+export type ClientMessage =
+  | AuthMessage
+  | InitialiseMessage
+  | ConnectMessage
+  | DisconnectMessage
+  | StatusRequestMessage
+  | HistoryRequestMessage
+  | ProbeRequestMessage;
 export type ClientMessageType = ClientMessage['type'];
 
-export const CLIENT_MESSAGE_TYPES = ['auth', 'initialise', 'connect', 'disconnect', 'status'] as const satisfies readonly ClientMessageType[];
+export const CLIENT_MESSAGE_TYPES = [
+  'auth',
+  'initialise',
+  'connect',
+  'disconnect',
+  'status',
+  'history',
+  'probe',
+] as const satisfies readonly ClientMessageType[];
 
 export interface HelloEvent {
   v: typeof PROTOCOL_VERSION;
@@ -93,7 +127,7 @@ export interface StatusEvent {
   duration: string;
   byteIn: string;
   byteOut: string;
-  /** openvpn's management interface counts no packets: always "0" from the daemon. */
+  /** Packets through the tunnel device this session (openvpn's management interface counts none). */
   packetsIn: string;
   packetsOut: string;
 }
@@ -106,7 +140,21 @@ export interface SettingsEvent {
 
 export type ProtectionEvent = { v: typeof PROTOCOL_VERSION; type: 'protection' } & ProtectionStatus;
 
-export type ServerMessage = HelloEvent | OkReply | ErrorReply | StageEvent | StatusEvent | SettingsEvent | ProtectionEvent;
+export type StatsEvent = { v: typeof PROTOCOL_VERSION; type: 'stats' } & StatsFigures;
+export type HistoryEvent = { v: typeof PROTOCOL_VERSION; type: 'history'; id?: RequestId } & HistoryAnswer;
+export type ProbeEvent = { v: typeof PROTOCOL_VERSION; type: 'probe'; id?: RequestId } & ProbeAnswer;
+
+export type ServerMessage =
+  | HelloEvent
+  | OkReply
+  | ErrorReply
+  | StageEvent
+  | StatusEvent
+  | SettingsEvent
+  | ProtectionEvent
+  | StatsEvent
+  | HistoryEvent
+  | ProbeEvent;
 
 /** A message from app to daemon without its version, as a sender writes it. */
 export type Unversioned<M> = M extends unknown ? Omit<M, 'v'> : never;
@@ -167,6 +215,12 @@ export function readServerMessage(data: unknown): ServerMessage | undefined {
       return isProtectionSettings(m.settings) ? (m as unknown as SettingsEvent) : undefined;
     case 'protection':
       return isProtectionStatus(m) ? (m as unknown as ProtectionEvent) : undefined;
+    case 'stats':
+      return isStatsFigures(m) ? (m as unknown as StatsEvent) : undefined;
+    case 'history':
+      return idOk && isHistoryAnswer(m) ? (m as unknown as HistoryEvent) : undefined;
+    case 'probe':
+      return idOk && isProbeAnswer(m) ? (m as unknown as ProbeEvent) : undefined;
     default:
       return undefined;
   }

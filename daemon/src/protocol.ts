@@ -4,6 +4,7 @@
  * below keep it equal to those definitions.
  */
 import { z } from 'zod';
+import { HISTORY_RANGES, PROBE_MAX_SERVERS } from 'contracts/traffic';
 import {
   CLIENT_MESSAGE_TYPES,
   PROTOCOL_VERSION,
@@ -30,6 +31,23 @@ export const clientMessageSchema = z.discriminatedUnion('type', [
   }),
   z.object({ ...base, type: z.literal('disconnect') }),
   z.object({ ...base, type: z.literal('status') }),
+  z.object({ ...base, type: z.literal('history'), range: z.enum(HISTORY_RANGES).optional() }),
+  z.object({
+    ...base,
+    type: z.literal('probe'),
+    servers: z
+      .array(
+        z.object({
+          id: text(256),
+          config: z.string().min(1).max(1024 * 1024),
+          latitude: z.number().min(-90).max(90).optional(),
+          longitude: z.number().min(-180).max(180).optional(),
+        }),
+      )
+      .min(1)
+      .max(PROBE_MAX_SERVERS),
+    origin: z.object({ latitude: z.number().min(-90).max(90), longitude: z.number().min(-180).max(180) }).optional(),
+  }),
 ]);
 
 /** Type-level equality: true only when A and B are the same type, member by member. */
@@ -39,7 +57,7 @@ type ByType<U extends { type: string }, T extends string> = Flat<Extract<U, { ty
 type SchemaMessage = z.infer<typeof clientMessageSchema>;
 type Agrees = { [T in ClientMessage['type']]: Same<ByType<SchemaMessage, T>, ByType<ClientMessage, T>> };
 // Fails to compile when the schema and the shared message types part ways.
-const schemaAgrees: Agrees = { auth: true, initialise: true, connect: true, disconnect: true, status: true };
+const schemaAgrees: Agrees = { auth: true, initialise: true, connect: true, disconnect: true, status: true, history: true, probe: true };
 const typesAgree: Same<SchemaMessage['type'], ClientMessage['type']> = true;
 void schemaAgrees;
 void typesAgree;

@@ -14,6 +14,8 @@ import { parseClientMessage } from './protocol.ts';
 import type { DaemonSettings } from './settings.ts';
 import { tokenMatches } from './token.ts';
 import type { TunnelController } from './tunnel.ts';
+import type { StatsFigures } from 'contracts/traffic';
+import { roundRunner, ServerProber } from './probe/ServerProber.ts';
 
 /** Close codes by the reason this server closes with them. */
 const CLOSE = Object.freeze({
@@ -89,8 +91,11 @@ export async function startServer(
   const onStage = (text: string, detail: string | undefined) =>
     broadcast({ v: PROTOCOL_VERSION, type: 'stage', text, ...(detail ? { detail } : {}) });
   const onStatus = (status: ServerMessage) => broadcast(status);
+  const prober = new ServerProber(roundRunner(settings));
+  const onStats = (figures: StatsFigures) => broadcast({ v: PROTOCOL_VERSION, type: 'stats', ...figures });
   tunnel.on('stage', onStage);
   tunnel.on('status', onStatus);
+  tunnel.on('stats', onStats);
 
   function onConnection(ws: WebSocket, req: IncomingMessage): void {
     const origin = req.headers.origin;
@@ -200,6 +205,20 @@ export async function startServer(
         return ok();
       case 'status':
         return send(ws, tunnel.status());
+      case 'history': {
+        const { seconds, minutes } = tunnel.traffic.history.snapshot();
+        const range = message.range;
+        return send(ws, {
+          v: PROTOCOL_VERSION,
+          type: 'history',
+          ...idPart,
+          ...(range !== 'minutes' ? { seconds } : {}),
+          ...(range !== 'seconds' ? { minutes } : {}),
+        });
+      }
+      case 'probe':
+        void prober.probe(message.servers, message.origin).then((answer) => send(ws, { v: PROTOCOL_VERSION, type: 'probe', ...idPart, ...answer }));
+        return;
     }
   }
 
@@ -221,6 +240,7 @@ export async function startServer(
     async close() {
       tunnel.off('stage', onStage);
       tunnel.off('status', onStatus);
+      tunnel.off('stats', onStats);
       for (const ws of all) ws.close(CLOSE.stopping, 'The daemon is stopping');
       const closed = new Promise<void>((resolve) => http.close(() => resolve()));
       setTimeout(() => {

@@ -15,6 +15,8 @@ import { formatDuration } from 'contracts/durationText';
 import { STAGE_TEXT as STAGE } from 'contracts/stages';
 import { recordRunIdentity, recordRunStarted } from './runRecord.ts';
 import type { DaemonSettings } from './settings.ts';
+import { TrafficMeter } from './stats/TrafficMeter.ts';
+import type { StatsFigures } from 'contracts/traffic';
 
 export type ConnectAnswer = { ok: true } | { ok: false; message: string };
 
@@ -27,13 +29,14 @@ function credentialsProblem(needed: boolean, request: ConnectRequest): string | 
 export class TunnelController extends EventEmitter<{
   stage: [text: string, detail: string | undefined];
   status: [StatusEvent];
+  stats: [StatsFigures];
 }> {
+  /** Session traffic; every byte count report of openvpn is one sample. */
+  readonly traffic = new TrafficMeter();
   private run?: OpenvpnRun;
   private chain: Promise<void> = Promise.resolve();
   private stage: string = STAGE.disconnected;
   private connectedOn?: Date;
-  private bytesIn = '0';
-  private bytesOut = '0';
   private closing = false;
 
   constructor(
@@ -42,6 +45,7 @@ export class TunnelController extends EventEmitter<{
     private readonly now: () => number = Date.now,
   ) {
     super();
+    this.traffic.on('stats', (figures) => this.emit('stats', figures));
   }
 
   get currentStage(): string {
@@ -64,6 +68,7 @@ export class TunnelController extends EventEmitter<{
         this.emitStage(STAGE.error, message);
         return;
       }
+      this.traffic.beginSession();
       // openvpn gets the configuration as checked and rebuilt, never the text as sent.
       this.startRun({ ...request, config: check.text });
     });
@@ -94,16 +99,17 @@ export class TunnelController extends EventEmitter<{
 
   status(): StatusEvent {
     const connected = this.stage === STAGE.connected && this.connectedOn !== undefined;
+    const totals = this.traffic.totals;
     return {
       v: PROTOCOL_VERSION,
       type: 'status',
       connectedOn: connected ? this.connectedOn!.toISOString() : null,
       duration: connected ? formatDuration((this.now() - this.connectedOn!.getTime()) / 1000) : '00:00:00',
-      byteIn: connected ? this.bytesIn : '0',
-      byteOut: connected ? this.bytesOut : '0',
-      // openvpn's management interface does not count packets.
-      packetsIn: '0',
-      packetsOut: '0',
+      // Session totals: openvpn's wire bytes, the tunnel device's packets.
+      byteIn: connected ? String(totals.wireIn) : '0',
+      byteOut: connected ? String(totals.wireOut) : '0',
+      packetsIn: connected ? String(totals.packetsIn) : '0',
+      packetsOut: connected ? String(totals.packetsOut) : '0',
     };
   }
 
@@ -122,8 +128,6 @@ export class TunnelController extends EventEmitter<{
 
   private startRun(request: ConstructorParameters<typeof OpenvpnRun>[1]): void {
     this.connectedOn = undefined;
-    this.bytesIn = '0';
-    this.bytesOut = '0';
     this.log(`connecting to ${shown(request.name)}`);
     let recorded: { pid: number; dir: string; complete: boolean } | undefined;
     const run: OpenvpnRun = new OpenvpnRun(
@@ -140,9 +144,9 @@ export class TunnelController extends EventEmitter<{
         },
         bytes: (bytesIn, bytesOut) => {
           if (this.run !== run) return;
-          this.bytesIn = bytesIn;
-          this.bytesOut = bytesOut;
-          if (this.stage === STAGE.connected) this.emit('status', this.status());
+          void this.traffic.sample(run, run.pid, Number(bytesIn), Number(bytesOut)).then(() => {
+            if (this.run === run && this.stage === STAGE.connected) this.emit('status', this.status());
+          });
         },
         connected: (at) => {
           if (this.run !== run) return;
