@@ -6,12 +6,12 @@ import { execFile, execFileSync } from 'node:child_process';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
-import { importLabServers, LAB_NET, labNames } from '../../lab/lab.mjs';
+import { LAB_NET, labNames, labServers } from '../../lab/lab.mjs';
 import { connectControl, expectVisible, openToStart, scrollToServerTile, serverTile, signIn, visibleText } from '../lib/app.ts';
 import { launchBrowser } from '../lib/browser.ts';
 import { withPhone } from '../lib/journey.ts';
 import { closePicker, openPicker, picker, searchField, trafficFigures } from '../lib/picker.ts';
-import { startStack, type Stack } from '../lib/stack.ts';
+import { startStack, type ServerRecordInput, type Stack } from '../lib/stack.ts';
 
 const run = promisify(execFile);
 const LAB_ID = 'e2e-fastest';
@@ -59,12 +59,8 @@ describe('Fastest and the traffic line with real tunnels', { skip }, () => {
   before(async () => {
     stack = await startStack({ name: 'fastest', tunnel: true, labId: LAB_ID });
     assert.equal(stack.tunnel.mode, 'lab', `the tunnel stack did not start: ${stack.tunnel.reason}`);
-    await importLabServers({ id: LAB_ID, servicesDb: stack.dbFile, relays: true });
-    const deadline = Date.now() + 15_000;
-    while (!(await stack.serverList()).some((s) => s.serverName === 'Lab TCP +40 ms')) {
-      if (Date.now() > deadline) throw new Error('the relay servers did not appear in the list');
-      await new Promise((r) => setTimeout(r, 200));
-    }
+    // The two servers and the relays in front of them; putServersUnchecked waits until they publish.
+    await stack.putServersUnchecked(labServers({ id: LAB_ID, relays: true }).map((record): ServerRecordInput => ({ ...record })));
     browser = await launchBrowser();
   });
 

@@ -48,7 +48,7 @@ describe('finding a server', () => {
     const template = (await stack.serverList())[0];
     // A city whose name carries accents, as a catalogue may hold it.
     await stack.putServersUnchecked([
-      { ...template, id: 'br-sao', serverName: 'Brazil', region: 'São Paulo', city: 'São Paulo', hostname: 'br-sao.vpn.zelto.invalid', latitude: '-23.55', longitude: '-46.63' },
+      { ...template, ovpnConfiguration: template.ovpnConfiguration, id: 'br-sao', serverName: 'Brazil', region: 'São Paulo', city: 'São Paulo', hostname: 'br-sao.vpn.zelto.invalid', latitude: '-23.55', longitude: '-46.63' },
     ]);
     browser = await launchBrowser();
   });

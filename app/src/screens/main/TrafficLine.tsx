@@ -52,7 +52,7 @@ export const TrafficLine = memo(function TrafficLine() {
   return (
     <View style={styles.box} testID="traffic-line">
       {/* One label for the figures, read as a sentence; the parts are not read one by one. */}
-      <View style={styles.row} role="text" accessibilityLabel={texts.label} testID="traffic-figures">
+      <View style={styles.row} accessible role="group" accessibilityLabel={texts.label} testID="traffic-figures">
         <MaterialCommunityIcons name="arrow-down" size={13} color={downColour} aria-hidden />
         <MyText text={texts.down} fontSize={12} fontWeight={600} style={styles.rate} aria-hidden testID="traffic-down" />
         <MaterialCommunityIcons name="arrow-up" size={13} color={upColour} aria-hidden />

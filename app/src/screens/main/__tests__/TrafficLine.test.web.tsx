@@ -34,7 +34,7 @@ describe('the traffic line', () => {
     expect(screen.getByTestId('traffic-down').textContent).toBe('1.3 MB/s');
     expect(screen.getByTestId('traffic-up').textContent).toBe('48 KB/s');
     expect(screen.getByTestId('traffic-totals').textContent).toBe('35 MB down · 4.1 MB up this session');
-    expect(screen.getByRole('text', { name: /^Download/ }).getAttribute('aria-label')).toBe(
+    expect(screen.getByRole('group', { name: /^Download/ }).getAttribute('aria-label')).toBe(
       'Download 1.3 megabytes per second, upload 48 kilobytes per second. This session 35 megabytes down, 4.1 megabytes up.',
     );
     expect(screen.getByRole('img', { name: 'Traffic over the last minute, download peak 1.3 megabytes per second' })).toBeTruthy();
@@ -51,7 +51,7 @@ describe('the traffic line', () => {
     act(() => setSession(vm, 'connected'));
     act(() => vm.onVpnStatusChanged(report({ at: 1000, rateIn: 20_000, rateOut: 4_000, totalIn: 1, totalOut: 1, simulated: true })));
     expect(screen.getByText('Demo figures, no real traffic')).toBeTruthy();
-    expect(screen.getByRole('text', { name: /Demo figures, no real traffic\.$/ })).toBeTruthy();
+    expect(screen.getByRole('group', { name: /Demo figures, no real traffic\.$/ })).toBeTruthy();
   });
 
   test('the sparkline draws one point per report, newest at the right edge', () => {
