@@ -60,7 +60,6 @@ export const ServerPickerRow = memo(function ServerPickerRow({ server, index, pi
       <Pressable
         role="button"
         accessibilityLabel={starred ? `Remove ${name} from favourites` : `Add ${name} to favourites`}
-        accessibilityState={{ checked: starred }}
         onPress={() => picks.toggleFavourite(key)}
         hitSlop={8}
         style={styles.star}

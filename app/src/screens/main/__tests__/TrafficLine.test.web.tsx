@@ -4,6 +4,8 @@ import { EMPTY_STATUS, type TrafficFigures } from '../../../vpn/VpnEngine';
 import { catalogue, mainViewModelWith, Providers, setSession } from '../../testing/pageHarness';
 import { TrafficLine } from '../TrafficLine';
 
+jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true, loadAsync: async () => {} }));
+
 const report = (traffic: TrafficFigures) => ({ ...EMPTY_STATUS, duration: '00:00:05', traffic });
 
 function renderLine(servers = 3) {

@@ -53,7 +53,9 @@ describe('the server picker', () => {
     await flush();
     fireEvent.click(screen.getByRole('button', { name: 'Add Switzerland to favourites' }));
     await flush();
-    expect(screen.getAllByRole('button', { name: 'Remove Switzerland from favourites' })[0].getAttribute('aria-checked')).toBe('true');
+    // The star's name says what a press does now.
+    expect(screen.getAllByRole('button', { name: 'Remove Switzerland from favourites' })).toHaveLength(2);
+    expect(screen.queryByRole('button', { name: 'Add Switzerland to favourites' })).toBeNull();
     expect(screen.getByRole('heading', { name: 'Favourites' })).toBeTruthy();
     expect(rowNames()).toEqual(['Switzerland', 'Netherlands', 'Brazil', 'Switzerland']);
     expect(vm.picks.favourites).toEqual(['ch']);
