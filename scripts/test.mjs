@@ -143,10 +143,12 @@ if (want('typecheck')) {
   suites.push(
     suite('typecheck', async (logFile) => {
       // The contracts are checked twice: their sources with the app's globals only, their tests with node's.
-      const projects = ['contracts', 'contracts/test', 'app', 'services', 'daemon', 'e2e', 'bench'];
-      const workspaces = projects.filter((w) => existsSync(join(repoRoot, w, 'tsconfig.json')));
+      // The app twice too: as the phones resolve its platform files, and as the web build does.
+      const projects = ['contracts', 'contracts/test', 'app', 'app/tsconfig.web.json', 'services', 'daemon', 'e2e', 'bench', 'scripts'];
+      const config = (/** @type {string} */ w) => (w.endsWith('.json') ? w : join(w, 'tsconfig.json'));
+      const workspaces = projects.filter((w) => existsSync(join(repoRoot, config(w))));
       const runs = await Promise.all(
-        workspaces.map((w) => run(`tsc ${w}`, bin('tsc'), ['--noEmit', '-p', join(w, 'tsconfig.json')], { logFile: `${logFile}.${w.replace(/\//g, '-')}` })),
+        workspaces.map((w) => run(`tsc ${w}`, bin('tsc'), ['--noEmit', '-p', config(w)], { logFile: `${logFile}.${w.replace(/\//g, '-')}` })),
       );
       const bad = workspaces.filter((_, i) => runs[i].code !== 0);
       const log = createWriteStream(logFile);
@@ -191,7 +193,8 @@ if (want('contracts')) suites.push(nodeSuite('contracts unit', join(repoRoot, 'c
 // The services' PostgreSQL cases run against a throwaway cluster of this run, stopped after it.
 if (want('services')) suites.push(withTestCluster((settings) => nodeSuite('services unit', join(repoRoot, 'services'), ['test'], toolEnv(settings))));
 if (want('daemon')) suites.push(nodeSuite('daemon unit', join(repoRoot, 'daemon'), ['test']));
-if (want('tools')) suites.push(nodeSuite('tools unit', join(repoRoot, 'e2e'), ['test']));
+// The scripts' helpers are tested beside them; the journeys' own helpers beside the journeys.
+if (want('tools')) suites.push(nodeSuite('tools unit', repoRoot, ['scripts/lib/test', 'e2e/test']));
 if (want('journeys')) {
   // The journeys' web build starts with the unit suites; the journeys follow once it is ready.
   suites.push(

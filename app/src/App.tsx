@@ -11,20 +11,20 @@ import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { preloadAnimationPlayer } from './components/LazyLottie';
-import { Constants } from './general/Constants';
 import { PhoneFrame } from './lib/screenSize';
+import { Constants } from './general/Constants';
 import { useFirstFrameImages } from './platform/firstFrameImages';
 import { useAppFonts } from './platform/fonts';
 import { GestureRoot } from './platform/GestureRoot';
 import { SplashScreen } from './screens/SplashScreen';
 import { StartScreen } from './screens/StartScreen';
 import { useThemeViewModel } from './state/registry';
-import { DialogHost } from './utils/dialogHost';
+import { DialogHost } from './overlays/DialogHost';
 import { lazyScreen } from './utils/lazyScreen';
 import { navigationRef } from './utils/navigation';
 import { stackScreenOptions } from './utils/navigationTransition';
 import type { RouteParams } from './utils/routes';
-import { SnackbarHost } from './utils/snackbarHost';
+import { SnackbarHost } from './overlays/SnackbarHost';
 import { Themes } from './utils/Themes';
 import { AppThemeContext, setThemeInForce } from './utils/useAppTheme';
 
@@ -33,7 +33,7 @@ const Stack = createStackNavigator<RouteParams>();
 // The splash and start screens come with the first bundle; the others load on their first push,
 // or once the first screens are up.
 const LoginScreen = lazyScreen(() => import('./screens/LoginScreen').then((m) => m.LoginScreen));
-const MainScreen = lazyScreen(() => import('./screens/MainScreen').then((m) => m.MainScreen));
+const MainScreen = lazyScreen(() => import('./screens/main/MainScreen').then((m) => m.MainScreen));
 const WebViewScreen = lazyScreen(() => import('./screens/WebViewScreen').then((m) => m.WebViewScreen));
 const LATER_SCREENS = [LoginScreen, MainScreen, WebViewScreen];
 /** After this long the first screens are drawn, and the others' code can load unnoticed. */

@@ -1,14 +1,9 @@
 // The tunnel daemon as the app meets it: started in lab mode inside the lab's client namespace,
-// and a WebSocket client that speaks its protocol the way the app's engine does (auth with the
-// pairing token, connect, stage reports). The token lives in a private file only.
+// allowing the bench's origin only (its client is DaemonClient.ts). The token lives in a private file only.
 import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { ConnectRequest } from 'contracts/connectRequest';
-import { PROTOCOL_VERSION, readServerMessage, type ClientMessage } from 'contracts/daemonProtocol';
-import { STAGE_TEXT } from 'contracts/stages';
-import { WebSocket } from 'ws';
 import { startChild } from '../../scripts/lib/children.mjs';
 import { repoRoot, type Log } from './common.ts';
 
@@ -70,121 +65,4 @@ export async function startBenchDaemon(options: { netns: string; logOpenvpn?: bo
       rmSync(privateDir, { recursive: true, force: true });
     },
   };
-}
-
-export type { ConnectRequest };
-
-interface StageWaiter {
-  want: string;
-  resolve: (at: number) => void;
-  reject: (error: Error) => void;
-  timer: ReturnType<typeof setTimeout>;
-}
-
-/** One app connection to the daemon. */
-export class DaemonClient {
-  private waiter?: StageWaiter;
-  private lastStage = '';
-
-  private constructor(private readonly ws: WebSocket) {
-    ws.on('message', (data) => this.onMessage(String(data)));
-    ws.on('close', () => this.failWaiter(new Error('the daemon closed the connection')));
-  }
-
-  static async open(url: string, token: string): Promise<DaemonClient> {
-    const ws = new WebSocket(url, { origin: BENCH_ORIGIN });
-    await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no answer from the daemon at ${url}`)), 10_000);
-      ws.once('error', (error) => {
-        clearTimeout(timer);
-        reject(error);
-      });
-      ws.once('open', () => send(ws, { v: PROTOCOL_VERSION, type: 'auth', token }));
-      ws.on('message', function hello(data) {
-        if (readServerMessage(String(data))?.type !== 'hello') return;
-        ws.off('message', hello);
-        clearTimeout(timer);
-        resolve();
-      });
-      ws.once('close', (code, reason) => {
-        clearTimeout(timer);
-        reject(new Error(`the daemon refused the connection (${code} ${String(reason)})`));
-      });
-    });
-    ws.removeAllListeners('error');
-    ws.removeAllListeners('close');
-    ws.on('error', () => {});
-    return new DaemonClient(ws);
-  }
-
-  get stage(): string {
-    return this.lastStage;
-  }
-
-  /**
-   * Sends the connect request and resolves with the milliseconds from sending it to the
-   * "connected" stage report.
-   */
-  async connect(request: ConnectRequest, timeoutMs = 30_000): Promise<number> {
-    const reached = this.waitFor(STAGE_TEXT.connected, timeoutMs);
-    const sentAt = performance.now();
-    send(this.ws, { v: PROTOCOL_VERSION, type: 'connect', ...request });
-    return (await reached) - sentAt;
-  }
-
-  /** Resolves once the daemon reports "disconnected" (at once when nothing runs). */
-  async disconnect(timeoutMs = 15_000): Promise<void> {
-    if (this.lastStage === STAGE_TEXT.disconnected || this.lastStage === '') {
-      send(this.ws, { v: PROTOCOL_VERSION, type: 'disconnect' });
-      return;
-    }
-    const done = this.waitFor(STAGE_TEXT.disconnected, timeoutMs);
-    send(this.ws, { v: PROTOCOL_VERSION, type: 'disconnect' });
-    await done;
-  }
-
-  close(): void {
-    this.failWaiter(new Error('closed'));
-    this.ws.close();
-  }
-
-  private waitFor(want: string, timeoutMs: number): Promise<number> {
-    if (this.waiter) throw new Error(`already waiting for "${this.waiter.want}"`);
-    return new Promise<number>((resolve, reject) => {
-      const timer = setTimeout(() => this.failWaiter(new Error(`no "${want}" report within ${timeoutMs / 1000} s (last stage "${this.lastStage}")`)), timeoutMs);
-      this.waiter = { want, resolve, reject, timer };
-    });
-  }
-
-  private failWaiter(error: Error): void {
-    const waiter = this.waiter;
-    if (!waiter) return;
-    this.waiter = undefined;
-    clearTimeout(waiter.timer);
-    waiter.reject(error);
-  }
-
-  private onMessage(raw: string): void {
-    const at = performance.now();
-    const message = readServerMessage(raw);
-    if (message?.type === 'error') {
-      this.failWaiter(new Error(`the daemon refused the request: ${message.message}`));
-      return;
-    }
-    if (message?.type !== 'stage') return;
-    this.lastStage = message.text;
-    const waiter = this.waiter;
-    if (!waiter) return;
-    if (message.text === waiter.want) {
-      this.waiter = undefined;
-      clearTimeout(waiter.timer);
-      waiter.resolve(at);
-    } else if (message.text === STAGE_TEXT.error) {
-      this.failWaiter(new Error(`the tunnel failed: ${message.detail ?? 'no detail'}`));
-    }
-  }
-}
-
-function send(ws: WebSocket, message: ClientMessage): void {
-  ws.send(JSON.stringify(message));
 }

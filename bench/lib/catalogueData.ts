@@ -85,7 +85,16 @@ export function clientConfiguration(random: () => number, pools: ConfigurationPo
   }
   const body = certificate.length ? `${certificate.join('\n')}\n` : '';
   const filler = size - (head.length + 1 + body.length + tail.length);
-  const comment = filler >= 2 ? `#${'-'.repeat(filler - 2)}\n` : '';
+  // Comment lines of at most 254 bytes each: openvpn (and so the import) refuses longer lines.
+  let comment = '';
+  for (let left = filler; left >= 2; ) {
+    const line = Math.min(left, 255);
+    const rest = left - line;
+    // A remainder of one character cannot make a line of its own: take it from this one.
+    const take = rest === 1 ? line - 1 : line;
+    comment += `#${'-'.repeat(take - 2)}\n`;
+    left -= take;
+  }
   const text = `${head}\n${body}${tail}${comment}`;
   if (text.length !== size) throw new Error(`a configuration of ${size} characters cannot be made (${text.length})`);
   return text;

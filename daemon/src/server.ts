@@ -13,7 +13,7 @@ import { CLOSE_CODE, PROTOCOL_VERSION, type ClientMessage, type ServerMessage } 
 import { parseClientMessage } from './protocol.ts';
 import type { DaemonSettings } from './settings.ts';
 import { tokenMatches } from './token.ts';
-import type { TunnelController } from './tunnel.ts';
+import type { TunnelController } from './TunnelController.ts';
 import type { StatsFigures } from 'contracts/traffic';
 import { roundRunner, ServerProber } from './probe/ServerProber.ts';
 

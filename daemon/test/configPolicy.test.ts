@@ -1,42 +1,13 @@
 import assert from 'node:assert/strict';
-import { describe, test } from 'node:test';
-import fc from 'fast-check';
-import { checkClientConfig, quoteWord, tokenizeLine, type AcceptedConfig } from '../src/configPolicy.ts';
-
-const CA = ['-----BEGIN CERTIFICATE-----', 'MIIBdzCCAR2gAwIBAgIUQ2F0YWxvZ3VlIGZpeHR1cmUgY2VydGlmaWNhdGU=', '-----END CERTIFICATE-----'];
-
-/** A realistic client configuration, with `extra` lines placed before the inline blocks. */
-function config(...extra: string[]): string {
-  return [
-    'client',
-    'dev tun',
-    'proto udp',
-    'remote vpn.example.net 1194',
-    'resolv-retry infinite',
-    'nobind',
-    'persist-key',
-    'persist-tun',
-    'remote-cert-tls server',
-    'verify-x509-name server.example.net name',
-    'cipher AES-256-GCM',
-    'data-ciphers AES-256-GCM:AES-128-GCM',
-    'auth SHA256',
-    'tls-version-min 1.2',
-    'key-direction 1',
-    'explicit-exit-notify 1',
-    'verb 3',
-    'auth-user-pass',
-    ...extra,
-    '<ca>',
-    ...CA,
-    '</ca>',
-    '<tls-auth>',
-    '-----BEGIN OpenVPN Static key V1-----',
-    '0123456789abcdef0123456789abcdef',
-    '-----END OpenVPN Static key V1-----',
-    '</tls-auth>',
-  ].join('\n');
-}
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { allowedDirectives } from 'contracts/ovpn/configPolicy';
+import { CONFIG_CASES, clientConfig } from '../../contracts/test/fixtures/configCases.ts';
+import { checkClientConfig, type AcceptedConfig } from '../src/configPolicy.ts';
+import { labSkipReason } from './helpers/lab.ts';
 
 function accepted(text: string): AcceptedConfig {
   const result = checkClientConfig(text);
@@ -44,139 +15,171 @@ function accepted(text: string): AcceptedConfig {
   return result;
 }
 
-describe('client configuration allowlist', () => {
-  test('accepts a typical catalogue configuration and rebuilds it for openvpn', () => {
-    const result = accepted(config());
-    assert.equal(result.needsCredentials, true);
-    assert.match(result.text, /^client\ndev tun\n/);
-    assert.ok(result.text.includes(`<ca>\n${CA.join('\n')}\n</ca>\n`));
-  });
-
-  const acceptedCases: [string, string[], (r: AcceptedConfig) => void][] = [
-    ['comments of both kinds and after words', ['# a comment', '; another', 'mssfix 1400 # trailing comment'], (r) => assert.ok(!r.text.includes('comment'))],
-    ['quoted arguments', ['verify-x509-name "C=DE, O=Example Net, CN=vpn server" subject'], (r) => assert.ok(r.text.includes('verify-x509-name "C=DE, O=Example Net, CN=vpn server" subject'))],
-    ['single-quoted arguments keep backslashes', ["pull-filter ignore 'route\\x'"], (r) => assert.ok(r.text.includes('pull-filter ignore "route\\\\x"'))],
-    ['a leading double dash', ['--float'], (r) => assert.ok(/^float$/m.test(r.text))],
-    ['setenv and setenv opt of an allowed directive', ['setenv CLIENT_CERT 0', 'setenv opt tun-mtu 1400'], (r) => assert.ok(r.text.includes('setenv opt tun-mtu 1400'))],
-    ['tls-version-min with or-highest', ['tls-version-min 1.2 or-highest'], () => {}],
-    ['a connection block', ['<connection>', 'remote backup.example.net 443 tcp', 'connect-timeout 10', '</connection>'], (r) => assert.ok(r.text.includes('<connection>\nremote backup.example.net 443 tcp\nconnect-timeout 10\n</connection>'))],
-    ['directives inside an inline data block are data', ['<extra-certs>', 'up /bin/sh', '</extra-certs>'], (r) => assert.ok(r.text.includes('<extra-certs>\nup /bin/sh\n</extra-certs>'))],
-  ];
-  for (const [name, extra, check] of acceptedCases) {
-    test(`accepts ${name}`, () => check(accepted(config(...extra))));
-  }
-
-  test('accepts CRLF line ends and a byte-order mark', () => {
-    const result = accepted(`\uFEFF${config().replaceAll('\n', '\r\n')}`);
-    assert.ok(!result.text.includes('\r'));
-    assert.match(result.text, /^client\n/);
-  });
-
-  test('a configuration without auth-user-pass needs no credentials', () => {
-    assert.equal(accepted(config().replace('auth-user-pass\n', '')).needsCredentials, false);
-  });
-
-  // [what, extra lines, refused directive (undefined: none named), text the message must hold]
-  const refusedCases: [string, string[], string | undefined, RegExp][] = [
-    ['up', ['up /bin/sh'], 'up', /runs a program/],
-    ['down', ['down "/usr/bin/touch /tmp/x"'], 'down', /runs a program/],
-    ['route-up', ['route-up /bin/true'], 'route-up', /runs a program/],
-    ['ipchange', ['ipchange /bin/true'], 'ipchange', /runs a program/],
-    ['learn-address', ['learn-address /bin/true'], 'learn-address', /runs a program/],
-    ['client-connect', ['client-connect /bin/true'], 'client-connect', /runs a program/],
-    ['tls-verify', ['tls-verify /bin/true'], 'tls-verify', /runs a program/],
-    ['auth-user-pass-verify', ['auth-user-pass-verify /bin/true via-env'], 'auth-user-pass-verify', /runs a program/],
-    ['any other *-verify', ['x-verify /bin/true'], 'x-verify', /runs a program/],
-    ['script-security', ['script-security 2'], 'script-security', /runs a program/],
-    ['plugin', ['plugin /usr/lib/openvpn/x.so'], 'plugin', /runs a program/],
-    ['config (another file)', ['config /etc/openvpn/other.conf'], 'config', /uses files/],
-    ['cd', ['cd /etc'], 'cd', /uses files/],
-    ['chroot', ['chroot /var/empty'], 'chroot', /uses files/],
-    ['log', ['log /tmp/ovpn.log'], 'log', /uses files/],
-    ['writepid', ['writepid /tmp/ovpn.pid'], 'writepid', /uses files/],
-    ['status', ['status /tmp/status.txt'], 'status', /uses files/],
-    ['management', ['management 127.0.0.1 7505'], 'management', /uses files/],
-    ['daemon', ['daemon'], 'daemon', /uses files/],
-    ['crl-verify (reads a file)', ['crl-verify /etc/crl.pem'], 'crl-verify', /uses files/],
-    ['a file-path ca', ['ca /etc/ssl/certs/ca.pem'], 'ca', /inline <ca> block/],
-    ['a file-path tls-auth', ['tls-auth ta.key 1'], 'tls-auth', /inline <tls-auth> block/],
-    ['auth-user-pass with a file', ['auth-user-pass /etc/openvpn/creds.txt'], 'auth-user-pass', /file path/],
-    ['a double-dashed up', ['--up /bin/sh'], 'up', /runs a program/],
-    ['a quoted directive name', ['"up" /bin/sh'], 'up', /runs a program/],
-    ['setenv opt up', ['setenv opt up /bin/sh'], 'up', /runs a program/],
-    ['up inside a connection block', ['<connection>', 'remote a.example.net 1194', 'up /bin/sh', '</connection>'], 'up', /runs a program/],
-    ['an inline <up> block', ['<up>', '/bin/sh', '</up>'], 'up', /runs a program/],
-    ['an inline <auth-user-pass> block', ['<auth-user-pass>', 'user', 'pass', '</auth-user-pass>'], 'auth-user-pass', /connect request/],
-    ['an unknown directive', ['frobnicate 1'], 'frobnicate', /not a supported client directive/],
-    ['an upper-case directive name', ['UP /bin/sh'], 'UP', /not a supported/],
-    ['a tap device', ['dev tap'], 'dev', /expects "tun"/],
-    ['a bad port', ['remote vpn.example.net 70000'], 'remote', /port number/],
-    ['a non-numeric verb', ['verb loud'], 'verb', /number/],
-    ['arguments on a bare directive', ['nobind now'], 'nobind', /no arguments/],
-    ['a directive that ends the inline block early', ['<extra-certs>', 'data', '  </extra-certs>trailing', 'up /bin/sh', '</extra-certs>'], 'up', /runs a program/],
-  ];
-  for (const [name, extra, directive, message] of refusedCases) {
-    test(`refuses ${name}`, () => {
-      const result = checkClientConfig(config(...extra));
-      assert.equal(result.ok, false);
+describe('the configuration table, as the daemon reads it', () => {
+  for (const row of CONFIG_CASES) {
+    test(row.name, () => {
+      const result = checkClientConfig(row.config);
+      const expected = row.daemon;
+      if (expected.accepted) {
+        assert.ok(result.ok, result.ok ? '' : result.message);
+        assert.equal(result.needsCredentials, expected.needsCredentials);
+        // What openvpn gets reads back as the same configuration.
+        assert.equal(accepted(result.text).text, result.text);
+        return;
+      }
+      assert.equal(result.ok, false, 'expected a refusal');
       if (result.ok) return;
-      assert.equal(result.directive, directive);
-      assert.match(result.message, message);
-      if (directive) assert.ok(result.message.includes(`"${directive}"`) || result.message.includes(`<${directive}>`), result.message);
-      assert.match(result.message, /line \d+/i);
+      assert.match(result.message, /^The configuration was refused: /);
+      assert.match(result.message, expected.message);
+      assert.equal(result.directive, expected.directive);
+      if (expected.directive) assert.ok(result.message.includes(`"${expected.directive}"`) || result.message.includes(`<${expected.directive}>`), result.message);
     });
   }
+});
 
-  const malformedCases: [string, string, RegExp][] = [
-    ['a line longer than openvpn reads in one piece', config(`verify-x509-name ${'a'.repeat(260)} name`), /longer than 255 bytes/],
-    ['a line that grows too long once quoted', config(`pull-filter ignore '${'"'.repeat(200)}'`), /once quoted/],
-    ['an unterminated quote', config('verify-x509-name "open'), /quote is not closed/],
-    ['a word starting with a backslash', config('\\#x 1'), /backslash/],
-    ['a NUL character', config('mute 1\0up /bin/sh'), /NUL/],
-    ['an unclosed inline block', `${config()}\n<cert>\nabc\n`, /<cert> opened on line \d+ is not closed/],
-    ['a configuration that is not a client', config().replace('client\n', ''), /not a client configuration/],
-    ['a configuration without a server', config().replace('remote vpn.example.net 1194\n', ''), /names no server/],
-  ];
-  for (const [name, text, message] of malformedCases) {
-    test(`refuses ${name}`, () => {
-      const result = checkClientConfig(text);
-      assert.equal(result.ok, false);
-      if (!result.ok) assert.match(result.message, message);
-    });
-  }
+describe('the configuration openvpn gets', () => {
+  test('is rebuilt from what was checked: no comments, words quoted for openvpn', () => {
+    const result = accepted(clientConfig(['# a comment', "verify-x509-name 'C=DE, O=Example Net, CN=vpn' subject", 'mssfix 1400 ; trailing']));
+    assert.ok(!result.text.includes('comment') && !result.text.includes('trailing'));
+    assert.ok(result.text.includes('verify-x509-name "C=DE, O=Example Net, CN=vpn" subject\n'));
+    assert.match(result.text, /^client\ndev tun\n/);
+  });
 
-  test('a comment never hides a directive from the check, and what follows "#" is not run', () => {
-    const result = accepted(config('remote backup.example.net 1194 # up /bin/sh'));
-    assert.ok(!result.text.includes('/bin/sh'));
+  test('inline blocks come through line for line, CRLF line ends taken off', () => {
+    const config = clientConfig().replaceAll('\n', '\r\n');
+    const result = accepted(config);
+    assert.ok(!result.text.includes('\r'));
+    const ca = /<ca>\r\n[\s\S]*?<\/ca>/.exec(config)![0].replaceAll('\r\n', '\n');
+    assert.ok(result.text.includes(`${ca}\n`));
+  });
+
+  test('gets a tun device when the configuration names none', () => {
+    const result = accepted(clientConfig().replace('dev tun\n', ''));
+    assert.match(result.text, /^dev tun\nclient\n/);
+    assert.equal(result.text.match(/^dev /gm)?.length, 1);
+  });
+
+  test('gets Windows-only directives as "setenv opt", which openvpn here passes over', () => {
+    const result = accepted(clientConfig(['block-outside-dns', 'register-dns', 'setenv opt block-outside-dns']));
+    assert.match(result.text, /^setenv opt block-outside-dns\nsetenv opt register-dns\nsetenv opt block-outside-dns\n/m);
+    assert.doesNotMatch(result.text, /^block-outside-dns/m);
+  });
+
+  test('a line that grows too long once quoted is refused', () => {
+    const result = checkClientConfig(clientConfig([`pull-filter ignore '${'"'.repeat(200)}'`]));
+    assert.equal(result.ok, false);
+    if (!result.ok) assert.match(result.message, /once quoted/);
   });
 });
 
-describe('tokenizing lines as openvpn does', () => {
-  const cases: [string, string[]][] = [
-    ['remote vpn.example.net 1194', ['remote', 'vpn.example.net', '1194']],
-    ['  remote\tvpn 1194  ', ['remote', 'vpn', '1194']],
-    ['a "b c" d', ['a', 'b c', 'd']],
-    ['a "b\\"c" d', ['a', 'b"c', 'd']],
-    ["a 'b\\c' d", ['a', 'b\\c', 'd']],
-    ['a b\\ c', ['a', 'b c']],
-    ['a#b c', ['a#b', 'c']],
-    ['a #b c', ['a']],
-    ['a ;b', ['a']],
-    ['# all comment', []],
-    ['"ab"cd', ['ab', 'cd']],
-    ['a ""', ['a', '']],
-    ['x\r', ['x']],
-  ];
-  for (const [line, words] of cases) {
-    test(JSON.stringify(line), () => assert.deepEqual(tokenizeLine(line), words));
-  }
+/** openvpn's own reading of a configuration: "accepted" once it has taken every option. */
+function openvpnReads(config: string, dir: string): Promise<{ accepted: boolean; output: string }> {
+  const file = join(dir, 'probe.conf');
+  writeFileSync(file, config, { mode: 0o600 });
+  return new Promise((resolve) => {
+    // In a network namespace of its own: openvpn stops at the made-up keys or at asking for a
+    // password (no terminal), before any packet could leave; the time limit is a backstop.
+    execFile('unshare', ['-n', 'openvpn', '--config', file, '--verb', '4'], { timeout: 10_000 }, (_error, stdout, stderr) => {
+      const output = `${stdout}${stderr}`;
+      resolve({ accepted: output.includes('Current Parameter Settings') && !output.includes('Options error'), output });
+    });
+  });
+}
 
-  test('quoting any words and reading them back gives the same words', () => {
-    fc.assert(
-      fc.property(fc.array(fc.string({ minLength: 0, maxLength: 12 }).filter((w) => !/[\0\n]/.test(w)), { minLength: 1, maxLength: 6 }), (words) => {
-        assert.deepEqual(tokenizeLine(words.map(quoteWord).join(' ')), words);
-      }),
-      { numRuns: 500 },
-    );
+const skip = labSkipReason();
+
+describe('openvpn 2.6 reads the configurations as the policy says', { skip }, () => {
+  let dir: string;
+  before(() => {
+    dir = mkdtempSync(join(tmpdir(), 'config-policy-'));
+  });
+  after(() => rmSync(dir, { recursive: true, force: true }));
+
+  test('every configuration the daemon accepts, as rebuilt, and each one it refuses where openvpn refuses it too', async () => {
+    for (const row of CONFIG_CASES) {
+      const result = checkClientConfig(row.config);
+      if (result.ok) {
+        const { accepted: taken, output } = await openvpnReads(result.text, dir);
+        assert.ok(taken, `${row.name}: openvpn refused the rebuilt configuration:\n${output.slice(-1500)}`);
+      } else if (row.openvpnRefuses) {
+        const { accepted: taken } = await openvpnReads(row.config, dir);
+        assert.equal(taken, false, `${row.name}: openvpn takes the configuration as given`);
+      }
+    }
+  });
+
+  test('every allowed directive is one that openvpn 2.6 knows', async () => {
+    const samples: Record<string, string> = {
+      client: 'client',
+      'tls-client': 'tls-client',
+      pull: 'pull',
+      'remote-cert-eku': 'remote-cert-eku "TLS Web Server Authentication"',
+      'remote-cert-ku': 'remote-cert-ku a0 88',
+      'verify-x509-name': 'verify-x509-name vpn.example.net name',
+      'tls-version-min': 'tls-version-min 1.2',
+      'tls-version-max': 'tls-version-max 1.3',
+      'tls-cert-profile': 'tls-cert-profile preferred',
+      'key-direction': 'key-direction 1',
+      dev: 'dev tun',
+      'dev-type': 'dev-type tun',
+      topology: 'topology subnet',
+      proto: 'proto tcp-client',
+      remote: 'remote vpn.example.net 443',
+      'http-proxy': 'http-proxy proxy.example.net 3128',
+      'http-proxy-option': 'http-proxy-option VERSION 1.1',
+      'socks-proxy': 'socks-proxy proxy.example.net 1080',
+      'resolv-retry': 'resolv-retry infinite',
+      'remote-cert-tls': 'remote-cert-tls server',
+      'ns-cert-type': 'ns-cert-type server',
+      mssfix: 'mssfix 1400',
+      'mtu-disc': 'mtu-disc yes',
+      'comp-lzo': 'comp-lzo no',
+      compress: 'compress stub-v2',
+      'allow-compression': 'allow-compression no',
+      'redirect-gateway': 'redirect-gateway def1',
+      route: 'route 10.0.0.0 255.0.0.0',
+      'route-ipv6': 'route-ipv6 2001:db8::/32',
+      'route-gateway': 'route-gateway dhcp',
+      'route-method': 'route-method exe',
+      'dhcp-option': 'dhcp-option DNS 10.8.0.1',
+      'pull-filter': 'pull-filter ignore route',
+      'ignore-unknown-option': 'ignore-unknown-option block-outside-dns',
+      'auth-retry': 'auth-retry nointeract',
+      'script-security': 'script-security 1',
+      setenv: 'setenv CLIENT_CERT 0',
+      cipher: 'cipher AES-256-GCM',
+      'data-ciphers': 'data-ciphers AES-256-GCM',
+      'data-ciphers-fallback': 'data-ciphers-fallback AES-256-CBC',
+      'ncp-ciphers': 'ncp-ciphers AES-256-GCM',
+      auth: 'auth SHA256',
+      'tls-cipher': 'tls-cipher DEFAULT',
+      'tls-ciphersuites': 'tls-ciphersuites TLS_AES_256_GCM_SHA384',
+      'tls-groups': 'tls-groups X25519',
+      'ecdh-curve': 'ecdh-curve prime256v1',
+      keepalive: 'keepalive 10 60',
+      'connect-retry': 'connect-retry 5 30',
+      'reneg-sec': 'reneg-sec 3600',
+      'tun-mtu': 'tun-mtu 1500',
+      'link-mtu': 'link-mtu 1500',
+      inactive: 'inactive 3600',
+      'replay-window': 'replay-window 64',
+      'explicit-exit-notify': 'explicit-exit-notify',
+      'route-delay': 'route-delay 2',
+    };
+    // A directive that takes one number or none gets a small number or nothing.
+    const numeric = new Set(['max-routes', 'port', 'rport', 'connect-retry-max', 'connect-timeout', 'server-poll-timeout', 'hand-window', 'tls-timeout', 'reneg-bytes', 'reneg-pkts', 'tran-window', 'ping', 'ping-restart', 'ping-exit', 'tun-mtu-extra', 'sndbuf', 'rcvbuf', 'txqueuelen', 'verb', 'mute', 'route-metric']);
+    const windowsOnly = new Set(['block-outside-dns', 'register-dns']);
+    // Pairs that openvpn takes only one of: keepalive and ping, link-mtu and tun-mtu, socks-proxy and http-proxy.
+    const alone = new Set(['keepalive', 'link-mtu', 'socks-proxy']);
+    const lines: string[] = [];
+    for (const name of allowedDirectives()) {
+      if (windowsOnly.has(name) || name === 'fragment' || alone.has(name)) continue; // Windows only; fragment needs UDP, tried in the table
+      lines.push(samples[name] ?? (numeric.has(name) ? `${name} ${name.endsWith('port') ? 1194 : 30}` : name));
+    }
+    for (const group of [lines, ...[...alone].map((name) => [samples[name]])]) {
+      const result = accepted([...group, 'client', 'remote vpn.example.net 1194', 'auth-user-pass', '<ca>', 'x', '</ca>', ''].join('\n'));
+      const { accepted: taken, output } = await openvpnReads(result.text, dir);
+      assert.ok(taken, `openvpn refused an allowed directive:\n${output.split('\n').filter((l) => /error|Unrecognized/i.test(l)).join('\n')}`);
+    }
   });
 });

@@ -9,7 +9,7 @@ import { startChild } from '../../scripts/lib/children.mjs';
 import { runDir } from '../../scripts/lib/env.mjs';
 import { withLock } from '../../scripts/lib/lock.mjs';
 import type { TunnelStack } from '../../scripts/lib/tunnel.d.mts';
-import { holdBackoffMs } from '../../daemon/src/openvpnRun.ts';
+import { holdBackoffMs } from '../../daemon/src/OpenvpnRun.ts';
 import { readSettings } from '../../daemon/src/settings.ts';
 
 export type LabKind = 'udp' | 'tcp';

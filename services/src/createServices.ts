@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { CatalogueCache } from './catalogue/CatalogueCache.ts';
 import { createApp, type TlsMaterial } from './http/createApp.ts';
-import type { LimitOptions } from './http/failureLimiter.ts';
+import type { LimitOptions } from './http/FailureLimiter.ts';
 import type { LogOptions } from './http/logging.ts';
 import { SITE_DIR } from './paths.ts';
 import { accountRoutes } from './routes/accountRoutes.ts';

@@ -19,4 +19,4 @@ export { SERVER_KEYS } from './catalogue/serverRecord.ts';
 export type { ServerKey, ServerRecord } from './catalogue/serverRecord.ts';
 export { applySeedFile, readSeedFile } from './seed/seed.ts';
 export { MESSAGES } from './accounts/signIn.ts';
-export { InputError } from './errors.ts';
+export { InputError } from './InputError.ts';

@@ -1,5 +1,5 @@
 import { createServices } from './createServices.ts';
-import { InputError } from './errors.ts';
+import { InputError } from './InputError.ts';
 import { StoreUnavailableError } from './store/Store.ts';
 import { readSettings } from './settings.ts';
 

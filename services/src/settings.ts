@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { DEFAULT_BODY_LIMIT, DEFAULT_RATE_LIMIT, type ServicesOptions } from './createServices.ts';
-import { InputError } from './errors.ts';
-import type { LimitOptions } from './http/failureLimiter.ts';
+import { InputError } from './InputError.ts';
+import type { LimitOptions } from './http/FailureLimiter.ts';
 import { DEFAULT_DB_PATH, DEFAULT_SEED_FILE } from './paths.ts';
 import { isPostgresAddress, type StoreLocation } from './store/openStore.ts';
 import { DEFAULT_DB_TIMEOUT_MS, DEFAULT_POOL_SIZE } from './store/PostgresStore.ts';

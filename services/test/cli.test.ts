@@ -174,7 +174,7 @@ describe('import-servers', () => {
         { serverName: 'no id' },
         'a string',
       ]),
-      [/record 1 \(id "a"\): unknown field "flagUrl"/, /record 2 \(id "b"\): field "ovpnConfiguration" line 3: "up" would run a program/, /record 3 \(id "a"\): the id is used by record 1 too/, /record 4: field "id" is required/, /record 5: must be an object, not a string/],
+      [/record 1 \(id "a"\): unknown field "flagUrl"/, /record 2 \(id "b"\): field "ovpnConfiguration" is refused: directive "up" on line 3 is not allowed: it runs a program or code/, /record 3 \(id "a"\): the id is used by record 1 too/, /record 4: field "id" is required/, /record 5: must be an object, not a string/],
     ],
   ];
   for (const [name, content, messages] of badFiles) {

@@ -164,7 +164,7 @@ describe('seed', () => {
         return true;
       });
       writeFileSync(bad, JSON.stringify({ servers: [{ id: 'x', serverName: 'X', latitude: '1', longitude: '2', ovpnConfiguration: 'client\nremote h 1\nup /bin/sh\n' }] }));
-      await assert.rejects(startServices({ dir: temp.dir, seedFile: bad }), /would run a program/);
+      await assert.rejects(startServices({ dir: temp.dir, seedFile: bad }), /directive "up" on line 3 is not allowed: it runs a program or code/);
       const db = new Database(join(temp.dir, 'services.sqlite'), { readonly: true });
       assert.equal(db.prepare('SELECT COUNT(*) FROM accounts').pluck().get(), 0);
       db.close();

@@ -6,41 +6,56 @@ import { ServerValidationError, validateServerRecords } from '../src/catalogue/v
 import { parseForm } from '../src/http/formBody.ts';
 import { HttpError } from '../src/http/HttpError.ts';
 import { labServer } from './helpers.ts';
+import { CONFIG_CASES } from '../../contracts/test/fixtures/configCases.ts';
 
 const BASE = 'client\ndev tun\nremote 10.213.0.1 1194\n';
 
-describe('configuration policy', () => {
-  const accepted: Array<[string, string]> = [
-    ['a plain client configuration', BASE],
-    ['inline key material', `${BASE}<ca>\nup /bin/sh\n</ca>\n<tls-crypt>\nkey\n</tls-crypt>\n`],
-    ['tls-client with pull instead of client', 'tls-client\npull\nremote h 1\n'],
-    ['a remote inside a connection block', 'client\n<connection>\nremote h 1194 udp\n</connection>\n'],
-    ['comments that mention forbidden words', `${BASE}# up /bin/sh\n; script-security 2\n`],
-    ['the inline marker as a file argument', `${BASE}ca [inline]\n`],
-    ['Windows line ends', BASE.replace(/\n/g, '\r\n')],
-  ];
-  for (const [name, config] of accepted) {
-    test(`accepts ${name}`, () => assert.deepEqual(configurationProblems(config), []));
+describe('configuration policy: the shared table as the import reads it', () => {
+  for (const row of CONFIG_CASES) {
+    test(row.name, () => {
+      const problems = configurationProblems(row.config);
+      if (row.importer.accepted) {
+        assert.deepEqual(problems, []);
+        return;
+      }
+      assert.ok(problems.length > 0, 'expected a refusal');
+      assert.match(problems[0], row.importer.message);
+      if (row.importer.directive) assert.ok(problems[0].includes(`"${row.importer.directive}"`) || problems[0].includes(`<${row.importer.directive}>`), problems[0]);
+    });
   }
+});
 
-  const refused: Array<[string, string, RegExp]> = [
-    ['a program run on connect', `${BASE}up /bin/sh\n`, /line 4: "up" would run a program/],
-    ['the command-line spelling', `${BASE}--route-up /bin/sh\n`, /"route-up" would run a program/],
-    ['upper case', `${BASE}SCRIPT-SECURITY 2\n`, /"script-security" would run/],
-    ['a plug-in', `${BASE}plugin /lib/x.so\n`, /"plugin" would run/],
-    ['a log file', `${BASE}log /etc/passwd\n`, /"log" would touch files/],
-    ['a status file', `${BASE}status /tmp/s\n`, /"status" would touch files/],
-    ['a CA read from a file', `${BASE}ca /etc/ssl/ca.pem\n`, /"ca \/etc\/ssl\/ca.pem" names a file/],
-    ['credentials read from a file', `${BASE}auth-user-pass /root/creds\n`, /"auth-user-pass \/root\/creds" names a file/],
-    ['a server configuration', 'dev tun\nremote h 1\n', /not a client configuration/],
-    ['no remote', 'client\ndev tun\n', /names no server/],
-    ['an unclosed inline block', `${BASE}<ca>\nPEM\n`, /<ca> is never closed/],
-    ['a NUL byte', `${BASE}\u0000`, /NUL/],
-    ['an oversized text', `${BASE}#${'x'.repeat(70 * 1024)}`, /longer than/],
-  ];
-  for (const [name, config, problem] of refused) {
-    test(`refuses ${name}`, () => assert.match(configurationProblems(config).join('\n'), problem));
-  }
+describe('configuration policy: what the import adds', () => {
+  test('every problem is listed, in the order of the lines', () => {
+    const problems = configurationProblems(`${BASE}up /bin/sh\nlog /tmp/x\nca /etc/ssl/ca.pem\ndev tun7\n`);
+    assert.equal(problems.length, 4, problems.join('\n'));
+    assert.match(problems[0], /"up" on line 4 .*runs a program/);
+    assert.match(problems[1], /"log" on line 5 .*uses files/);
+    assert.match(problems[2], /"ca" on line 6 .*inline <ca> block/);
+    assert.match(problems[3], /"dev" on line 7 names the device "tun7"/);
+  });
+
+  test('a text that cannot be read gives that one problem', () => {
+    assert.deepEqual(configurationProblems(`${BASE}up /bin/sh\n<ca>\nPEM\n`), [
+      'directive "up" on line 4 is not allowed: it runs a program or code',
+      'the <ca> block opened on line 5 is not closed',
+    ]);
+  });
+
+  test('an oversized text is refused before it is read', () => {
+    assert.match(configurationProblems(`${BASE}#${'x'.repeat(70 * 1024)}`).join('\n'), /longer than 65536 characters/);
+  });
+
+  test('a record names its configuration problems after the field', () => {
+    assert.throws(
+      () => validateServerRecords([labServer('bad', { ovpnConfiguration: `${BASE}up /bin/sh\n` })]),
+      (error: unknown) => {
+        assert.ok(error instanceof ServerValidationError);
+        assert.deepEqual(error.problems, ['record 1 (id "bad"): field "ovpnConfiguration" is refused: directive "up" on line 4 is not allowed: it runs a program or code']);
+        return true;
+      },
+    );
+  });
 });
 
 describe('server record validation', () => {

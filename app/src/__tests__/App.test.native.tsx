@@ -6,11 +6,12 @@ import { PrefManager } from '../general/PrefManager';
 import { AuthViewModel } from '../state/AuthViewModel';
 import { MainViewModel } from '../state/MainViewModel';
 import { installRegistry, Registry } from '../state/registry';
-import { ThemeViewModel, type ThemeMode } from '../state/ThemeViewModel';
+import { ThemeViewModel } from '../state/ThemeViewModel';
+import type { ThemeMode } from '../utils/Themes';
 import { MyColors } from '../utils/MyColors';
-import { snackbarMessenger, SNACKBAR_DURATION_MS, SNACKBAR_HIDE_GAP_MS } from '../utils/snackbar';
+import { snackbarMessenger, SNACKBAR_DURATION_MS, SNACKBAR_HIDE_GAP_MS } from '../overlays/SnackbarMessenger';
 import { useAppTheme } from '../utils/useAppTheme';
-import { NO_INTERNET_MESSAGE, Utils } from '../utils/Utils';
+import { NO_INTERNET_MESSAGE, Utils } from '../overlays/Utils';
 
 // The screens are other parts of the app; here each one only reports the theme it is drawn in.
 function MockProbe({ name }: { name: string }) {
@@ -20,7 +21,7 @@ function MockProbe({ name }: { name: string }) {
 jest.mock('../screens/SplashScreen', () => ({ SplashScreen: () => <MockProbe name="SplashScreen" /> }));
 jest.mock('../screens/StartScreen', () => ({ StartScreen: () => <MockProbe name="StartScreen" /> }));
 jest.mock('../screens/LoginScreen', () => ({ LoginScreen: () => <MockProbe name="LoginScreen" /> }));
-jest.mock('../screens/MainScreen', () => ({ MainScreen: () => <MockProbe name="MainScreen" /> }));
+jest.mock('../screens/main/MainScreen', () => ({ MainScreen: () => <MockProbe name="MainScreen" /> }));
 
 function deferredTheme() {
   let resolve!: (mode: ThemeMode) => void;

@@ -6,7 +6,8 @@ import { PrefManager } from '../general/PrefManager';
 import { AuthViewModel } from '../state/AuthViewModel';
 import { MainViewModel } from '../state/MainViewModel';
 import { installRegistry, Registry } from '../state/registry';
-import { ThemeViewModel, type ThemeMode } from '../state/ThemeViewModel';
+import { ThemeViewModel } from '../state/ThemeViewModel';
+import type { ThemeMode } from '../utils/Themes';
 import { MyColors } from '../utils/MyColors';
 
 // The animation player's renderer is a WASM module that jsdom cannot run.
@@ -20,7 +21,7 @@ function MockSplash() {
 jest.mock('../screens/SplashScreen', () => ({ SplashScreen: MockSplash }));
 jest.mock('../screens/StartScreen', () => ({ StartScreen: () => null }));
 jest.mock('../screens/LoginScreen', () => ({ LoginScreen: () => null }));
-jest.mock('../screens/MainScreen', () => ({ MainScreen: () => null }));
+jest.mock('../screens/main/MainScreen', () => ({ MainScreen: () => null }));
 
 function rgb(hex: string): string {
   const n = parseInt(hex.slice(1), 16);

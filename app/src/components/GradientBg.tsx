@@ -1,10 +1,13 @@
 /** The full-screen background: a vertical gradient from top centre to bottom centre under the child. */
-import React, { useId, type ReactNode } from 'react';
+import React, { useId, type ComponentType, type ReactNode } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 import { argb, MyColors } from '../utils/MyColors';
 import type { AppTheme } from '../utils/Themes';
 import { useAppTheme } from '../utils/useAppTheme';
+
+// The svg library's web typings leave `children` out of Defs; it takes them on every platform.
+const GradientDefs = Defs as ComponentType<{ children?: ReactNode }>;
 
 export interface GradientBgProps {
   children?: ReactNode;
@@ -25,13 +28,13 @@ export function GradientBg({ children, style, testID }: GradientBgProps) {
   const id = `bg${useId().replace(/[^a-zA-Z0-9]/g, '')}`;
   return (
     <View style={[styles.fill, style]} testID={testID}>
-      <Svg style={StyleSheet.absoluteFill} width="100%" height="100%" pointerEvents="none">
-        <Defs>
+      <Svg style={[StyleSheet.absoluteFill]} width="100%" height="100%" pointerEvents="none">
+        <GradientDefs>
           <LinearGradient id={id} x1="0" y1="0" x2="0" y2="1">
             <Stop offset="0" stopColor={top} stopOpacity={1} />
             <Stop offset="1" stopColor={bottom} stopOpacity={1} />
           </LinearGradient>
-        </Defs>
+        </GradientDefs>
         <Rect x="0" y="0" width="100%" height="100%" fill={`url(#${id})`} />
       </Svg>
       {children}

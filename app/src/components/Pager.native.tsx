@@ -1,18 +1,7 @@
-import React, { useImperativeHandle, useRef, type ReactElement, type Ref } from 'react';
+import React, { useImperativeHandle, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import PagerView from 'react-native-pager-view';
-import type { PagerHandle } from '../state/MainViewModel';
-
-export interface PagerProps {
-  /** One element per page, in order. */
-  pages: readonly ReactElement[];
-  /** The page shown on the first frame. */
-  initialPage: number;
-  /** Called whenever the page on show changes, by a swipe or by `animateToPage`. */
-  onPageSelected: (page: number) => void;
-  /** Receives the handle that moves the pager. */
-  ref?: Ref<PagerHandle>;
-}
+import type { PagerComponent, PagerProps } from './Pager.types';
 
 /**
  * Native pager. The platform's pager animates page moves with its own timing, so
@@ -48,6 +37,8 @@ export function Pager({ pages, initialPage, onPageSelected, ref }: PagerProps) {
     </PagerView>
   );
 }
+
+Pager satisfies PagerComponent;
 
 const styles = StyleSheet.create({
   pager: { flex: 1 },

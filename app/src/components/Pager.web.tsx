@@ -9,7 +9,7 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
-import type { PagerProps } from './Pager';
+import type { PagerComponent, PagerProps } from './Pager.types';
 
 // The pager's own ease-in-out curve for programmatic page moves.
 const easeInOut = Easing.bezier(0.42, 0, 0.58, 1);
@@ -138,6 +138,8 @@ export function Pager({ pages, initialPage, onPageSelected, ref }: PagerProps) {
     </View>
   );
 }
+
+Pager satisfies PagerComponent;
 
 const styles = StyleSheet.create({
   frame: { flex: 1 },

@@ -3,9 +3,9 @@
  * token alone in the platform's protected storage. Static operations, no state of their own.
  */
 import { jsonEncode } from '../data/network/jsonWriter';
-import { openPreferenceStore } from '../platform/preferenceStore';
+import { openPreferenceStore } from '../platform/PreferenceStore';
 import { secureStore } from '../platform/secureStore';
-import type { ThemeMode } from '../state/ThemeViewModel';
+import type { ThemeMode } from '../utils/Themes';
 
 const ignore = (work: Promise<unknown>): void => {
   // Nothing in the app checks these writes; a failure must not surface as an unhandled rejection.

@@ -5,7 +5,7 @@
 import React, { memo, useCallback, useMemo, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import MapView, { type MapStyleElement, Marker, PROVIDER_GOOGLE } from 'react-native-maps';
-import { CAMERA_ANIMATION_MS, type MapSurfaceProps } from './mapSurface';
+import { CAMERA_ANIMATION_MS, type MapSurfaceComponent, type MapSurfaceProps } from './MapSurface.types';
 import { parseStyleRules } from './mapStyleColors';
 import type { CameraPosition, MapController, MapMarker, MarkerIcon } from './mapTypes';
 
@@ -95,3 +95,5 @@ const ServerMarker = memo(function ServerMarker({ marker, icon }: { marker: MapM
     />
   );
 });
+
+MapSurface satisfies MapSurfaceComponent;

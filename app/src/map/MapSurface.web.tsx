@@ -1,2 +1,5 @@
 // No map service is reachable from the web build: the offline world map stands in for it.
-export { WorldMap as MapSurface } from './WorldMap';
+import type { MapSurfaceComponent } from './MapSurface.types';
+import { WorldMap } from './WorldMap';
+
+export const MapSurface = WorldMap satisfies MapSurfaceComponent;

@@ -15,7 +15,7 @@ import {
   View,
 } from 'react-native';
 import Svg, { Circle, Path } from 'react-native-svg';
-import { CAMERA_ANIMATION_MS, MARKER_SIZE, type MapSurfaceProps } from './mapSurface';
+import { CAMERA_ANIMATION_MS, MARKER_SIZE, type MapSurfaceProps } from './MapSurface.types';
 import { DEFAULT_MAP_COLORS, type MapColors, readMapStyleColors } from './mapStyleColors';
 import type { CameraPosition, MapController, MapMarker, MarkerIcon } from './mapTypes';
 import { worldBorders, worldLand } from './worldShapes';
@@ -239,7 +239,7 @@ export function WorldMap({
       accessibilityLabel="Map of the servers"
     >
       {width > 0 && height > 0 ? (
-        <Svg width={width} height={height} style={StyleSheet.absoluteFill} pointerEvents="none">
+        <Svg width={width} height={height} style={[StyleSheet.absoluteFill]} pointerEvents="none">
           <Path d={landPath} fill={colors.land} testID="world-map-land" />
           <Path d={borderPath} fill="none" stroke={colors.border} strokeWidth={0.8} />
         </Svg>

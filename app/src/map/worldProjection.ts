@@ -94,12 +94,3 @@ export function easeInOutCubic(t: number): number {
 export function shapePath(projection: GeoProjection, shapes: GeoPermissibleObjects): string {
   return geoPath(projection)(shapes) ?? '';
 }
-
-export function sameView(a: MapView, b: MapView): boolean {
-  return (
-    a.center.latitude === b.center.latitude &&
-    a.center.longitude === b.center.longitude &&
-    a.zoom === b.zoom &&
-    a.bearing === b.bearing
-  );
-}

@@ -1,2 +1,5 @@
 // The gesture library's root view: its gestures work only below it on the phones.
-export { GestureHandlerRootView as GestureRoot } from 'react-native-gesture-handler';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import type { GestureRootComponent } from './GestureRoot.types';
+
+export const GestureRoot = GestureHandlerRootView satisfies GestureRootComponent;

@@ -8,7 +8,7 @@
 import React, { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { WebView } from 'react-native-webview';
-import type { WebPageController, WebPageProps } from './WebPage.types';
+import type { WebPageComponent, WebPageController, WebPageProps } from './WebPage.types';
 
 export type { WebPageController, WebPageProps } from './WebPage.types';
 
@@ -58,6 +58,8 @@ export function WebPage({ url, onLoadStart, onLoadEnd, onReady, style, testID }:
     </View>
   );
 }
+
+WebPage satisfies WebPageComponent;
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },

@@ -1,3 +1,5 @@
+/** The one contract of the page view's two builds (the phones' web view, the browser's frame). */
+import type { ReactElement } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 
 /** What the screen may ask of the page view once it is ready. */
@@ -17,3 +19,5 @@ export interface WebPageProps {
   style?: StyleProp<ViewStyle>;
   testID?: string;
 }
+
+export type WebPageComponent = (props: WebPageProps) => ReactElement;

@@ -5,7 +5,7 @@
  */
 import React, { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
-import type { WebPageController, WebPageProps } from './WebPage.types';
+import type { WebPageComponent, WebPageController, WebPageProps } from './WebPage.types';
 
 export type { WebPageController, WebPageProps } from './WebPage.types';
 
@@ -85,6 +85,8 @@ export function WebPage({ url, onLoadStart, onLoadEnd, onReady, onBackOut, style
 }
 
 const frameStyle: React.CSSProperties = { border: 0, width: '100%', height: '100%', display: 'block', backgroundColor: 'white' };
+
+WebPage satisfies WebPageComponent;
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },

@@ -2,6 +2,7 @@
  * The system back action on the phone. Screens that must not reveal what lies beneath them
  * turn it into closing the app; others may take it over while they are focused.
  */
+import type { ExitApp, UseCloseAppOnBack, UseSystemBack } from './appExit.types';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import { useCallback, useLayoutEffect } from 'react';
 import { BackHandler, Platform } from 'react-native';
@@ -38,3 +39,7 @@ export function useCloseAppOnBack(): void {
     }, []),
   );
 }
+
+exitApp satisfies ExitApp;
+useSystemBack satisfies UseSystemBack;
+useCloseAppOnBack satisfies UseCloseAppOnBack;

@@ -2,6 +2,7 @@
  * Connectivity on the phone: the system's own network state. React Native has no name look-up
  * of its own; the system's answer already says whether a route and name service are usable.
  */
+import type { CheckConnection, WhenBackOnline } from './connectivity.types';
 import * as Network from 'expo-network';
 
 export interface NetworkStateLike {
@@ -29,3 +30,6 @@ export function whenBackOnline(retry: () => void): () => void {
   });
   return () => subscription.remove();
 }
+
+checkConnection satisfies CheckConnection;
+whenBackOnline satisfies WhenBackOnline;

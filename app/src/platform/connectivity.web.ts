@@ -3,6 +3,7 @@
  * probe address at once: any answer from any of them means online; network failures or no answer
  * within the limit from all of them mean offline.
  */
+import type { CheckConnection, WhenBackOnline } from './connectivity.types';
 import { settings } from '../config/settings';
 
 export interface WebProbeOptions {
@@ -72,3 +73,6 @@ export function whenBackOnline(retry: () => void): () => void {
   window.addEventListener('online', retry);
   return () => window.removeEventListener('online', retry);
 }
+
+checkConnection satisfies CheckConnection;
+whenBackOnline satisfies WhenBackOnline;

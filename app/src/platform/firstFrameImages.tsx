@@ -1,12 +1,9 @@
 /** On the phones the images come with the app and draw at once: nothing to wait for. */
-import type { ReactElement } from 'react';
 import type { ImageSourcePropType } from 'react-native';
-
-export interface FirstFrameImages {
-  ready: boolean;
-  loader: ReactElement | null;
-}
+import type { FirstFrameImages, UseFirstFrameImages } from './firstFrameImages.types';
 
 export function useFirstFrameImages(_sources: readonly ImageSourcePropType[]): FirstFrameImages {
   return { ready: true, loader: null };
 }
+
+useFirstFrameImages satisfies UseFirstFrameImages;

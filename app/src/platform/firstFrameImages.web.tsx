@@ -4,17 +4,12 @@
  * milliseconds after its name; loaded here, while the text faces load, it is already decoded
  * in the browser's memory when the splash first draws it.
  */
-import React, { useEffect, useState, type ReactElement } from 'react';
+import React, { useEffect, useState } from 'react';
 import { Image, StyleSheet, type ImageSourcePropType } from 'react-native';
+import type { FirstFrameImages, UseFirstFrameImages } from './firstFrameImages.types';
 
 /** A missing or slow image must not keep the app blank. */
 export const FIRST_FRAME_IMAGES_LIMIT_MS = 1500;
-
-export interface FirstFrameImages {
-  ready: boolean;
-  /** Put it in the tree while not ready: it loads the images the way the screens will ask for them. */
-  loader: ReactElement | null;
-}
 
 export function useFirstFrameImages(sources: readonly ImageSourcePropType[], limitMs = FIRST_FRAME_IMAGES_LIMIT_MS): FirstFrameImages {
   const [settled, setSettled] = useState(0);
@@ -35,6 +30,8 @@ export function useFirstFrameImages(sources: readonly ImageSourcePropType[], lim
   );
   return { ready, loader };
 }
+
+useFirstFrameImages satisfies UseFirstFrameImages;
 
 const styles = StyleSheet.create({
   hidden: { position: 'absolute', width: 1, height: 1, opacity: 0 },

@@ -1,4 +1,5 @@
 import { Linking } from 'react-native';
+import type { OpenExternal } from './links.types';
 
 /** Opens the address in the browser or the app that handles it; the outcome is not examined. */
 export function openExternal(url: string): void {
@@ -6,3 +7,5 @@ export function openExternal(url: string): void {
     // No application can open it: nothing is reported.
   });
 }
+
+openExternal satisfies OpenExternal;

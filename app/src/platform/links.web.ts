@@ -1,3 +1,5 @@
+import type { OpenExternal } from './links.types';
+
 /** Opens the address in a new tab, cut off from this page (no opener, no referrer). */
 export function openExternal(url: string): void {
   try {
@@ -6,3 +8,5 @@ export function openExternal(url: string): void {
     // A blocked pop-up is not reported.
   }
 }
+
+openExternal satisfies OpenExternal;

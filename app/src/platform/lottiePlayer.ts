@@ -1,2 +1,5 @@
 // Native players carry their own renderer: nothing to configure.
-export { default as LottiePlayer } from 'lottie-react-native';
+import LottieView from 'lottie-react-native';
+import type { LottiePlayerComponent } from './lottiePlayer.types';
+
+export const LottiePlayer = LottieView satisfies LottiePlayerComponent;

@@ -1,11 +1,9 @@
 /** Android keystore / iOS keychain, through expo-secure-store. */
 import * as ExpoSecureStore from 'expo-secure-store';
-import type { SecureStore } from './secureStoreTypes';
+import type { SecureStore } from './secureStore.types';
 
-export type { SecureStore } from './secureStoreTypes';
-
-export const secureStore: SecureStore = {
+export const secureStore = {
   setItem: (key, value) => ExpoSecureStore.setItemAsync(key, value),
   getItem: (key) => ExpoSecureStore.getItemAsync(key),
   deleteItem: (key) => ExpoSecureStore.deleteItemAsync(key),
-};
+} satisfies SecureStore;

@@ -3,8 +3,7 @@
  * lives in memory for this run only, which is safer than keeping it anywhere in the clear.
  * Android and iOS resolve secureStore.native.ts, the web build secureStore.web.ts.
  */
-import { MemorySecureStore, type SecureStore } from './secureStoreTypes';
+import { MemorySecureStore } from './MemorySecureStore';
+import type { SecureStore } from './secureStore.types';
 
-export type { SecureStore } from './secureStoreTypes';
-
-export const secureStore: SecureStore = new MemorySecureStore();
+export const secureStore = new MemorySecureStore() satisfies SecureStore;

@@ -5,9 +5,7 @@
  * localStorage.
  */
 import { decodeUtf8 } from '../data/network/charsetDecoding';
-import type { SecureStore } from './secureStoreTypes';
-
-export type { SecureStore } from './secureStoreTypes';
+import type { SecureStore } from './secureStore.types';
 
 const DB_NAME = 'secure-store';
 const DB_VERSION = 1;
@@ -104,7 +102,7 @@ function key(): Promise<CryptoKey> {
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 
-export const secureStore: SecureStore = {
+export const secureStore = {
   async setItem(name, value) {
     const cryptoKey = await key();
     const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
@@ -130,4 +128,4 @@ export const secureStore: SecureStore = {
     tx.objectStore(ITEMS).delete(name);
     await finished(tx);
   },
-};
+} satisfies SecureStore;

@@ -19,7 +19,7 @@ import { useAuthViewModel } from '../state/registry';
 import { AppUrls } from '../utils/AppUrls';
 import { argb, MyColors, withOpacity } from '../utils/MyColors';
 import { useAppTheme } from '../utils/useAppTheme';
-import { Utils } from '../utils/Utils';
+import { Utils } from '../overlays/Utils';
 
 export const EMAIL_HINT = 'name@example.com';
 const LINK_COLOR = argb(0xff0076ff);

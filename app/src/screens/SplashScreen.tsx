@@ -7,27 +7,9 @@ import { Image, StyleSheet, useWindowDimensions, View, type LayoutChangeEvent } 
 import { GradientBg } from '../components/GradientBg';
 import { MyText } from '../components/MyText';
 import { useLogo } from '../general/Constants';
-import { PrefManager } from '../general/PrefManager';
 import { whenBackOnline } from '../platform/connectivity';
-import { MainViewModel } from '../state/MainViewModel';
-import { registry as installedRegistry, RegistryContext, type Registry } from '../state/registry';
-import { Utils } from '../utils/Utils';
-
-/**
- * Start-up routing. The list is loaded by a short-lived view model of its own: the catalogue is
- * class-wide, so the shared one sees it, and the shared one (with its engine and map) is made
- * only for a remembered sign-in. Offline: one snack bar and no move; a null list: no move.
- */
-export async function loadServers(registry: Registry): Promise<void> {
-  if (!(await Utils.checkUserConnection())) {
-    Utils.showSnackBar();
-    return;
-  }
-  const listed = await new MainViewModel().getServers();
-  const signedIn = await PrefManager.checkLogin();
-  if (signedIn) await registry.mainViewModel.refreshIndex();
-  if (listed) void Utils.navigatePage({ name: signedIn ? 'MainScreen' : 'StartScreen' });
-}
+import { loadServers } from '../state/loadServers';
+import { registry as installedRegistry, RegistryContext } from '../state/registry';
 
 export function SplashScreen() {
   const registry = useContext(RegistryContext) ?? installedRegistry();

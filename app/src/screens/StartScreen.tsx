@@ -9,7 +9,7 @@ import { MyText } from '../components/MyText';
 import { useCloseAppOnBack } from '../platform/appExit';
 import { withOpacity } from '../utils/MyColors';
 import { useAppTheme } from '../utils/useAppTheme';
-import { Utils } from '../utils/Utils';
+import { Utils } from '../overlays/Utils';
 
 const loginAnimation = require('../../assets/anims/zeltologinanimation.json');
 

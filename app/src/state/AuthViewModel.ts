@@ -9,8 +9,8 @@ import type { JsonValue } from '../data/network/jsonValue';
 import { PrefManager } from '../general/PrefManager';
 import { ChangeNotifier } from '../lib/ChangeNotifier';
 import { AuthRepository } from '../repository/AuthRepository';
-import { Utils } from '../utils/Utils';
-import { renderInsufficientBalanceDialog } from './insufficientBalanceDialog';
+import { Utils } from '../overlays/Utils';
+import { renderInsufficientBalanceDialog } from '../overlays/renderInsufficientBalanceDialog';
 
 /** The form fields of the login screen, in this order. */
 export interface LoginData {

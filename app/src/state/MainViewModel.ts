@@ -2,25 +2,20 @@ import { Platform } from 'react-native';
 import { settings } from '../config/settings';
 import { PrefManager } from '../general/PrefManager';
 import { ChangeNotifier } from '../lib/ChangeNotifier';
-import {
-  addMarkers,
-  loadMapStyle,
-  loadMarkerIcon,
-  recordPosition,
-  serverCamera,
-  startingCamera,
-} from '../map/mapState';
+import type { PagerHandle } from '../lib/PagerHandle';
 import type { CameraPosition, MapController, MapMarker, MarkerIcon } from '../map/mapTypes';
-import { Servers } from '../models/Servers';
+import type { Servers } from '../models/Servers';
 import { MainRepository } from '../repository/MainRepository';
+import type { ThemeMode } from '../utils/Themes';
 import { needsCredentials } from '../vpn/ovpnConfig';
 import { pressAction, sessionStateFor } from '../vpn/sessionRules';
 import { formatRemaining, parseElapsedSeconds, remainingSeconds } from '../vpn/sessionTime';
 import type { VpnEngine, VpnEngineFactory, VpnStage, VpnStatus } from '../vpn/VpnEngine';
+import { serverCatalogue } from './ServerCatalogue';
 import { ServerLatency } from './ServerLatency';
+import { ServerMap } from './ServerMap';
 import { ServerPicks, serverKey } from './ServerPicks';
 import { NO_TRAFFIC, nextTraffic, type TrafficSnapshot, withHistory } from './TrafficMeter';
-import type { ThemeMode } from './ThemeViewModel';
 
 /** From a granted permission to the start request. */
 export const PERMISSION_START_DELAY_MS = 100;
@@ -28,20 +23,26 @@ export const PERMISSION_START_DELAY_MS = 100;
 export const RECONNECT_DELAY_MS = 500;
 /** From an `error` report back to `disconnected`. */
 export const ERROR_RESET_DELAY_MS = 3000;
-
-const markerListCache: { source?: Map<string, MapMarker>; list: readonly MapMarker[] } = { list: [] };
+/** The page move's length when the bottom bar picks a page. */
+export const PAGE_MOVE_MS = 300;
 
 /** The two pages of the main screen, in order; the screen maps each key to its component. */
 export type PageKey = 'home' | 'location';
 
-/** The pager of the main screen on top; each main screen instance attaches its own. */
-export interface PagerHandle {
-  animateToPage(page: number, durationMs: number): void;
-}
-
 export class MainViewModel extends ChangeNotifier {
-  static _serversList: Servers[] = [];
-  static _mapMarkers = new Map<string, MapMarker>();
+  /** The catalogue is class-wide: every instance reads the one of this app start. */
+  static get _serversList(): Servers[] {
+    return serverCatalogue.servers;
+  }
+  static set _serversList(list: Servers[]) {
+    serverCatalogue.servers = list;
+  }
+  static get _mapMarkers(): Map<string, MapMarker> {
+    return serverCatalogue.markers;
+  }
+  static set _mapMarkers(markers: Map<string, MapMarker>) {
+    serverCatalogue.markers = markers;
+  }
 
   readonly pages: readonly PageKey[] = ['home', 'location'];
   readonly mainRepository: MainRepository;
@@ -57,15 +58,8 @@ export class MainViewModel extends ChangeNotifier {
   remainingDuration = 86_400;
   bottomIndex = 1;
   pager?: PagerHandle;
-  mapController?: MapController;
-  cameraPosition: CameraPosition = {
-    target: { latitude: 34.03920402269985, longitude: 71.60101756693872 },
-    zoom: 5,
-    bearing: 0,
-    tilt: 0,
-  };
-  markerIcon: MarkerIcon = 'default';
-  mapStyle = '';
+  /** The map part: what the map views show and the one they steer. */
+  readonly map: ServerMap;
   /** Favourites and recents; they notify on their own, so the pages do not redraw for them. */
   readonly picks = new ServerPicks();
   /** The last measurement of the servers' answer times; a notifier of its own too. */
@@ -76,6 +70,7 @@ export class MainViewModel extends ChangeNotifier {
   constructor(repository: MainRepository = new MainRepository()) {
     super();
     this.mainRepository = repository;
+    this.map = new ServerMap(serverCatalogue, () => this.selectedServer, () => this.notifyListeners());
   }
 
   get serversList(): readonly Servers[] {
@@ -89,16 +84,9 @@ export class MainViewModel extends ChangeNotifier {
 
   // --- catalogue and selection ---
 
-  async getServers(): Promise<boolean> {
-    const answer = await this.mainRepository.fetchServers();
-    if (answer === null) {
-      MainViewModel._serversList = [];
-      return false;
-    }
-    if (!Array.isArray(answer)) throw new TypeError('The server list must be a JSON array');
-    // Replaced only once every element converted, so a bad record keeps the old list.
-    MainViewModel._serversList = answer.map((element) => Servers.fromJson(element));
-    return true;
+  /** Loads the catalogue; no one is notified, as the screens that show it are built after the load. */
+  getServers(): Promise<boolean> {
+    return serverCatalogue.load(this.mainRepository);
   }
 
   setServerPosition(index: number): void {
@@ -116,13 +104,13 @@ export class MainViewModel extends ChangeNotifier {
 
   setBottomIndex(index: number): void {
     this.bottomIndex = index;
-    if (index !== 0) this.pager?.animateToPage(index - 1, 300);
+    if (index !== 0) this.pager?.animateToPage(index - 1, PAGE_MOVE_MS);
     this.notifyListeners();
   }
 
   // --- VPN session ---
 
-  /** Creates and initialises the engine, once; returns without waiting for the initialisation. */
+  /** Creates and initializes the engine, once; returns without waiting for the initialization. */
   checkInfoVPN(factory: VpnEngineFactory): void {
     if (this.openvpn) return;
     const engine = factory(
@@ -138,7 +126,7 @@ export class MainViewModel extends ChangeNotifier {
         localizedDescription: settings.ios.profileDescription,
       })
       .catch(() => {
-        // Started and not awaited: a failed initialisation leaves the session idle.
+        // Started and not awaited: a failed initialization leaves the session idle.
       });
     this.openvpn = engine;
     this.notifyListeners();
@@ -276,73 +264,42 @@ export class MainViewModel extends ChangeNotifier {
     return 'Auto disconnect after 24 hours';
   }
 
-  // --- map state ---
+  // --- map state (kept by `map`) ---
 
-  /** The markers of `_mapMarkers` as a list; the same array until the markers change. */
-  get mapMarkers(): readonly MapMarker[] {
-    const markers = MainViewModel._mapMarkers;
-    if (markerListCache.source !== markers) {
-      markerListCache.source = markers;
-      markerListCache.list = [...markers.values()];
-    }
-    return markerListCache.list;
+  get mapStyle(): string {
+    return this.map.mapStyle;
+  }
+  set mapStyle(style: string) {
+    this.map.mapStyle = style;
+  }
+  get cameraPosition(): CameraPosition {
+    return this.map.cameraPosition;
+  }
+  set cameraPosition(camera: CameraPosition) {
+    this.map.cameraPosition = camera;
+  }
+  get markerIcon(): MarkerIcon {
+    return this.map.markerIcon;
+  }
+  set markerIcon(icon: MarkerIcon) {
+    this.map.markerIcon = icon;
+  }
+  get mapController(): MapController | undefined {
+    return this.map.mapController;
+  }
+  set mapController(controller: MapController | undefined) {
+    this.map.mapController = controller;
   }
 
-  /** Fills the style, the starting camera, the marker icon and the markers of all servers. */
-  async loadMap(mode: ThemeMode = 'light'): Promise<void> {
-    void loadMapStyle(mode)
-      .then((style) => {
-        this.mapStyle = style;
-      })
-      .catch(() => {});
-    const record = this.selectedServer;
-    if (!record) return;
-    const camera = startingCamera(record);
-    if (!camera) return;
-    this.cameraPosition = camera;
-    this.markerIcon = await loadMarkerIcon();
-    // A new collection each run, so views that follow it by identity see the change.
-    const markers = new Map(MainViewModel._mapMarkers);
-    const complete = addMarkers(MainViewModel._serversList, markers);
-    MainViewModel._mapMarkers = markers;
-    if (complete) this.notifyListeners();
+  loadMap(mode: ThemeMode = 'light'): Promise<void> {
+    return this.map.loadMap(mode);
   }
 
-  /** Moves the current map view's camera, animated, to the selected server. */
   updateMapPosition(): void {
-    const controller = this.mapController;
-    const record = this.selectedServer;
-    if (!controller || !record) return;
-    const position = recordPosition(record);
-    if (!position) return;
-    controller.animateCamera(serverCamera(position));
-    this.notifyListeners();
+    this.map.updateMapPosition();
   }
 
-  /** Loads the style of `mode`; once loaded it is kept and handed to the current map view. */
   changeMapStyle(mode: ThemeMode): void {
-    void loadMapStyle(mode)
-      .then((style) => {
-        this.mapStyle = style;
-        this.mapController?.setMapStyle(style);
-      })
-      .catch(() => {});
-    this.notifyListeners();
-  }
-
-  /**
-   * A map view registers itself once it is ready: it gets the current style (an empty text
-   * means the map's own default look), becomes the one that camera moves and style changes
-   * reach, and is moved to the selected server.
-   */
-  attachMapController(controller: MapController): void {
-    controller.setMapStyle(this.mapStyle);
-    this.mapController = controller;
-    this.updateMapPosition();
-  }
-
-  /** A map view going away lets go of its handle, unless a newer one has replaced it. */
-  detachMapController(controller: MapController): void {
-    if (this.mapController === controller) this.mapController = undefined;
+    this.map.changeMapStyle(mode);
   }
 }

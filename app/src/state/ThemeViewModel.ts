@@ -1,7 +1,6 @@
 import { PrefManager } from '../general/PrefManager';
 import { ChangeNotifier } from '../lib/ChangeNotifier';
-
-export type ThemeMode = 'light' | 'dark';
+import type { ThemeMode } from '../utils/Themes';
 
 /** The look in force; starts dark until the persisted mode has been read. */
 export class ThemeViewModel extends ChangeNotifier {

@@ -33,7 +33,7 @@ export class Registry {
     return (this.theme ??= this.factories.theme());
   }
 
-  /** True once the shared MainViewModel exists (the engine is initialised with it). */
+  /** True once the shared MainViewModel exists (the engine is initialized with it). */
   get hasMainViewModel(): boolean {
     return this.main !== undefined;
   }
@@ -65,9 +65,7 @@ function useRegistry(): Registry {
 }
 
 /** Read without following. */
-export const useReadAuth = () => useRegistry().authViewModel;
 export const useReadMain = () => useRegistry().mainViewModel;
-export const useReadTheme = () => useRegistry().themeViewModel;
 
 /** Follow: the caller re-renders on every notification. */
 export const useAuthViewModel = () => useNotifier(useRegistry().authViewModel);

@@ -10,6 +10,9 @@ import { MyColors, withOpacity } from './MyColors';
 
 export type Brightness = 'light' | 'dark';
 
+/** The look the user chose; persisted under the theme key. */
+export type ThemeMode = 'light' | 'dark';
+
 export interface BodyTextStyle extends TextStyle {
   fontFamily: string;
   fontSize: number;

@@ -23,11 +23,6 @@ export function useAppTheme(): AppTheme {
   return useContext(AppThemeContext);
 }
 
-/** The brightness of the theme in force, not the view model's mode. */
-export function useIsDarkMode(): boolean {
-  return useAppTheme().dark;
-}
-
 export function isDarkMode(theme: AppTheme = current): boolean {
   return theme.dark;
 }

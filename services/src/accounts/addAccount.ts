@@ -1,4 +1,4 @@
-import { InputError } from '../errors.ts';
+import { InputError } from '../InputError.ts';
 import type { Account, Store } from '../store/Store.ts';
 import { parseBalance } from './balance.ts';
 import { newEmailProblem, newPasswordProblem, normaliseEmail } from './credentials.ts';

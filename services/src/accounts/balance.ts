@@ -1,4 +1,4 @@
-import { InputError } from '../errors.ts';
+import { InputError } from '../InputError.ts';
 
 const MAX_CENTS = Number.MAX_SAFE_INTEGER;
 

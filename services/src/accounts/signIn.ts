@@ -1,5 +1,5 @@
 import { HttpError } from '../http/HttpError.ts';
-import type { SignInLimiter } from '../http/failureLimiter.ts';
+import type { SignInLimiter } from '../http/FailureLimiter.ts';
 import { StoreUnavailableError, type Account, type Store } from '../store/Store.ts';
 import { emailProblem, normaliseEmail, passwordProblem } from './credentials.ts';
 import { verifyAgainstNothing, verifyPassword } from './passwords.ts';

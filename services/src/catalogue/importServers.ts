@@ -1,5 +1,5 @@
 import { readFile } from 'node:fs/promises';
-import { InputError } from '../errors.ts';
+import { InputError } from '../InputError.ts';
 import type { ImportResult, Store } from '../store/Store.ts';
 import { validateServerRecords } from './validateServers.ts';
 

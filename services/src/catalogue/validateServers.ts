@@ -1,4 +1,4 @@
-import { InputError } from '../errors.ts';
+import { InputError } from '../InputError.ts';
 import { configurationProblems } from './ovpnPolicy.ts';
 import { SERVER_KEYS, type ServerKey, type ServerRecord } from './serverRecord.ts';
 
@@ -78,7 +78,7 @@ const CHECKS: Record<ServerKey, Check> = {
   timezone: short(),
   ovpnConfiguration: (value) => {
     const problems = configurationProblems(value);
-    return problems.length > 0 ? problems.join('; ') : undefined;
+    return problems.length > 0 ? `is refused: ${problems.join('; ')}` : undefined;
   },
   vpnUserName: credential,
   vpnPassword: credential,

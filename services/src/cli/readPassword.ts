@@ -1,4 +1,4 @@
-import { InputError } from '../errors.ts';
+import { InputError } from '../InputError.ts';
 
 export interface PasswordInput {
   env: Record<string, string | undefined>;

@@ -4,7 +4,7 @@ import { addAccount } from '../accounts/addAccount.ts';
 import { formatBalance } from '../accounts/balance.ts';
 import { importServersFile } from '../catalogue/importServers.ts';
 import { ServerValidationError } from '../catalogue/validateServers.ts';
-import { InputError } from '../errors.ts';
+import { InputError } from '../InputError.ts';
 import { readStoreLocation, userDirectory } from '../settings.ts';
 import { copyStore } from '../store/copyStore.ts';
 import { openStore } from '../store/openStore.ts';

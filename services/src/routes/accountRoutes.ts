@@ -3,7 +3,7 @@ import { checkSignIn, MESSAGES, readCredentials } from '../accounts/signIn.ts';
 import { hashSessionToken, newSessionToken, SESSION_LIFETIME_MS } from '../accounts/tokens.ts';
 import { clientAddress } from '../http/createApp.ts';
 import { HttpError } from '../http/HttpError.ts';
-import type { SignInLimiter } from '../http/failureLimiter.ts';
+import type { SignInLimiter } from '../http/FailureLimiter.ts';
 import type { Store } from '../store/Store.ts';
 
 /** POST /v1/auth/vpnlogin: the primary sign-in. */

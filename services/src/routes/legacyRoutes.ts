@@ -3,7 +3,7 @@ import { checkSignIn, readCredentials } from '../accounts/signIn.ts';
 import type { CatalogueCache } from '../catalogue/CatalogueCache.ts';
 import { clientAddress } from '../http/createApp.ts';
 import { HttpError } from '../http/HttpError.ts';
-import type { SignInLimiter } from '../http/failureLimiter.ts';
+import type { SignInLimiter } from '../http/FailureLimiter.ts';
 import type { Store } from '../store/Store.ts';
 
 const JSON_TYPE = 'application/json; charset=utf-8';

@@ -4,7 +4,7 @@ import { parseBalance } from '../accounts/balance.ts';
 import { newEmailProblem, newPasswordProblem, normaliseEmail } from '../accounts/credentials.ts';
 import { hashPassword } from '../accounts/passwords.ts';
 import { validateServerRecords } from '../catalogue/validateServers.ts';
-import { InputError } from '../errors.ts';
+import { InputError } from '../InputError.ts';
 import type { NewAccount, SeedResult, Store } from '../store/Store.ts';
 
 interface SeedAccount {

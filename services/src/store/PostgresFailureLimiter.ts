@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import { allowedAttempt, DEFAULT_PENDING_MS, type AttemptGate, type LimitOptions, type SignInLimiter } from '../http/failureLimiter.ts';
+import { allowedAttempt, DEFAULT_PENDING_MS, type AttemptGate, type LimitOptions, type SignInLimiter } from '../http/FailureLimiter.ts';
 import { translate } from './postgresErrors.ts';
 
 const PRUNE_EVERY_MS = 5 * 60_000;

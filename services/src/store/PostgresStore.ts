@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import type { ServerRecord } from '../catalogue/serverRecord.ts';
-import type { LimitOptions, SignInLimiter } from '../http/failureLimiter.ts';
+import type { LimitOptions, SignInLimiter } from '../http/FailureLimiter.ts';
 import { CATALOGUE_CHANNEL, CatalogueNotifications } from './CatalogueNotifications.ts';
 import { PostgresFailureLimiter } from './PostgresFailureLimiter.ts';
 import { POSTGRES_MIGRATIONS } from './postgresMigrations.ts';

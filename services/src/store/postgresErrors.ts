@@ -1,4 +1,4 @@
-import { InputError } from '../errors.ts';
+import { InputError } from '../InputError.ts';
 import { StoreUnavailableError } from './Store.ts';
 
 // Socket-level failures: the server is down, restarting or unreachable.

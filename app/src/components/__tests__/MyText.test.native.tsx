@@ -3,7 +3,7 @@ import React from 'react';
 import { MyColors } from '../../utils/MyColors';
 import { Themes } from '../../utils/Themes';
 import { MyText } from '../MyText';
-import { styleOf, themed } from './themed';
+import { styleOf, themed } from '../../testing/themed';
 
 const LONG = 'A very long value that would need several lines on a phone-width screen to show in full';
 

@@ -6,7 +6,7 @@ import { Themes } from '../../utils/Themes';
 import { MyButton } from '../MyButton';
 import { MyContainer } from '../MyContainer';
 import { HIGHLIGHT_OUTLINE_COLOR, ShadowContainer } from '../ShadowContainer';
-import { styleOf, themed } from './themed';
+import { styleOf, themed } from '../../testing/themed';
 
 const OWN_FILL = '#123456';
 

@@ -5,7 +5,7 @@ import { Themes, type AppTheme } from '../../utils/Themes';
 import { GradientBg } from '../GradientBg';
 import { MyText } from '../MyText';
 import { MyTextField } from '../MyTextField';
-import { themed } from './themed';
+import { themed } from '../../testing/themed';
 
 // Fonts are files of the bundle, which jsdom has no registry for: count them as loaded.
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true, loadAsync: async () => {} }));

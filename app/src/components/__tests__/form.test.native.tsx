@@ -6,7 +6,7 @@ import { MyColors } from '../../utils/MyColors';
 import { Themes } from '../../utils/Themes';
 import { MyTextField } from '../MyTextField';
 import { SubmitButton } from '../SubmitButton';
-import { styleOf, themed } from './themed';
+import { styleOf, themed } from '../../testing/themed';
 
 describe('SubmitButton', () => {
   test('only the four leading settings: "Continue" in white, 500, size 14, as wide as the parent', async () => {

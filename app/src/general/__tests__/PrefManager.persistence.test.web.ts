@@ -4,7 +4,7 @@ import type { PrefManager as PrefManagerType } from '../PrefManager';
 
 jest.unmock('@react-native-async-storage/async-storage');
 jest.mock('../../platform/secureStore', () => {
-  const { MemorySecureStore: Memory } = jest.requireActual('../../platform/secureStoreTypes');
+  const { MemorySecureStore: Memory } = jest.requireActual('../../platform/MemorySecureStore');
   return { secureStore: new Memory() };
 });
 

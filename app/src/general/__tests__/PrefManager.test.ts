@@ -2,11 +2,11 @@
 // The device's key-value storage is the AsyncStorage jest double; the protected storage is the
 // in-memory double (each platform's own is tested beside it).
 import type { PrefManager as PrefManagerType } from '../PrefManager';
-import type { MemorySecureStore } from '../../platform/secureStoreTypes';
+import type { MemorySecureStore } from '../../platform/MemorySecureStore';
 import { parseJson } from '../../data/network/jsonReader';
 
 jest.mock('../../platform/secureStore', () => {
-  const { MemorySecureStore: Memory } = jest.requireActual('../../platform/secureStoreTypes');
+  const { MemorySecureStore: Memory } = jest.requireActual('../../platform/MemorySecureStore');
   return { secureStore: new Memory() };
 });
 

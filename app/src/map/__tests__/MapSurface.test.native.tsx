@@ -1,25 +1,9 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { MapSurface, toMapStyle } from '../MapSurface';
 import type { CameraPosition, MapController, MapMarker } from '../mapTypes';
+import { mapsMade } from '../../testing/mapServiceStandIn';
 
-// The map service's view, standing in for the native one: records camera moves.
-const mockMaps: { animateCamera: jest.Mock }[] = [];
-jest.mock('react-native-maps', () => {
-  const React = require('react');
-  const { View } = require('react-native');
-  class MapView extends React.Component<Record<string, unknown>> {
-    animateCamera = jest.fn();
-    constructor(props: Record<string, unknown>) {
-      super(props);
-      mockMaps.push(this as unknown as (typeof mockMaps)[number]);
-    }
-    render() {
-      return <View testID="google-map" {...this.props} />;
-    }
-  }
-  const Marker = (props: Record<string, unknown>) => <View testID={`marker-${props.identifier}`} {...props} />;
-  return { __esModule: true, default: MapView, Marker, PROVIDER_GOOGLE: 'google' };
-});
+jest.mock('react-native-maps', () => require('../../testing/mapServiceStandIn'));
 
 const camera: CameraPosition = { target: { latitude: 34.04, longitude: 71.6 }, zoom: 5, bearing: 0, tilt: 0 };
 const markers: MapMarker[] = [
@@ -29,7 +13,7 @@ const markers: MapMarker[] = [
 const icon = require('../../../assets/images/primary_marker.png');
 
 beforeEach(() => {
-  mockMaps.length = 0;
+  mapsMade.length = 0;
 });
 
 async function renderSurface(onReady: (c: MapController) => void = () => {}) {
@@ -90,7 +74,7 @@ describe('phone map view', () => {
     const controller: MapController = onReady.mock.calls[0][0];
 
     controller.animateCamera({ target: { latitude: 51.5, longitude: -0.12 }, zoom: 4.5, bearing: 0, tilt: 0 });
-    expect(mockMaps[0].animateCamera).toHaveBeenCalledWith(
+    expect(mapsMade[0].animateCamera).toHaveBeenCalledWith(
       { center: { latitude: 51.5, longitude: -0.12 }, zoom: 4.5, heading: 0, pitch: 0 },
       expect.objectContaining({ duration: expect.any(Number) }),
     );

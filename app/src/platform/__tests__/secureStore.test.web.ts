@@ -5,7 +5,7 @@
 // the platform's real WebCrypto. The node environment also has no localStorage at all, so
 // nothing can have been put there.
 import 'fake-indexeddb/auto';
-import type { SecureStore } from '../secureStoreTypes';
+import type { SecureStore } from '../secureStore.types';
 
 const TOKEN = '"eyJhbGciOi.s3cr\u00e9t-token"';
 

@@ -10,7 +10,7 @@ import { NetworkApiServices } from '../../data/network/NetworkApiServices';
 import { AppUrls } from '../../utils/AppUrls';
 import { AuthRepository } from '../AuthRepository';
 import { MainRepository } from '../MainRepository';
-import { startLoopbackServer, type LoopbackServer } from '../../data/network/__tests__/loopbackServer';
+import { startLoopbackServer, type LoopbackServer } from '../../testing/loopbackServer';
 
 let server: LoopbackServer;
 let api: NetworkApiServices;

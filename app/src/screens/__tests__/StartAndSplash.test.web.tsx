@@ -3,10 +3,10 @@ import React from 'react';
 import { PrefManager } from '../../general/PrefManager';
 import { MainRepository } from '../../repository/MainRepository';
 import { Themes } from '../../utils/Themes';
-import { Utils } from '../../utils/Utils';
+import { Utils } from '../../overlays/Utils';
 import { SplashScreen } from '../SplashScreen';
 import { StartScreen } from '../StartScreen';
-import { Harness, makeTestRegistry } from './screenHarness';
+import { Harness, makeTestRegistry } from '../../testing/screenHarness';
 
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true, loadAsync: async () => {} }));
 // The animation player draws into a canvas through WebAssembly, which jsdom lacks.

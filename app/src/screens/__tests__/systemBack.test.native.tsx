@@ -1,11 +1,11 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { BackHandler, Platform, Text } from 'react-native';
-import { Utils } from '../../utils/Utils';
+import { Utils } from '../../overlays/Utils';
 import { LoginScreen } from '../LoginScreen';
-import { MainScreen } from '../MainScreen';
+import { MainScreen } from '../main/MainScreen';
 import { StartScreen } from '../StartScreen';
-import { Harness, makeTestRegistry } from './screenHarness';
+import { Harness, makeTestRegistry } from '../../testing/screenHarness';
 
 jest.mock('lottie-react-native', () => {
   const { View } = require('react-native');
@@ -16,8 +16,8 @@ jest.mock('../../components/Pager', () => {
   const { View } = require('react-native');
   return { Pager: ({ pages }: { pages: React.ReactNode[] }) => <View>{pages}</View> };
 });
-jest.mock('../HomeScreen', () => ({ HomeScreenNew: () => require('react').createElement(require('react-native').Text, null, 'home page') }));
-jest.mock('../LocationScreen', () => ({ LocationScreen: () => null }));
+jest.mock('../main/HomeScreen', () => ({ HomeScreenNew: () => require('react').createElement(require('react-native').Text, null, 'home page') }));
+jest.mock('../main/LocationScreen', () => ({ LocationScreen: () => null }));
 
 /** The Android back button, as the platform reports it. */
 async function pressBack() {

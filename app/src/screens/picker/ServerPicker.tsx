@@ -10,7 +10,7 @@ import { FlatList, type ListRenderItem, Modal, Pressable, StyleSheet, TextInput,
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { GradientBg } from '../../components/GradientBg';
 import { MyText } from '../../components/MyText';
-import { onServerTileTap } from '../../components/ServerTile';
+import { onServerTileTap } from '../main/ServerTile';
 import { useNotifierSelector } from '../../lib/useNotifier';
 import { montserratStyle } from '../../platform/fonts';
 import type { MainViewModel } from '../../state/MainViewModel';

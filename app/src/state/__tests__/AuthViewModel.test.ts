@@ -4,18 +4,18 @@
 import { FetchDataException, InvalidInputRequest, TimeoutException } from '../../data/appExceptions';
 import { parseJson } from '../../data/network/jsonReader';
 import type { JsonValue } from '../../data/network/jsonValue';
-import type { MemorySecureStore } from '../../platform/secureStoreTypes';
+import type { MemorySecureStore } from '../../platform/MemorySecureStore';
 import type { AuthRepository } from '../../repository/AuthRepository';
 import type { AuthViewModel as AuthViewModelType } from '../AuthViewModel';
 
 jest.mock('../../platform/secureStore', () => {
-  const { MemorySecureStore: Memory } = jest.requireActual('../../platform/secureStoreTypes');
+  const { MemorySecureStore: Memory } = jest.requireActual('../../platform/MemorySecureStore');
   return { secureStore: new Memory() };
 });
-jest.mock('../../components/InsufficientBalanceDialog', () => ({ InsufficientBalanceDialog: () => null }));
+jest.mock('../../overlays/InsufficientBalanceDialog', () => ({ InsufficientBalanceDialog: () => null }));
 // The UI utilities as spies only: loading the real ones (navigator, snack bars) per fresh start
 // would cost far more than the sign-in itself.
-jest.mock('../../utils/Utils', () => ({
+jest.mock('../../overlays/Utils', () => ({
   Utils: { hideKeyboard: jest.fn(), snackBarDefaultMessage: jest.fn(), navigatePage: jest.fn(), showDialog: jest.fn() },
 }));
 
@@ -32,7 +32,7 @@ function reply(r: Reply): Promise<JsonValue> {
 function boot(account: Reply, legacy: Reply = { json: '"other"' }) {
   jest.resetModules();
   const { AuthViewModel } = require('../AuthViewModel') as { AuthViewModel: typeof AuthViewModelType };
-  const { Utils } = require('../../utils/Utils') as typeof import('../../utils/Utils');
+  const { Utils } = require('../../overlays/Utils') as typeof import('../../overlays/Utils');
   const { PrefManager } = require('../../general/PrefManager') as typeof import('../../general/PrefManager');
   const storage = (require('@react-native-async-storage/async-storage') as { __INTERNAL_MOCK_STORAGE__: Record<string, string> }).__INTERNAL_MOCK_STORAGE__;
   const secure = (require('../../platform/secureStore') as { secureStore: MemorySecureStore }).secureStore;
@@ -204,7 +204,7 @@ describe('loading', () => {
 
 test('the insufficient-balance dialog is shown through the dialog host and closes through it', async () => {
   const t = boot({ never: true });
-  const { InsufficientBalanceDialog } = require('../../components/InsufficientBalanceDialog');
+  const { InsufficientBalanceDialog } = require('../../overlays/InsufficientBalanceDialog');
   await t.vm.showInsufficientBalanceDialog();
   const render = t.showDialog.mock.calls[0][0];
   const close = jest.fn();

@@ -52,7 +52,7 @@ describe('loadMap', () => {
     expect(vm.mapStyle).toBe(dark);
     expect(vm.cameraPosition).toEqual({ target: { latitude: 90, longitude: -170 }, zoom: 4.5, bearing: 0, tilt: 0 });
     expect(vm.markerIcon).not.toBe('default');
-    expect(vm.mapMarkers).toEqual([
+    expect(vm.map.markers).toEqual([
       { id: '1', position: { latitude: 10, longitude: 20 }, title: 'S1', snippet: 'R1' },
       { id: '2', position: { latitude: 90, longitude: -170 }, title: 'S2', snippet: 'R2' },
     ]);
@@ -66,7 +66,7 @@ describe('loadMap', () => {
     const vm = new MainViewModel();
     await vm.loadMap();
     await new MainViewModel().loadMap();
-    expect(vm.mapMarkers.map((m) => [m.id, m.title])).toEqual([
+    expect(vm.map.markers.map((m) => [m.id, m.title])).toEqual([
       ['1', 'later'],
       ['', 'last'],
     ]);
@@ -95,7 +95,7 @@ describe('loadMap', () => {
     vm.serverPosition = 1;
     await vm.loadMap();
     expect(vm.cameraPosition.target).toEqual({ latitude: 34.03920402269985, longitude: 20 });
-    expect(vm.mapMarkers.map((m) => m.id)).toEqual(['0']);
+    expect(vm.map.markers.map((m) => m.id)).toEqual(['0']);
     expect(notes()).toBe(0);
   });
 
@@ -103,11 +103,11 @@ describe('loadMap', () => {
     MainViewModel._serversList = [server('1', '1', '1')];
     const vm = new MainViewModel();
     await vm.loadMap();
-    const list = vm.mapMarkers;
+    const list = vm.map.markers;
     vm.onVpnStatusChanged({ duration: '00:00:01', byteIn: '1', byteOut: '1', packetsIn: '1', packetsOut: '1' });
-    expect(vm.mapMarkers).toBe(list);
+    expect(vm.map.markers).toBe(list);
     await vm.loadMap();
-    expect(vm.mapMarkers).not.toBe(list);
+    expect(vm.map.markers).not.toBe(list);
   });
 });
 
@@ -152,7 +152,7 @@ describe('changeMapStyle and attaching a map view', () => {
     expect(vm.mapStyle).toBe(dark);
 
     const map = new RecordingMap();
-    vm.attachMapController(map);
+    vm.map.attachMapController(map);
     expect(map.calls).toEqual([
       ['style', dark],
       ['camera', { target: { latitude: 10, longitude: 20 }, zoom: 4.5, bearing: 0, tilt: 0 }],
@@ -164,8 +164,8 @@ describe('changeMapStyle and attaching a map view', () => {
     const vm = new MainViewModel();
     const first = new RecordingMap();
     const second = new RecordingMap();
-    vm.attachMapController(first);
-    vm.attachMapController(second);
+    vm.map.attachMapController(first);
+    vm.map.attachMapController(second);
     vm.changeMapStyle('dark');
     await settle();
     expect(first.calls).toEqual([['style', '']]);
@@ -177,11 +177,11 @@ describe('changeMapStyle and attaching a map view', () => {
     const vm = new MainViewModel();
     const older = new RecordingMap();
     const newer = new RecordingMap();
-    vm.attachMapController(older);
-    vm.attachMapController(newer);
-    vm.detachMapController(older);
+    vm.map.attachMapController(older);
+    vm.map.attachMapController(newer);
+    vm.map.detachMapController(older);
     expect(vm.mapController).toBe(newer);
-    vm.detachMapController(newer);
+    vm.map.detachMapController(newer);
     expect(vm.mapController).toBeUndefined();
     vm.updateMapPosition();
     expect(newer.calls).toHaveLength(2);

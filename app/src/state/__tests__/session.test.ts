@@ -47,7 +47,7 @@ afterEach(() => {
 });
 
 describe('checkInfoVPN', () => {
-  it('creates the engine once, initialises it with the iOS identifiers, and stores it', () => {
+  it('creates the engine once, initializes it with the iOS identifiers, and stores it', () => {
     const factory = fakeEngineFactory();
     const vm = new MainViewModel();
     let notified = 0;

@@ -30,7 +30,7 @@ it('a whole session through the view model: press, progress, connected with a ru
   const vm = new MainViewModel();
   vm.checkInfoVPN((onStatus, onStage) => new EngineCore(new DemoDriver(), onStatus, onStage));
   await jest.advanceTimersByTimeAsync(0);
-  expect(vm.vpnStage).toBe('disconnected'); // the last stage handed over after initialisation
+  expect(vm.vpnStage).toBe('disconnected'); // the last stage handed over after initialization
 
   const texts: string[] = [];
   vm.addListener(() => {

@@ -16,7 +16,7 @@ import {
 } from '../../appExceptions';
 import { LosslessNumber, type JsonValue } from '../jsonValue';
 import { NetworkApiServices } from '../NetworkApiServices';
-import { closedPort, startLoopbackServer, type LoopbackServer, type Scripted } from './loopbackServer';
+import { closedPort, startLoopbackServer, type LoopbackServer, type Scripted } from '../../../testing/loopbackServer';
 
 type Outcome = { ok: JsonValue } | { failed: string; text: string; reason?: string };
 

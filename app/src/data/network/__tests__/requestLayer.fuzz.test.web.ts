@@ -9,7 +9,7 @@ import { TextDecoder } from 'node:util';
 import { AppException, FormatException, TimeoutException } from '../../appExceptions';
 import { isJsonNumber, type JsonValue } from '../jsonValue';
 import { NetworkApiServices } from '../NetworkApiServices';
-import { startLoopbackServer, type LoopbackServer } from './loopbackServer';
+import { startLoopbackServer, type LoopbackServer } from '../../../testing/loopbackServer';
 
 // --- generated JSON, with its text and its expected text form ---
 

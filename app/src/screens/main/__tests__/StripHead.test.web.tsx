@@ -1,16 +1,16 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import React from 'react';
-import { ServerStrip } from '../../../components/ServerStrip';
+import { ServerStrip } from '../ServerStrip';
 import type { MainViewModel } from '../../../state/MainViewModel';
 import { CANNOT_MEASURE_TEXT } from '../../../state/ServerLatency';
 import type { ProbeAnswer, VpnEngine } from '../../../vpn/VpnEngine';
-import { catalogue, mainViewModelWith, Providers, server } from '../../testing/pageHarness';
+import { catalogue, mainViewModelWith, Providers, server } from '../../../testing/pageHarness';
 import { clockText, fastestLines } from '../StripHead';
 
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true, loadAsync: async () => {} }));
 const snacks: string[] = [];
-jest.mock('../../../utils/Utils', () => {
-  const actual = jest.requireActual('../../../utils/Utils');
+jest.mock('../../../overlays/Utils', () => {
+  const actual = jest.requireActual('../../../overlays/Utils');
   return { ...actual, Utils: { ...actual.Utils, snackBarDefaultMessage: (message: string) => snacks.push(message) } };
 });
 

@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import React from 'react';
 import { EMPTY_STATUS, type TrafficFigures } from '../../../vpn/VpnEngine';
-import { catalogue, mainViewModelWith, Providers, setSession } from '../../testing/pageHarness';
+import { catalogue, mainViewModelWith, Providers, setSession } from '../../../testing/pageHarness';
 import { TrafficLine } from '../TrafficLine';
 
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true, loadAsync: async () => {} }));

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import React from 'react';
 import type { MainViewModel } from '../../../state/MainViewModel';
-import { mainViewModelWith, Providers, server } from '../../testing/pageHarness';
+import { mainViewModelWith, Providers, server } from '../../../testing/pageHarness';
 import { ServerPicker } from '../ServerPicker';
 
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true, loadAsync: async () => {} }));

@@ -1,0 +1,97 @@
+/**
+ * The round session control: the stage text on a ring image, with the connecting animation
+ * playing behind it while the tunnel is being set up or taken down.
+ */
+import React, { memo, useCallback } from 'react';
+import { Image, StyleSheet, View } from 'react-native';
+import { useNotifierSelector } from '../../lib/useNotifier';
+import type { MainViewModel } from '../../state/MainViewModel';
+import { useReadMain } from '../../state/registry';
+import { MyColors, withOpacity } from '../../utils/MyColors';
+import { useAppTheme } from '../../utils/useAppTheme';
+import { LazyLottie } from '../../components/LazyLottie';
+import { MyContainer } from '../../components/MyContainer';
+import { MyText } from '../../components/MyText';
+
+export const CONTROL_LAYER_HEIGHT = 200;
+export const CONTROL_SIZE = 170;
+
+const connectingAnimation = require('../../../assets/anims/final_dark1.json');
+const connectedCircle = require('../../../assets/images/conn_circle.png');
+const idleCircle = require('../../../assets/images/idle_circle.png');
+
+const selectConnected = (vm: MainViewModel) => vm.isConnected;
+const selectConnecting = (vm: MainViewModel) => vm.isConnecting;
+const selectButtonText = (vm: MainViewModel) => vm.buttonText;
+
+/** Connected: stop. Otherwise move the map to the server and let the session decide by stage. */
+export function onConnectControlTap(vm: MainViewModel): void {
+  if (vm.isConnected) {
+    vm.stopOpenVPN();
+    return;
+  }
+  vm.updateMapPosition();
+  // Started, not awaited: its outcome shows through the stage and the button text.
+  void vm.connectOpenVPN().catch(() => {});
+}
+
+export const ConnectControl = memo(function ConnectControl() {
+  const vm = useReadMain();
+  const theme = useAppTheme();
+  const isConnected = useNotifierSelector(vm, selectConnected);
+  const isConnecting = useNotifierSelector(vm, selectConnecting);
+  const buttonText = useNotifierSelector(vm, selectButtonText);
+  const onPressed = useCallback(() => onConnectControlTap(vm), [vm]);
+  const hintColor = theme.dark ? MyColors.gray78 : withOpacity(theme.colors.text, 0.6);
+
+  return (
+    <View style={styles.layers}>
+      {isConnecting ? (
+        <View style={styles.animation} testID="connecting-animation">
+          <LazyLottie source={connectingAnimation} autoPlay loop style={styles.animation} webStyle={styles.animation} />
+        </View>
+      ) : (
+        // Holds the animation's place so nothing moves when it appears.
+        <View style={styles.animation} />
+      )}
+      <View style={styles.upper} pointerEvents="box-none">
+        <MyContainer
+          width={CONTROL_SIZE}
+          height={CONTROL_SIZE}
+          radius={100}
+          color="transparent"
+          elevation={0}
+          onPressed={onPressed}
+          accessibilityLabel={buttonText}
+          testID="connect-control"
+        >
+          <Image
+            source={isConnected ? connectedCircle : idleCircle}
+            style={styles.circle}
+            resizeMode="contain"
+            accessibilityIgnoresInvertColors
+            testID={isConnected ? 'circle-connected' : 'circle-idle'}
+          />
+          {isConnected ? (
+            <View style={styles.label}>
+              <MyText text={buttonText} fontSize={18} fontWeight={600} />
+              <MyText text="Tap to disconnect" fontSize={8} fontWeight={600} color={hintColor} />
+            </View>
+          ) : (
+            <View style={styles.label}>
+              <MyText text={buttonText} fontWeight={600} />
+            </View>
+          )}
+        </MyContainer>
+      </View>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  layers: { height: CONTROL_LAYER_HEIGHT, alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center' },
+  animation: { height: CONTROL_LAYER_HEIGHT, width: CONTROL_LAYER_HEIGHT },
+  upper: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, alignItems: 'center', justifyContent: 'center' },
+  circle: { position: 'absolute', top: 0, left: 0, width: CONTROL_SIZE, height: CONTROL_SIZE },
+  label: { alignItems: 'center' },
+});

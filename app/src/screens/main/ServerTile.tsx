@@ -1,0 +1,94 @@
+/**
+ * One server of the home page's strip: flag over name in a raised box, filled with the
+ * selection colour while it is the server of a running or starting session.
+ */
+import React, { memo, useCallback } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { useNotifierSelector } from '../../lib/useNotifier';
+import type { Servers } from '../../models/Servers';
+import type { MainViewModel } from '../../state/MainViewModel';
+import { useReadMain } from '../../state/registry';
+import { MyColors } from '../../utils/MyColors';
+import { useAppTheme } from '../../utils/useAppTheme';
+import { FlagImage } from '../../components/FlagImage';
+import { MyContainer } from '../../components/MyContainer';
+import { MyText } from '../../components/MyText';
+
+export const TILE_WIDTH = 101;
+export const TILE_END_MARGIN = 8;
+export const TILE_VERTICAL_MARGIN = 10;
+export const TILE_GAP = 16;
+export const STRIP_HEIGHT = 111;
+
+/** The tile of server `index` is highlighted while it is selected and a session runs or starts. */
+export function isTileHighlighted(vm: MainViewModel, index: number): boolean {
+  return index === vm.serverPosition && (vm.isConnected || vm.isConnecting);
+}
+
+/**
+ * A tap picks the server: while connected it switches the tunnel to it, otherwise it selects it,
+ * moves the map there and starts the session.
+ */
+export async function onServerTileTap(vm: MainViewModel, index: number): Promise<void> {
+  if (vm.isConnected) {
+    vm.reconnect(index);
+    vm.updateMapPosition();
+    return;
+  }
+  await vm.setServerPosition(index);
+  vm.updateMapPosition();
+  // Started, not awaited: what happens next shows through the stage and the button text.
+  void vm.connectOpenVPN().catch(() => {});
+}
+
+export interface ServerTileProps {
+  server: Servers;
+  index: number;
+  count: number;
+}
+
+export const ServerTile = memo(function ServerTile({ server, index, count }: ServerTileProps) {
+  const vm = useReadMain();
+  const theme = useAppTheme();
+  // Follows only its own highlight: status ticks and other tiles' changes pass it by.
+  const highlighted = useNotifierSelector(
+    vm,
+    useCallback((model: MainViewModel) => isTileHighlighted(model, index), [index]),
+  );
+  const fill = highlighted ? (theme.dark ? MyColors.darkSelectedLItem : MyColors.lightSelectedLItem) : undefined;
+  const nameColor = highlighted && !theme.dark ? MyColors.white : theme.colors.text;
+  const name = server.serverName ?? '';
+  const onPressed = useCallback(() => void onServerTileTap(vm, index).catch(() => {}), [vm, index]);
+
+  return (
+    <View
+      style={[
+        styles.margin,
+        index === 0 && styles.first,
+        index === count - 1 && styles.last,
+      ]}
+      testID={`server-tile-${index}`}
+    >
+      <MyContainer
+        width={TILE_WIDTH}
+        height="100%"
+        elevation={3}
+        color={fill}
+        onPressed={onPressed}
+        accessibilityLabel={name}
+        accessibilityState={{ selected: highlighted }}
+      >
+        <FlagImage key={server.flagURL ?? ''} uri={server.flagURL} label={name} />
+        <View style={styles.gap} />
+        <MyText text={name} fontSize={11} color={nameColor} />
+      </MyContainer>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  margin: { marginVertical: TILE_VERTICAL_MARGIN, height: STRIP_HEIGHT - 2 * TILE_VERTICAL_MARGIN },
+  first: { marginLeft: TILE_END_MARGIN },
+  last: { marginRight: TILE_END_MARGIN },
+  gap: { height: 7 },
+});

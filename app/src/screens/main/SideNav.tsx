@@ -1,0 +1,140 @@
+/** The side drawer of the main screen: page changes, policy pages, the theme switch, log-out. */
+import React, { createContext, useContext } from 'react';
+import { StyleSheet, Switch, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { BrandHeader } from '../../components/BrandHeader';
+import { DRAWER_ROW_HEIGHT, DRAWER_ROW_RADIUS, DrawerItem, DrawerRowContent, drawerRowColor } from '../../components/DrawerItem';
+import { GradientBg } from '../../components/GradientBg';
+import { LogoutDialog } from '../../overlays/LogoutDialog';
+import { PrefManager } from '../../general/PrefManager';
+import { useReadMain, useThemeViewModel } from '../../state/registry';
+import { AppUrls } from '../../utils/AppUrls';
+import { Utils } from '../../overlays/Utils';
+
+/** How drawer content closes the drawer that holds it; the main screen provides it. */
+export interface DrawerControl {
+  closeDrawer: () => void;
+}
+
+export const DrawerControlContext = createContext<DrawerControl>({ closeDrawer: () => {} });
+
+export const LOGOUT_FAILED_MESSAGE = 'Log-out did not finish, so you are still signed in. Please try again.';
+
+/**
+ * Clears the stored session, then shows a new start screen. A failed clear changes nothing
+ * (the drawer stays open) and says so, rather than leaving the user to guess whether the
+ * session ended.
+ */
+async function logOut(): Promise<void> {
+  let cleared = false;
+  try {
+    cleared = await PrefManager.logout();
+  } catch {
+    cleared = false;
+  }
+  if (cleared) void Utils.navigatePage({ name: 'StartScreen' });
+  else Utils.snackBarDefaultMessage(LOGOUT_FAILED_MESSAGE);
+}
+
+/** The log-out confirmation, over the drawer (which stays open beneath it). */
+export function showExitPopup(): Promise<void> {
+  return Utils.showDialog((close) => (
+    <LogoutDialog
+      onClose={close}
+      onLogOut={() => {
+        close();
+        void logOut();
+      }}
+    />
+  ));
+}
+
+function ThemeRow() {
+  const themeViewModel = useThemeViewModel();
+  const dark = themeViewModel.themeMode === 'dark';
+  return (
+    <View style={[styles.themeRow, { backgroundColor: drawerRowColor(dark) }]}>
+      <DrawerRowContent
+        icon="dark-mode"
+        title="Dark Mode"
+        trailing={
+          <>
+            <View style={styles.fill} />
+            <Switch
+              value={dark}
+              // Every turn flips the look; the value the switch reports is not needed.
+              onValueChange={() => themeViewModel.toggleTheme()}
+              aria-label="Dark Mode"
+              trackColor={{ true: IOS_GREEN, false: dark ? OFF_TRACK_DARK : OFF_TRACK_LIGHT }}
+              ios_backgroundColor={dark ? OFF_TRACK_DARK : OFF_TRACK_LIGHT}
+              thumbColor="#FFFFFF"
+              {...WEB_SWITCH_COLORS}
+              style={styles.switch}
+            />
+          </>
+        }
+      />
+    </View>
+  );
+}
+
+export function SideNav() {
+  const { closeDrawer } = useContext(DrawerControlContext);
+  // The items use the main view model only when tapped, and show nothing of it: the drawer stays
+  // mounted while closed, so following it would redraw the drawer on every status report.
+  const mainViewModel = useReadMain();
+
+  const closeThen = (next: () => void) => () => {
+    closeDrawer();
+    next();
+  };
+
+  return (
+    <GradientBg>
+      <SafeAreaView style={styles.safe}>
+        <View style={styles.column}>
+          <View>
+            <View style={{ height: 30 }} />
+            <BrandHeader />
+            <View style={{ height: 15 }} />
+            <View style={styles.items}>
+              <DrawerItem title="Home" icon="home" action={closeThen(() => mainViewModel.setBottomIndex(1))} />
+              <DrawerItem title="Location" icon="my-location" action={closeThen(() => mainViewModel.setBottomIndex(2))} />
+              <DrawerItem
+                title="Terms of Use"
+                icon="description"
+                action={closeThen(() => Utils.launchWebUrl(AppUrls.termsUrl))}
+              />
+              <DrawerItem
+                title="Privacy Policy"
+                icon="security"
+                action={closeThen(() => Utils.launchWebUrl(AppUrls.privacyUrl))}
+              />
+              <ThemeRow />
+            </View>
+          </View>
+          <View style={styles.bottom}>
+            <DrawerItem title="Log out" icon="exit-to-app" rotation={Math.PI} action={() => void showExitPopup()} />
+          </View>
+        </View>
+      </SafeAreaView>
+    </GradientBg>
+  );
+}
+
+// An iOS-style switch: green when on, a translucent grey track when off.
+const IOS_GREEN = '#34C759';
+const OFF_TRACK_LIGHT = 'rgba(120, 120, 128, 0.16)';
+const OFF_TRACK_DARK = 'rgba(120, 120, 128, 0.32)';
+// The web switch colours its thumb separately when on (teal by default); keep it white.
+const WEB_SWITCH_COLORS: object = { activeThumbColor: '#FFFFFF' };
+
+const styles = StyleSheet.create({
+  safe: { flex: 1, backgroundColor: 'transparent' },
+  column: { flex: 1, justifyContent: 'space-between' },
+  items: { paddingHorizontal: 15, gap: 15 },
+  bottom: { paddingHorizontal: 15, paddingBottom: 20 },
+  themeRow: { height: DRAWER_ROW_HEIGHT, borderRadius: DRAWER_ROW_RADIUS, justifyContent: 'center' },
+  fill: { flex: 1 },
+  switch: { transform: [{ scale: 0.8 }] },
+});

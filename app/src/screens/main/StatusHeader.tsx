@@ -1,0 +1,78 @@
+/** The home page's header: the logo over the Connected/Disconnected chip. */
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import React, { memo } from 'react';
+import { Image, StyleSheet, View } from 'react-native';
+import { useLogo } from '../../general/Constants';
+import { useNotifierSelector } from '../../lib/useNotifier';
+import type { MainViewModel } from '../../state/MainViewModel';
+import { useReadMain } from '../../state/registry';
+import { MyColors } from '../../utils/MyColors';
+import { useAppTheme } from '../../utils/useAppTheme';
+import { MyText } from '../../components/MyText';
+import { ShadowContainer } from '../../components/ShadowContainer';
+
+/** The outlined shield while connected, the crossed-out one otherwise. */
+export const SHIELD_ICON = 'shield-outline';
+export const NO_SHIELD_ICON = 'shield-off-outline';
+
+export interface StatusColors {
+  /** Undefined keeps the container's own default fill. */
+  fill?: string;
+  highlighted: boolean;
+  foreground: string;
+}
+
+/** The chip's look by theme and connection; `isConnecting` plays no part. */
+export function statusChipColors(dark: boolean, connected: boolean): StatusColors {
+  if (dark) {
+    return connected
+      ? { highlighted: true, foreground: MyColors.lightConnectedBgColor }
+      : { highlighted: false, foreground: MyColors.hintColor };
+  }
+  return connected
+    ? { fill: MyColors.lightConnectedBgColor, highlighted: false, foreground: MyColors.lightConnectedTxtColor }
+    : { fill: MyColors.lightUnconnectedBgColor, highlighted: false, foreground: MyColors.lightUnconnectedTxtColor };
+}
+
+const selectConnected = (vm: MainViewModel) => vm.isConnected;
+
+export const StatusChip = memo(function StatusChip() {
+  const vm = useReadMain();
+  const theme = useAppTheme();
+  const connected = useNotifierSelector(vm, selectConnected);
+  const colors = statusChipColors(theme.dark, connected);
+  const text = connected ? 'Connected' : 'Disconnected';
+  return (
+    <ShadowContainer color={colors.fill} highlighted={colors.highlighted} accessibilityLabel={text} testID="status-chip">
+      <View style={styles.row}>
+        <MaterialCommunityIcons
+          name={connected ? SHIELD_ICON : NO_SHIELD_ICON}
+          size={15}
+          color={colors.foreground}
+          testID={connected ? 'status-icon-shield' : 'status-icon-no-shield'}
+        />
+        <View style={styles.iconGap} />
+        <MyText text={text} fontSize={12} color={colors.foreground} />
+      </View>
+    </ShadowContainer>
+  );
+});
+
+export const StatusHeader = memo(function StatusHeader() {
+  const logo = useLogo();
+  return (
+    <View style={styles.column}>
+      <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityIgnoresInvertColors alt="Zelto VPN" />
+      <View style={styles.logoGap} />
+      <StatusChip />
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  column: { alignItems: 'center' },
+  logo: { width: 40, height: 45 },
+  logoGap: { height: 12 },
+  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  iconGap: { width: 8.7 },
+});

@@ -1,0 +1,340 @@
+/**
+ * One run of openvpn: the checked configuration in a private file, the management socket beside
+ * it, the answers openvpn asks for, and the stage texts its states mean. A run reports exactly one
+ * final stage: "error" for any failure (and nothing after it), "disconnected" when it was asked to
+ * stop, or nothing at all when it is being replaced.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { credentialCommands, ManagementClient, type ManagementLine } from './ManagementClient.ts';
+import type { Logger } from './log.ts';
+import type { DaemonSettings } from './settings.ts';
+import type { ConnectRequest } from 'contracts/connectRequest';
+import { STAGE_TEXT as STAGE, stageTextForState, type StageText } from 'contracts/stages';
+
+/** A start request whose `config` is the configuration as checked and rebuilt. */
+export type RunRequest = ConnectRequest;
+
+export interface RunCallbacks {
+  stage(text: StageText, detail?: string): void;
+  bytes(bytesIn: string, bytesOut: string): void;
+  connected(at: Date): void;
+  /** The process is gone and its files are deleted. */
+  exited(): void;
+  /** The run's PID and folder once started, so a daemon that died can clean up after it. */
+  started?(pid: number, dir: string): void;
+}
+
+/** Delay before releasing openvpn's hold after its n-th restart (openvpn's own delay is skipped). */
+export function holdBackoffMs(restart: number): number {
+  return Math.min(1000 * 2 ** Math.max(0, restart - 1), 8000);
+}
+
+const SOCKET_WAIT_MS = 5000;
+/**
+ * How often to look for the management socket while openvpn starts. A whole connect takes a few
+ * tens of milliseconds, so a coarser look-up would add a noticeable share to it.
+ */
+const SOCKET_POLL_MS = 2;
+const STOP_TERM_AFTER_MS = 4000;
+const STOP_KILL_AFTER_MS = 8000;
+const OUTPUT_LINES_KEPT = 30;
+
+export class OpenvpnRun {
+  private child?: ChildProcess;
+  private management?: ManagementClient;
+  private dir?: string;
+  private stopRequested = false;
+  private quietStop = false;
+  private finalReported = false;
+  private connected = false;
+  private lastStage?: StageText;
+  private holds = 0;
+  private failure?: string;
+  private fatal?: string;
+  private timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly output: string[] = [];
+  private resolveExited!: () => void;
+  private hasExited = false;
+  /** Resolves once the process has exited and its files are gone. */
+  readonly exited: Promise<void> = new Promise((resolve) => (this.resolveExited = resolve));
+
+  constructor(
+    private readonly settings: DaemonSettings,
+    private readonly request: RunRequest,
+    private readonly callbacks: RunCallbacks,
+    private readonly log: Logger,
+  ) {}
+
+  get pid(): number | undefined {
+    return this.child?.pid;
+  }
+
+  /** Writes the files and starts openvpn; failures are reported as the "error" stage. */
+  start(): void {
+    this.report(STAGE.prepare);
+    try {
+      this.dir = mkdtempSync(join(this.settings.stateDir, 'run-'));
+      const configPath = join(this.dir, 'client.ovpn');
+      const socketPath = join(this.dir, 'management.sock');
+      if (Buffer.byteLength(socketPath) > 100) throw new Error(`the state folder's path is too long for a socket: ${this.settings.stateDir}`);
+      writeFileSync(configPath, this.request.config, { mode: 0o600, flag: 'wx' });
+      if (existsSync(socketPath)) unlinkSync(socketPath);
+      const args = [
+        '--config', configPath,
+        // After --config, so that they win over anything the file says.
+        '--script-security', '1',
+        '--management', socketPath, 'unix',
+        '--management-hold',
+        '--management-query-passwords',
+        '--auth-nocache',
+        '--auth-retry', 'none',
+        '--connect-retry-max', String(this.settings.connectRetryMax),
+        '--server-poll-timeout', String(this.settings.serverPollTimeoutSeconds),
+        '--suppress-timestamps',
+      ];
+      const [command, argv] =
+        this.settings.mode === 'lab' && this.settings.netns
+          ? ['ip', ['netns', 'exec', this.settings.netns, this.settings.openvpnPath, ...args]]
+          : [this.settings.openvpnPath, args];
+      const child = spawn(command, argv, { stdio: ['ignore', 'pipe', 'pipe'] });
+      this.child = child;
+      child.on('error', (error) => {
+        this.fail(`openvpn could not be started: ${error.message}`);
+        this.finish();
+      });
+      child.on('exit', (code, signal) => this.onExit(code, signal));
+      this.readOutput(child);
+      if (child.pid !== undefined) this.callbacks.started?.(child.pid, this.dir);
+      this.later(this.settings.connectTimeoutMs, () => {
+        if (!this.connected && !this.stopRequested) {
+          this.fail(`No connection within ${Math.round(this.settings.connectTimeoutMs / 1000)} s`);
+          this.terminate();
+        }
+      });
+      void this.attach(socketPath);
+    } catch (error) {
+      this.fail(`The tunnel could not be prepared: ${(error as Error).message}`);
+      this.finish();
+    }
+  }
+
+  /**
+   * Asks openvpn to stop and resolves once it is gone. `quiet` (a replacement) reports
+   * "disconnecting" but no final stage.
+   */
+  stop(options: { quiet?: boolean } = {}): Promise<void> {
+    if (options.quiet) this.quietStop = true;
+    if (!this.stopRequested && !this.hasExited) {
+      this.stopRequested = true;
+      if (!this.finalReported) this.report(STAGE.disconnecting);
+      this.terminate();
+    }
+    return this.exited;
+  }
+
+  /** SIGTERM through the management socket, then by signal, then SIGKILL. */
+  private terminate(): void {
+    if (this.hasExited) return;
+    if (this.management && !this.management.isClosed) this.management.send('signal SIGTERM');
+    else this.kill('SIGTERM');
+    this.later(STOP_TERM_AFTER_MS, () => this.kill('SIGTERM'));
+    this.later(STOP_KILL_AFTER_MS, () => this.kill('SIGKILL'));
+  }
+
+  private kill(signal: NodeJS.Signals): void {
+    if (this.hasExited || !this.child) return;
+    try {
+      this.child.kill(signal);
+    } catch {
+      // Gone already; 'exit' follows.
+    }
+  }
+
+  private async attach(socketPath: string): Promise<void> {
+    const deadline = Date.now() + SOCKET_WAIT_MS;
+    while (!existsSync(socketPath)) {
+      if (this.hasExited || this.stopRequested) return;
+      if (Date.now() > deadline) {
+        this.fail('openvpn did not open its management socket');
+        this.terminate();
+        return;
+      }
+      await new Promise((resolve) => setTimeout(resolve, SOCKET_POLL_MS));
+    }
+    if (this.hasExited) return;
+    try {
+      const management = await openWhenListening(socketPath, deadline, () => this.hasExited || this.stopRequested);
+      if (this.hasExited) {
+        management.close();
+        return;
+      }
+      this.management = management;
+      management.on('line', (line) => this.onLine(line));
+      management.send('state on');
+      management.send('bytecount 1');
+      if (this.stopRequested) management.send('signal SIGTERM');
+      else management.send('hold release');
+    } catch (error) {
+      if (this.hasExited) return;
+      this.fail(`openvpn's management socket failed: ${(error as Error).message}`);
+      this.terminate();
+    }
+  }
+
+  private onLine(line: ManagementLine): void {
+    switch (line.kind) {
+      case 'state': {
+        if (line.state === 'CONNECTED' && !this.connected) {
+          this.connected = true;
+          this.callbacks.connected(new Date(line.time * 1000));
+        }
+        const stage = stageTextForState(line.state);
+        if (stage && stage !== this.lastStage && !this.stopRequested) this.report(stage);
+        break;
+      }
+      case 'bytecount':
+        this.callbacks.bytes(line.bytesIn, line.bytesOut);
+        break;
+      case 'password-needed':
+        this.answerPassword(line.realm, line.what);
+        break;
+      case 'password-failed':
+        this.fail('The server refused the user name or password');
+        this.terminate();
+        break;
+      case 'hold': {
+        if (this.stopRequested) break;
+        this.holds += 1;
+        if (this.holds === 1) this.management?.send('hold release');
+        else this.later(holdBackoffMs(this.holds - 1), () => this.management?.send('hold release'));
+        break;
+      }
+      case 'fatal':
+        this.fatal = line.text;
+        break;
+      default:
+        break;
+    }
+  }
+
+  private answerPassword(realm: string, what: string): void {
+    const { username, password } = this.request;
+    if (realm !== 'Auth' || !what.startsWith('username/password')) {
+      this.fail(realm === 'Private Key' ? 'The private key needs a passphrase, which is not supported' : `openvpn asked for ${JSON.stringify(realm)}, which is not supported`);
+      this.terminate();
+      return;
+    }
+    if (username === undefined || password === undefined) {
+      this.fail('The server needs a user name and password and none were given');
+      this.terminate();
+      return;
+    }
+    try {
+      for (const command of credentialCommands(realm, username, password)) this.management?.send(command);
+    } catch (error) {
+      this.fail((error as Error).message);
+      this.terminate();
+    }
+  }
+
+  private onExit(code: number | null, signal: NodeJS.Signals | null): void {
+    if (this.hasExited) return;
+    if (!this.stopRequested && !this.failure) {
+      if (this.fatal) this.fail(/connect-retry-max/.test(this.fatal) ? 'The server could not be reached' : `openvpn stopped: ${this.fatal}`);
+      else if (signal) this.fail(`openvpn was stopped by ${signal}`);
+      else this.fail(this.connected ? 'The tunnel closed' : `openvpn stopped (exit code ${code})${this.outputHint()}`);
+    }
+    this.finish();
+  }
+
+  /** The last lines openvpn printed, for an error nobody asked for. */
+  private outputHint(): string {
+    const last = this.output.filter((line) => /error|fatal|options|refused|cannot|failed/i.test(line)).slice(-1)[0];
+    return last ? `: ${last.slice(0, 200)}` : '';
+  }
+
+  private finish(): void {
+    if (this.hasExited) return;
+    this.hasExited = true;
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+    this.management?.close();
+    if (this.dir) rmSync(this.dir, { recursive: true, force: true });
+    if (!this.finalReported) {
+      if (this.failure) this.reportFinal(STAGE.error, this.failure);
+      else if (!this.quietStop) this.reportFinal(STAGE.disconnected);
+      else this.finalReported = true;
+    }
+    this.callbacks.exited();
+    this.resolveExited();
+  }
+
+  /** Notes the first failure and reports "error" at once; nothing is reported after it. */
+  private fail(detail: string): void {
+    if (this.failure || this.finalReported) return;
+    this.failure = detail;
+    this.log(`tunnel ${JSON.stringify(this.request.name)} failed: ${detail}`);
+    if (this.stopRequested && this.quietStop) {
+      this.finalReported = true;
+      return;
+    }
+    this.reportFinal(STAGE.error, detail);
+  }
+
+  private report(stage: StageText): void {
+    if (this.finalReported) return;
+    this.lastStage = stage;
+    this.callbacks.stage(stage);
+  }
+
+  private reportFinal(stage: StageText, detail?: string): void {
+    if (this.finalReported) return;
+    this.finalReported = true;
+    this.lastStage = stage;
+    this.callbacks.stage(stage, detail);
+  }
+
+  private later(ms: number, fn: () => void): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      fn();
+    }, ms);
+    this.timers.add(timer);
+  }
+
+  private readOutput(child: ChildProcess): void {
+    for (const stream of [child.stdout, child.stderr]) {
+      let rest = '';
+      stream?.setEncoding('utf8');
+      stream?.on('data', (chunk: string) => {
+        rest += chunk;
+        const lines = rest.split('\n');
+        rest = lines.pop() ?? '';
+        if (rest.length > 4096) rest = '';
+        for (const line of lines) {
+          this.output.push(line);
+          if (this.output.length > OUTPUT_LINES_KEPT) this.output.shift();
+          if (this.settings.logOpenvpn) this.log(`openvpn: ${line}`);
+        }
+      });
+    }
+  }
+}
+
+/**
+ * openvpn binds its management socket (the file appears) a moment before it listens on it; a
+ * connect in between is refused, so refusals are retried until the deadline.
+ */
+export async function openWhenListening(socketPath: string, deadline: number, giveUp: () => boolean): Promise<ManagementClient> {
+  for (;;) {
+    try {
+      return await ManagementClient.open(socketPath, Math.max(1, deadline - Date.now()));
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if ((code !== 'ECONNREFUSED' && code !== 'ENOENT') || giveUp() || Date.now() > deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, SOCKET_POLL_MS));
+    }
+  }
+}
