@@ -4,7 +4,8 @@
  * inline tls-auth key with its direction and digest, or nothing). The configuration goes through
  * the same check as for a connect, so a probe reads only what a tunnel would.
  */
-import { checkClientConfig, type ConfigDirective } from '../configPolicy.ts';
+import type { ConfigDirective } from 'contracts/ovpn/configSyntax';
+import { checkClientConfig } from '../configPolicy.ts';
 
 export type ControlWrap =
   | { kind: 'plain' }
