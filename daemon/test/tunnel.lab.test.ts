@@ -71,7 +71,7 @@ describe('tunnels through the daemon', { skip }, () => {
       await fetchMarker(lab.clientNs, kind);
       const later = await app.next((m) => m.type === 'status' && Number(m.byteIn) > Number(first.byteIn), 5000);
       assert.ok(Number(later.byteOut) > Number(first.byteOut));
-      assert.equal(later.packetsIn, '0');
+      assert.ok(Number(later.packetsIn) > 0 && Number(later.packetsOut) > 0, JSON.stringify(later));
       assert.match(String(later.duration), /^\d{2,}:\d{2}:\d{2}$/);
       assert.ok(Math.abs(Date.parse(String(later.connectedOn)) - Date.now()) < 10_000);
 
