@@ -6,20 +6,18 @@
 // servers and the list drawn). Baseline: Backspace, from "c" back to the empty field (the same
 // list drawn unfiltered, no search). Keys alternate, so machine load falls on both alike; the time
 // to the next painted frame is kept for information.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { openToStart, signIn } from '../e2e/lib/app.ts';
 import { assertStayedLocal, guardedPage, launchBrowser, type GuardedPage } from './lib/benchBrowser.ts';
 import type { BenchModule } from './lib/benchTypes.ts';
 import { makeServerRecords } from './lib/catalogueData.ts';
-import { Cleanup, figureLog, intSetting, median, round3, sleep } from './lib/common.ts';
+import { Cleanup, figureLog, pageScripts, intSetting, median, round3, sleep } from './lib/common.ts';
 import { startWebStack } from './lib/webStack.ts';
 
 const log = figureLog(9);
 const SERVERS = intSetting('BENCH_SEARCH_SERVERS', 10_000, 10);
 const CONFIG_BYTES = intSetting('BENCH_CONFIG_BYTES', 5 * 1024);
 const KEYS = intSetting('BENCH_SEARCH_KEYS', 15, 3);
-const PROBE = { content: readFileSync(join(import.meta.dirname, 'lib', 'page', 'keyProbe.js'), 'utf8') };
+const PROBE = { content: pageScripts('commitHook.js', 'keyProbe.js') };
 
 interface KeyRecord {
   key: string;

@@ -2,7 +2,7 @@
 // front of them with known added delays, measured by the tunnel daemon's handshake probes; and
 // the home page's figures during a lab session. Needs root and openvpn.
 import assert from 'node:assert/strict';
-import { execFile, execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
@@ -11,22 +11,13 @@ import { connectControl, expectVisible, openToStart, scrollToServerTile, serverT
 import { launchBrowser } from '../lib/browser.ts';
 import { withPhone } from '../lib/journey.ts';
 import { closePicker, openPicker, picker, searchField, trafficFigures } from '../lib/picker.ts';
+import { labSkipReason } from '../lib/labSkip.ts';
 import { startStack, type ServerRecordInput, type Stack } from '../lib/stack.ts';
 
 const run = promisify(execFile);
 const LAB_ID = 'e2e-fastest';
 
-function skipReason(): string | undefined {
-  if (typeof process.getuid === 'function' && process.getuid() !== 0) return 'the lab journeys need root';
-  try {
-    execFileSync('sh', ['-c', 'command -v openvpn && command -v ip'], { stdio: 'ignore' });
-  } catch {
-    return 'the lab journeys need openvpn and iproute2 (apt-get install openvpn iproute2)';
-  }
-  return undefined;
-}
-
-const skip = skipReason();
+const skip = labSkipReason('the lab journeys');
 if (skip) console.log(`# skipping the Fastest and traffic journeys: ${skip}`);
 
 /** `bytes` fetched from the UDP server's marker service inside the client namespace, so through the tunnel. */

@@ -1,7 +1,7 @@
-// Runs in the page before the app (an init script of the search figure). It times the work each
-// key press sets off: from the keydown event through the promise jobs after it and every React
-// commit it leads to (reported through the developer-tools hook that React calls in production
-// builds too), and the next painted frame for information. A key press that led to no commit
+// Runs in the page before the app, after commitHook.js (an init script of the search figure).
+// It times the work each key press sets off: from the keydown event through the promise jobs
+// after it and every React commit it leads to, as the developer-tools hook reports them, and the
+// next painted frame for information. A key press that led to no commit
 // is kept with zero commits, so the figure can tell.
 (() => {
   const now = () => performance.now();
@@ -9,33 +9,16 @@
   const records = [];
   /** @type {null | (typeof records)[number]} */
   let current = null;
-  const noop = () => {};
-  let rendererId = 0;
-  Object.defineProperty(window, '__REACT_DEVTOOLS_GLOBAL_HOOK__', {
-    configurable: true,
-    value: {
-      supportsFiber: true,
-      isDisabled: false,
-      renderers: new Map(),
-      inject(internals) {
-        rendererId += 1;
-        this.renderers.set(rendererId, internals);
-        return rendererId;
-      },
-      onCommitFiberRoot() {
-        if (current) {
-          current.commits += 1;
-          current.lastCommit = now();
-        }
-      },
-      onPostCommitFiberRoot() {
-        if (current) current.lastCommit = now();
-      },
-      onCommitFiberUnmount: noop,
-      onScheduleFiberRoot: noop,
-      checkDCE: noop,
-    },
-  });
+  const commits = window.__benchCommits;
+  commits.onCommit = (at) => {
+    if (current) {
+      current.commits += 1;
+      current.lastCommit = at;
+    }
+  };
+  commits.onPostCommit = (at) => {
+    if (current) current.lastCommit = at;
+  };
 
   // The key's task ends where the next task begins: a message posted from the keydown is
   // handled only after the key's events, their handlers and every promise job they queued.
@@ -77,7 +60,7 @@
           paintMs: r.painted === undefined ? null : r.painted - r.start,
         }));
       },
-      renderers: () => rendererId,
+      renderers: () => commits.renderers(),
     },
   });
 })();
