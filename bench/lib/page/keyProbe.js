@@ -1,8 +1,8 @@
 // Runs in the page before the app, after commitHook.js (an init script of the search figure).
 // It times the work each key press sets off: from the keydown event through the promise jobs
 // after it and every React commit it leads to, as the developer-tools hook reports them, and the
-// next painted frame for information. A key press that led to no commit
-// is kept with zero commits, so the figure can tell.
+// next painted frame for information. A key press that led to no commit is kept with zero
+// commits, so the figure can tell.
 (() => {
   const now = () => performance.now();
   /** @type {{ key: string, start: number, commits: number, lastCommit: number, painted?: number }[]} */
