@@ -1,4 +1,4 @@
-// Figure 9: a keystroke in the server picker's search must cost about what drawing the list costs,
+// Figure 12: a keystroke in the server picker's search must cost about what drawing the list costs,
 // whatever the catalogue holds. One phone page of the production web build, signed in, with
 // 10,000 servers, the picker open. Every server's city is "City N", so the query "c" finds all of
 // them: the filtered list is the same list as the unfiltered one. Product: the key "c" typed into
@@ -13,7 +13,7 @@ import { makeServerRecords } from './lib/catalogueData.ts';
 import { Cleanup, figureLog, pageScripts, intSetting, median, round3, sleep } from './lib/common.ts';
 import { startWebStack } from './lib/webStack.ts';
 
-const log = figureLog(9);
+const log = figureLog(12);
 const SERVERS = intSetting('BENCH_SEARCH_SERVERS', 10_000, 10);
 const CONFIG_BYTES = intSetting('BENCH_CONFIG_BYTES', 5 * 1024);
 const KEYS = intSetting('BENCH_SEARCH_KEYS', 15, 3);
@@ -35,14 +35,14 @@ async function take(page: GuardedPage): Promise<KeyRecord[]> {
   return (await page.page.evaluate(() => (window as unknown as { __benchKeys: { take(): KeyRecord[] } }).__benchKeys.take())) as KeyRecord[];
 }
 
-const figure9: BenchModule<Context> = {
-  figure: 9,
+const figure12: BenchModule<Context> = {
+  figure: 12,
   title: `server search: keystroke to the filtered list drawn, ${SERVERS} servers, vs the same list drawn unfiltered (Chromium, web build)`,
   target: { op: '<=', value: 1.2 },
   async setup() {
     const cleanup = new Cleanup(log);
     return cleanup.guard(async () => {
-      const stack = await startWebStack({ servers: makeServerRecords(SERVERS, CONFIG_BYTES), log, name: 'figure9' });
+      const stack = await startWebStack({ servers: makeServerRecords(SERVERS, CONFIG_BYTES), log, name: 'figure12' });
       cleanup.add('services and web server', () => stack.stop());
       const browser = await launchBrowser();
       cleanup.add('browser', () => browser.close());
@@ -118,4 +118,4 @@ async function typed(page: GuardedPage, key: 'c' | 'Backspace'): Promise<void> {
   await page.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
 }
 
-export default figure9;
+export default figure12;
