@@ -63,10 +63,20 @@ describe('Fastest and the traffic line with real tunnels', { skip }, () => {
   test('"Fastest" measures the servers, connects to the lab server with the lowest delay and shows when it measured', () =>
     withPhone(browser, { name: 'fastest-lab' }, async (phone) => {
       const { page } = phone;
+      // The daemon's answer to the measurement, as the page receives it, to say what went wrong.
+      const answers: string[] = [];
+      page.on('websocket', (ws) => {
+        ws.on('framereceived', ({ payload }) => {
+          const text = String(payload);
+          if (/"type":"(probe|error)"/.test(text)) answers.push(text.slice(0, 2000));
+        });
+      });
       await openToStart(page, stack.appUrl);
       await signIn(page, stack.seed.withBalance.email, stack.seed.withBalance.password);
       await page.getByRole('button', { name: /^Fastest server: not measured yet/ }).filter({ visible: true }).click();
-      await expectVisible(connectControl(page, 'Connected'), 60_000);
+      await expectVisible(connectControl(page, 'Connected'), 90_000).catch((error: Error) => {
+        throw new Error(`${error.message}\nthe daemon answered: ${answers.join('\n') || 'nothing'}`);
+      });
       const fastest = page.getByTestId('strip-fastest').filter({ visible: true });
       await expectVisible(fastest.getByText(/^measured \d\d:\d\d$/));
       const label = (await fastest.getByRole('button').getAttribute('aria-label')) ?? '';

@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { connectControl, expectMainScreen, expectVisible, openToStart, serverTile, signIn, visibleText } from '../lib/app.ts';
+import { bottomItem, connectControl, expectMainScreen, expectVisible, openToStart, serverTile, signIn, visibleText } from '../lib/app.ts';
 import { launchBrowser } from '../lib/browser.ts';
 import { withPhone } from '../lib/journey.ts';
 import { closePicker, openPicker, picker, pickerRow, pickerRowNames, pickerSequence, searchField, sectionOf, starOf, trafficFigures } from '../lib/picker.ts';
@@ -14,6 +14,13 @@ import { startStack, type Stack } from '../lib/stack.ts';
 async function signedIn(page: Page, stack: Stack) {
   await openToStart(page, stack.appUrl);
   await signIn(page, stack.seed.withBalance.email, stack.seed.withBalance.password);
+}
+
+/** The location page names the selected server's city; back to the home page after. */
+async function expectSelectedCity(page: Page, city: string) {
+  await bottomItem(page, 'Location').click();
+  await expectVisible(page.getByRole('group', { name: 'Server details' }).filter({ hasText: `City: ${city}` }).filter({ visible: true }));
+  await bottomItem(page, 'Home').click();
 }
 
 async function typeQuery(page: Page, query: string) {
@@ -98,7 +105,7 @@ describe('finding a server', () => {
       await page.keyboard.press('Enter');
       await picker(page).waitFor({ state: 'hidden' });
       await expectVisible(connectControl(page, 'Connected'));
-      assert.equal(await serverTile(page, 'Finland').first().getAttribute('aria-selected'), 'true');
+      await expectSelectedCity(page, 'Helsinki');
     }));
 
   test('a favourite survives a reload', () =>
@@ -163,7 +170,7 @@ describe('finding a server', () => {
       await picker(page).waitFor({ state: 'hidden' });
       await connectControl(page, 'Connected').waitFor({ state: 'hidden' });
       await expectVisible(connectControl(page, 'Connected'));
-      assert.equal(await serverTile(page, 'France').first().getAttribute('aria-selected'), 'true');
+      await expectSelectedCity(page, 'Paris');
 
       await openPicker(page);
       await assertEventually(async () => assert.deepEqual(sectionOf(await pickerSequence(page), 'Recent'), ['France', 'Sweden', 'Netherlands']));

@@ -5,7 +5,7 @@
  */
 import React, { memo } from 'react';
 import { View } from 'react-native';
-import Svg, { Polyline } from 'react-native-svg';
+import Svg, { Line, Polyline } from 'react-native-svg';
 
 export interface SparklineProps {
   first: readonly number[];
@@ -15,6 +15,8 @@ export interface SparklineProps {
   height: number;
   firstColour: string;
   secondColour: string;
+  /** The zero line under both series, so a short or flat series still reads as a graph. */
+  baseColour: string;
   /** What a screen reader hears for the whole graph. */
   label: string;
   testID?: string;
@@ -35,11 +37,12 @@ export function sparkPoints(values: readonly number[], slots: number, width: num
     .join(' ');
 }
 
-export const Sparkline = memo(function Sparkline({ first, second, slots, width, height, firstColour, secondColour, label, testID }: SparklineProps) {
+export const Sparkline = memo(function Sparkline({ first, second, slots, width, height, firstColour, secondColour, baseColour, label, testID }: SparklineProps) {
   const peak = Math.max(0, ...first, ...second);
   return (
     <View role="img" accessibilityLabel={label} style={{ width, height }} testID={testID}>
       <Svg width={width} height={height} aria-hidden>
+        <Line x1={0} y1={height - 0.5} x2={width} y2={height - 0.5} stroke={baseColour} strokeWidth={1} />
         <Polyline points={sparkPoints(second, slots, width, height, peak)} fill="none" stroke={secondColour} strokeWidth={1.5} />
         <Polyline points={sparkPoints(first, slots, width, height, peak)} fill="none" stroke={firstColour} strokeWidth={1.5} />
       </Svg>

@@ -66,6 +66,7 @@ export const TrafficLine = memo(function TrafficLine() {
         height={SPARK_HEIGHT}
         firstColour={downColour}
         secondColour={upColour}
+        baseColour={withOpacity(theme.colors.text, 0.15)}
         label={texts.graphLabel}
         testID="traffic-sparkline"
       />

@@ -97,16 +97,28 @@ describe('measuring servers through the daemon', () => {
     expect(daemon.received.find((m) => m.type === 'probe')).toMatchObject({ servers });
   });
 
-  it('a refusal fails with the daemon’s reason; no answer fails once the round’s time is over', async () => {
+  it('a refusal fails with the daemon’s reason; no answer fails, but only after the round’s time', async () => {
     daemon.probeAnswer = { refuse: 'probe: at most 500 servers' };
     const { engine: core } = await connected(200);
     await expect(core.probeServers(servers)).rejects.toThrow('probe: at most 500 servers');
-    daemon.probeAnswer = undefined;
-    const started = Date.now();
-    await expect(core.probeServers(servers)).rejects.toThrow('The tunnel daemon did not answer');
-    // One round of three one-second probes on top of the request limit.
-    expect(Date.now() - started).toBeGreaterThanOrEqual(3000);
-  }, 10_000);
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      daemon.probeAnswer = undefined;
+      let outcome: unknown;
+      const asked = core.probeServers(servers).then(
+        () => (outcome = 'answered'),
+        (error: Error) => (outcome = error.message),
+      );
+      // One round: three one-second probes and time for the names to resolve, beyond a request's limit.
+      await jest.advanceTimersByTimeAsync(10_000);
+      expect(outcome).toBeUndefined();
+      await jest.advanceTimersByTimeAsync(4_000);
+      await asked;
+      expect(outcome).toBe('The tunnel daemon did not answer');
+    } finally {
+      jest.useRealTimers();
+    }
+  });
 
   it('without the daemon the measurement fails with a reason', async () => {
     const { engine: core } = await connected();
