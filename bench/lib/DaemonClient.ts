@@ -1,7 +1,8 @@
 // A WebSocket client that speaks the daemon's protocol the way the app's engine does (auth with
-// the pairing token, connect, stage reports).
+// the pairing token, connect, stage reports, server probes).
 import type { ConnectRequest } from 'contracts/connectRequest';
-import { PROTOCOL_VERSION, readServerMessage, type ClientMessage } from 'contracts/daemonProtocol';
+import { PROTOCOL_VERSION, readServerMessage, type ClientMessage, type ProbeEvent } from 'contracts/daemonProtocol';
+import type { ProbeServer } from 'contracts/traffic';
 import { STAGE_TEXT } from 'contracts/stages';
 import { WebSocket } from 'ws';
 import { BENCH_ORIGIN } from './benchDaemon.ts';
@@ -19,6 +20,8 @@ interface StageWaiter {
 export class DaemonClient {
   private waiter?: StageWaiter;
   private lastStage = '';
+  private readonly probes = new Map<string, { resolve: (answer: ProbeEvent) => void; reject: (error: Error) => void }>();
+  private probeCount = 0;
 
   private constructor(private readonly ws: WebSocket) {
     ws.on('message', (data) => this.onMessage(String(data)));
@@ -77,6 +80,28 @@ export class DaemonClient {
     await done;
   }
 
+  /** Sends a probe request and resolves with the daemon's answer. */
+  probe(servers: ProbeServer[], timeoutMs = 30_000): Promise<ProbeEvent> {
+    const id = `probe-${(this.probeCount += 1)}`;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.probes.delete(id);
+        reject(new Error(`no probe answer within ${timeoutMs} ms`));
+      }, timeoutMs);
+      this.probes.set(id, {
+        resolve: (answer) => {
+          clearTimeout(timer);
+          resolve(answer);
+        },
+        reject: (error) => {
+          clearTimeout(timer);
+          reject(error);
+        },
+      });
+      send(this.ws, { v: PROTOCOL_VERSION, type: 'probe', id, servers });
+    });
+  }
+
   close(): void {
     this.failWaiter(new Error('closed'));
     this.ws.close();
@@ -101,6 +126,14 @@ export class DaemonClient {
   private onMessage(raw: string): void {
     const at = performance.now();
     const message = readServerMessage(raw);
+    const messageId = message && 'id' in message ? message.id : undefined;
+    const pending = typeof messageId === 'string' ? this.probes.get(messageId) : undefined;
+    if (pending && (message?.type === 'probe' || message?.type === 'error')) {
+      this.probes.delete(String(messageId));
+      if (message.type === 'probe') pending.resolve(message);
+      else pending.reject(new Error(`the daemon refused the probe: ${message.message}`));
+      return;
+    }
     if (message?.type === 'error') {
       this.failWaiter(new Error(`the daemon refused the request: ${message.message}`));
       return;

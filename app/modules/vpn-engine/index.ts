@@ -5,7 +5,7 @@
  * native side is absent (web, Expo Go, jest); `VpnEngineNative` is then null.
  */
 import type { ConnectRequest } from 'contracts/connectRequest';
-import type { HistoryPoint, ProbeAnswer, ProbeServer, StatsFigures } from 'contracts/traffic';
+import type { ProbeAnswer, ProbeOrigin, ProbeServer, StatsFigures } from 'contracts/traffic';
 import { requireOptionalNativeModule, type NativeModule } from 'expo';
 
 /** Name under which the native sides register the module. */
@@ -32,13 +32,6 @@ export interface NativeStatus {
   byteOut: string;
   packetsIn: string;
   packetsOut: string;
-  /**
-   * Optional: the tunnel's payload rates and session totals, as the tunnel daemon reports them
-   * (contracts/traffic `StatsFigures`): rates from the change of the tunnel device's counters
-   * over monotonic time, totals that never go back while the session lasts. Without it the app
-   * works the rates out from the byte counters above.
-   */
-  stats?: StatsFigures | null;
 }
 
 export interface NativeStageEvent {
@@ -50,6 +43,8 @@ export type VpnEngineEvents = {
   onStageChanged: (event: NativeStageEvent) => void;
   /** Sent when the counters change, at most once a second; optional for a native side. */
   onStatusChanged: (event: NativeStatus) => void;
+  /** A `getStats` reading, once a second while a tunnel runs; optional for a native side. */
+  onStatsChanged: (event: StatsFigures) => void;
 };
 
 /** The module's functions; every one is asynchronous on the native side. */
@@ -78,15 +73,10 @@ export interface VpnEngineNativeModule {
   disconnect(): Promise<void>;
   /** The current reading; null when the platform side cannot answer. */
   getStatus(): Promise<NativeStatus | null>;
-  /**
-   * Optional: three handshake probes per server over the server's own protocol and port (the
-   * first `remote` of its configuration; UDP wrapped with its `tls-crypt` or `tls-auth` key, or
-   * plain; TCP a connect then the reset), at most ten servers at once, one second each. Sends
-   * nothing to any host not named in the given configurations. Answers as the daemon does.
-   */
-  probe?(servers: ProbeServer[]): Promise<ProbeAnswer>;
-  /** Optional: the running session's payload rates by the second, the last five minutes, oldest first. */
-  history?(): Promise<HistoryPoint[]>;
+  /** Session traffic figures while a tunnel runs, null otherwise; absent on a side without them. */
+  getStats?(): Promise<StatsFigures | null>;
+  /** Handshake probes of the given servers (only their own remotes); absent on a side without them. */
+  probe?(request: { servers: ProbeServer[]; origin?: ProbeOrigin }): Promise<ProbeAnswer>;
   addListener<E extends keyof VpnEngineEvents>(event: E, listener: VpnEngineEvents[E]): { remove(): void };
 }
 

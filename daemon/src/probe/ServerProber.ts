@@ -50,16 +50,18 @@ export function rankResults(results: ProbeResult[], servers: ProbeServer[], orig
     .map((r) => r.id);
 }
 
-/** The endpoints a probe of these servers sends to (for the firewall), with the servers that have none. */
-export function probeEndpoints(servers: Pick<ProbeServer, 'config'>[]): { proto: 'udp' | 'tcp'; host: string; port: number }[] {
-  const seen = new Map<string, { proto: 'udp' | 'tcp'; host: string; port: number }>();
-  for (const server of servers) {
+function distinct(endpoints: ProbeEndpoint[]): ProbeEndpoint[] {
+  return [...new Map(endpoints.map((e) => [`${e.proto} ${e.host} ${e.port}`, { proto: e.proto, host: e.host, port: e.port }])).values()];
+}
+
+const endpointsOf = (jobs: Job[]) => distinct(jobs);
+
+/** The endpoints a probe of these servers sends to (for a firewall); unprobeable ones add none. */
+export function probeEndpoints(servers: Pick<ProbeServer, 'config'>[]): ProbeEndpoint[] {
+  return distinct(servers.flatMap((server) => {
     const reading = readProbeTarget(server.config);
-    if (!reading.ok) continue;
-    const { proto, host, port } = reading.target;
-    seen.set(`${proto} ${host} ${port}`, { proto, host, port });
-  }
-  return [...seen.values()];
+    return reading.ok ? [reading.target] : [];
+  }));
 }
 
 function jobFor(key: string, target: ProbeTarget): Job {
@@ -96,10 +98,19 @@ export function roundRunner(settings: Pick<DaemonSettings, 'mode' | 'netns'>): R
     });
 }
 
+export type ProbeEndpoint = { proto: 'udp' | 'tcp'; host: string; port: number };
+
+/**
+ * Opens a way out for one round's endpoints (an armed firewall lets them through) and returns
+ * what closes it again.
+ */
+export type EndpointGate = (endpoints: ProbeEndpoint[]) => Promise<() => Promise<void>>;
+
 export class ServerProber {
   constructor(
     private readonly run: RoundRunner,
     private readonly now: () => Date = () => new Date(),
+    private readonly gate?: EndpointGate,
   ) {}
 
   async probe(servers: ProbeServer[], origin?: ProbeOrigin): Promise<ProbeAnswer> {
@@ -118,10 +129,19 @@ export class ServerProber {
     });
     if (jobs.length > 0) {
       let answers: JobResult[];
+      let close: (() => Promise<void>) | undefined;
+      let failure: string | undefined;
       try {
+        close = await this.gate?.(endpointsOf(jobs));
         answers = await this.run(jobs, { concurrency: PROBE_CONCURRENCY, timeoutMs: PROBE_TIMEOUT_MS });
       } catch (error) {
-        answers = jobs.map((job) => ({ key: job.key, samples: [], error: (error as Error).message }));
+        failure = (error as Error).message;
+        answers = [];
+      } finally {
+        await close?.().catch(() => undefined);
+      }
+      if (failure !== undefined) {
+        for (const job of jobs) results[Number(job.key)] = { id: servers[Number(job.key)].id, ok: false, error: `The server could not be probed: ${failure}` };
       }
       for (const answer of answers) {
         const index = Number(answer.key);
