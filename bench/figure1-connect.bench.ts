@@ -49,7 +49,7 @@ async function rawConnect(context: Context): Promise<number> {
 const figure1: BenchModule<Context> = {
   figure: 1,
   title: 'connect: daemon WebSocket request → "connected" vs raw openvpn → CONNECTED (lab UDP)',
-  target: { op: '<=', value: 1.1 },
+  target: { op: '<=', value: 1.05 },
   skip: labSkipReason,
   async setup() {
     const cleanup = new Cleanup(log);

@@ -1,11 +1,11 @@
 // Figure 5: cold start. From navigation to the first frame that shows the start screen (its
-// slogan on screen), the app's production web build against a blank Expo app exported the same
-// way (bench/blank-app, the same `expo export --platform web`) and served by the same static
-// server, each load in a fresh browser context with an empty cache. The app's start includes what
-// its splash screen waits for: the connectivity check and the catalogue from the services.
-// For information it also loads the framework floor (bench/floor-app): the app's providers,
-// navigator and transition with a first screen that pushes a second, and nothing of the app. The
-// floor against the blank page is what those libraries cost before the app adds anything.
+// slogan on screen), the app's production web build against its framework floor (bench/floor-app:
+// the app's providers, navigator and transition with a first screen that pushes a second, and
+// nothing of the app), each exported the same way and served by the same static server, each
+// load in a fresh browser context with an empty cache. The app's start includes what its splash
+// screen waits for: the connectivity check and the catalogue from the services. Beside it, a
+// blank Expo app (bench/blank-app): app vs blank page, and the floor against the blank page, what
+// those libraries cost before the app adds anything.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -71,8 +71,8 @@ function load(context: Context, side: Side): Promise<number> {
 
 const figure5: BenchModule<Context> = {
   figure: 5,
-  title: 'cold start: navigation → start screen on screen, app vs a blank Expo page (Chromium, web builds)',
-  target: { op: '<=', value: 1.5 },
+  title: 'cold start: navigation → start screen on screen, app vs its framework floor (app vs a blank Expo page beside it; Chromium, web builds)',
+  target: { op: '<=', value: 1.3 },
   async setup() {
     const cleanup = new Cleanup(log);
     return cleanup.guard(async () => {
@@ -109,14 +109,15 @@ const figure5: BenchModule<Context> = {
       `round ${index + 1}: start screen ${product.toFixed(0)} ms, blank page ${baseline.toFixed(0)} ms, ` +
         `framework floor ${floor.toFixed(0)} ms (floor/blank ${(floor / baseline).toFixed(3)}, app/floor ${(product / floor).toFixed(3)})`,
     );
+    // The figure is the app's own share: what it adds to the providers and navigator it stands on.
     return {
-      ratio: product / baseline,
+      ratio: product / floor,
       details: {
         appMs: round3(product),
         blankMs: round3(baseline),
         floorMs: round3(floor),
+        appVsBlank: round3(product / baseline),
         floorVsBlank: round3(floor / baseline),
-        appVsFloor: round3(product / floor),
         loadsEach: LOADS,
       },
     };

@@ -8,6 +8,7 @@ import { App } from './App';
 import { AuthViewModel } from './state/AuthViewModel';
 import { MainViewModel } from './state/MainViewModel';
 import { installRegistry, Registry } from './state/registry';
+import { sendStartUpRequests } from './state/StartUpRequests';
 import { ThemeViewModel } from './state/ThemeViewModel';
 import { createVpnEngine } from './vpn/createVpnEngine';
 
@@ -27,6 +28,8 @@ export function createAppRegistry(): Registry {
 }
 
 export function main(): void {
+  // Before the UI: the splash screen's answers are then on their way while the first frame is made.
+  sendStartUpRequests();
   installRegistry(createAppRegistry());
   registerRootComponent(App);
 }

@@ -1,3 +1,4 @@
+import type { JsonValue } from '../data/network/jsonValue';
 import { Platform } from 'react-native';
 import { settings } from '../config/settings';
 import { PrefManager } from '../general/PrefManager';
@@ -84,9 +85,12 @@ export class MainViewModel extends ChangeNotifier {
 
   // --- catalogue and selection ---
 
-  /** Loads the catalogue; no one is notified, as the screens that show it are built after the load. */
-  getServers(): Promise<boolean> {
-    return serverCatalogue.load(this.mainRepository);
+  /**
+   * Loads the catalogue; no one is notified, as the screens that show it are built after the load.
+   * `sent`: the list request already under way (sent at start), instead of a new one.
+   */
+  getServers(sent?: Promise<JsonValue>): Promise<boolean> {
+    return serverCatalogue.load(this.mainRepository, sent);
   }
 
   setServerPosition(index: number): void {

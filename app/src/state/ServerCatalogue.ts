@@ -3,6 +3,7 @@
  * the map markers built from it. One per process, so the splash screen's short-lived view
  * model and the shared one see the same list.
  */
+import type { JsonValue } from '../data/network/jsonValue';
 import type { MapMarker } from '../map/mapTypes';
 import { Servers } from '../models/Servers';
 import type { MainRepository } from '../repository/MainRepository';
@@ -12,8 +13,8 @@ export class ServerCatalogue {
   markers = new Map<string, MapMarker>();
 
   /** Loads the list; true when one was taken from the answer, false for a null answer. */
-  async load(repository: MainRepository): Promise<boolean> {
-    const answer = await repository.fetchServers();
+  async load(repository: MainRepository, sent?: Promise<JsonValue>): Promise<boolean> {
+    const answer = await (sent ?? repository.fetchServers());
     if (answer === null) {
       this.servers = [];
       return false;

@@ -7,13 +7,15 @@ import { PrefManager } from '../general/PrefManager';
 import { Utils } from '../overlays/Utils';
 import { MainViewModel } from './MainViewModel';
 import type { Registry } from './registry';
+import { takeStartUpRequests, type StartUpRequests } from './StartUpRequests';
 
-export async function loadServers(registry: Registry): Promise<void> {
-  if (!(await Utils.checkUserConnection())) {
+/** `early`: the requests sent as the app started, when this is the first load. */
+export async function loadServers(registry: Registry, early: StartUpRequests | undefined = takeStartUpRequests()): Promise<void> {
+  if (!(await (early?.online ?? Utils.checkUserConnection()))) {
     Utils.showSnackBar();
     return;
   }
-  const listed = await new MainViewModel().getServers();
+  const listed = await new MainViewModel().getServers(early?.servers);
   const signedIn = await PrefManager.checkLogin();
   if (signedIn) await registry.mainViewModel.refreshIndex();
   if (listed) void Utils.navigatePage({ name: signedIn ? 'MainScreen' : 'StartScreen' });

@@ -91,22 +91,50 @@ export class NetworkApiServices implements BaseApiServices {
     const abort = new AbortController();
     const exchange = (async (): Promise<ReceivedAnswer> => {
       let response: Response;
-      let body: ArrayBuffer;
+      let body: Uint8Array;
       try {
         response = await fetchImpl(href, { ...init, signal: abort.signal });
         if (init.redirect === 'manual' && isRedirect(response)) {
           abort.abort();
           throw new RedirectRefusedException(response.status);
         }
-        body = await response.arrayBuffer();
+        body = await readBody(response);
       } catch (error) {
         throw isSocketFailure(error) ? new FetchDataException(NO_INTERNET_MESSAGE) : error;
       }
-      return { status: response.status, contentType: response.headers.get('content-type'), body: new Uint8Array(body) };
+      return { status: response.status, contentType: response.headers.get('content-type'), body };
     })();
     const answer = await withTimeout(exchange, this.requestTimeout, () => abort.abort());
     return this.returnResponse(answer);
   }
+}
+
+/**
+ * The whole body as bytes. Where the client offers the body as a stream, its chunks are joined
+ * here once: arrayBuffer() copies the joined bytes again, which on a server list of tens of
+ * megabytes is a measurable share of the load. Clients without streams (the phones') give
+ * arrayBuffer().
+ */
+async function readBody(response: Response): Promise<Uint8Array> {
+  const stream = response.body;
+  if (!stream || typeof stream.getReader !== 'function') return new Uint8Array(await response.arrayBuffer());
+  const reader = stream.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    chunks.push(value);
+    length += value.byteLength;
+  }
+  if (chunks.length === 1) return chunks[0];
+  const bytes = new Uint8Array(length);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return bytes;
 }
 
 /**

@@ -24,7 +24,59 @@ const ESCAPES: Readonly<Record<string, string>> = {
   t: '\t',
 };
 
+/**
+ * The platform's JSON.parse reads most answers (a server list is tens of megabytes of texts)
+ * several times faster than any reader written here. Its result is taken when it holds nothing
+ * that JSON.parse reads differently from us: no number (whose source text it loses), no member
+ * name that the engine would list out of body order, no object whose prototype a "__proto__"
+ * member replaced. Anything else, and any text it refuses, goes to the careful reader.
+ */
 export function parseJson(text: string): JsonValue {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return parseJsonCarefully(text);
+  }
+  return readsAlike(value) ? (value as JsonValue) : parseJsonCarefully(text);
+}
+
+/** True when JSON.parse's value is the one the careful reader would give (see `parseJson`). */
+function readsAlike(root: unknown): boolean {
+  if (typeof root === 'number') return false;
+  if (root === null || typeof root !== 'object') return true;
+  // A stack of its own: an answer nested deeper than the call stack must not overflow here.
+  const pending: object[] = [root];
+  while (pending.length > 0) {
+    const node = pending.pop() as object;
+    if (Array.isArray(node)) {
+      for (let i = 0; i < node.length; i += 1) {
+        const item: unknown = node[i];
+        if (typeof item === 'number') return false;
+        if (item !== null && typeof item === 'object') pending.push(item);
+      }
+      continue;
+    }
+    if (Object.getPrototypeOf(node) !== Object.prototype) return false;
+    const record = node as Record<string, unknown>;
+    for (const key in record) {
+      // Integer-like names are the ones an engine lists first; any name starting with a digit
+      // goes the careful way, which is cheaper to test and errs on the safe side.
+      const first = key.charCodeAt(0);
+      if (first >= 0x30 && first <= 0x39) return false;
+      const item = record[key];
+      if (typeof item === 'number') return false;
+      if (item !== null && typeof item === 'object') pending.push(item);
+    }
+  }
+  return true;
+}
+
+/**
+ * Strict JSON read character by character: every number as a LosslessNumber with its source
+ * text, members in body order, and a FormatException that names the offset of a fault.
+ */
+export function parseJsonCarefully(text: string): JsonValue {
   const n = text.length;
   let i = 0;
   const stack: Frame[] = [];

@@ -6,6 +6,7 @@ import { AuthViewModel } from '../AuthViewModel';
 import { ThemeViewModel } from '../ThemeViewModel';
 import { Utils } from '../../overlays/Utils';
 import { loadServers } from '../loadServers';
+import { sendStartUpRequests, takeStartUpRequests } from '../StartUpRequests';
 
 const LIST = [
   { id: '1', serverName: 'Frankfurt', latitude: '50.1', longitude: '8.6' },
@@ -174,5 +175,55 @@ describe('loadServers routes the start-up', () => {
     expect(navigate).not.toHaveBeenCalled();
     expect(snack).not.toHaveBeenCalled();
     expect(checkLogin).not.toHaveBeenCalled();
+  });
+});
+
+describe('the requests sent as the app starts', () => {
+  function answers(online: boolean, list: () => Promise<unknown>) {
+    jest.spyOn(Utils, 'checkUserConnection').mockResolvedValue(online);
+    return jest.spyOn(MainRepository.prototype, 'fetchServers').mockImplementation(list as never);
+  }
+
+  it('the first load uses them and sends nothing more', async () => {
+    const fetch = answers(true, async () => LIST);
+    const check = jest.spyOn(Utils, 'checkUserConnection');
+    jest.spyOn(PrefManager, 'checkLogin').mockResolvedValue(false);
+    sendStartUpRequests();
+    const { registry } = makeRegistry();
+
+    await loadServers(registry);
+
+    expect(fetch).toHaveBeenCalledTimes(1);
+    expect(check).toHaveBeenCalledTimes(1);
+    expect(MainViewModel._serversList.map((s) => s.serverName)).toEqual(['Frankfurt', 'Oslo']);
+    expect(navigate.mock.calls.map(([screen]) => screen.name)).toEqual(['StartScreen']);
+  });
+
+  it('offline at start: one snack bar, the failed list is ignored, and a later load asks again', async () => {
+    let fetch = answers(false, () => Promise.reject(new Error('No Internet Connection')));
+    jest.spyOn(PrefManager, 'checkLogin').mockResolvedValue(false);
+    sendStartUpRequests();
+    const { registry } = makeRegistry();
+
+    await loadServers(registry);
+    expect(snack).toHaveBeenCalledTimes(1);
+    expect(navigate).not.toHaveBeenCalled();
+    expect(MainViewModel._serversList).toEqual([]);
+
+    // Back online: fresh requests, not the ones of the start.
+    jest.restoreAllMocks();
+    navigate = jest.spyOn(Utils, 'navigatePage').mockResolvedValue(undefined);
+    fetch = answers(true, async () => LIST);
+    jest.spyOn(PrefManager, 'checkLogin').mockResolvedValue(false);
+    await loadServers(registry);
+    expect(fetch).toHaveBeenCalledTimes(1);
+    expect(navigate.mock.calls.map(([screen]) => screen.name)).toEqual(['StartScreen']);
+  });
+
+  it('are taken once', () => {
+    answers(true, async () => LIST);
+    sendStartUpRequests();
+    expect(takeStartUpRequests()).toBeDefined();
+    expect(takeStartUpRequests()).toBeUndefined();
   });
 });

@@ -124,6 +124,16 @@ describe('answers by status, body and charset', () => {
     expect(format).not.toBeInstanceOf(AppException);
   });
 
+  test('a body that arrives in many chunks reads whole, characters split across chunks included', async () => {
+    // About 1 MB: the client receives it in many pieces, and a two-byte é falls on their seams.
+    const element = 'é'.repeat(4095);
+    const body = JSON.stringify(Array.from({ length: 128 }, () => ({ configuration: element })));
+    const url = server.script('/chunked', { status: 200, contentType: JSON_UTF8, body });
+    const value = (await api.getGetApiResponse(url)) as Array<{ configuration: string }>;
+    expect(value).toHaveLength(128);
+    expect(value.every((item) => item.configuration === element)).toBe(true);
+  });
+
   test('a "__proto__" member is data, never the prototype', async () => {
     const url = server.script('/proto', { status: 200, contentType: JSON_UTF8, body: '{"__proto__":{"polluted":true},"a":1}' });
     const value = (await api.getGetApiResponse(url)) as Record<string, unknown>;

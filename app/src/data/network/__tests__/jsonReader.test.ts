@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { FormatException } from '../../appExceptions';
-import { parseJson } from '../jsonReader';
+import { parseJson, parseJsonCarefully } from '../jsonReader';
 import { isJsonNumber, jsonKeys, LosslessNumber } from '../jsonValue';
 
 /** The value JSON.parse would give: numbers as doubles, members in JS order. */
@@ -13,6 +13,16 @@ function toPlain(value: unknown): unknown {
       Object.defineProperty(out, key, { value: toPlain((value as Record<string, unknown>)[key]), enumerable: true, writable: true, configurable: true });
     }
     return out;
+  }
+  return value;
+}
+
+/** Everything the request layer's value carries: number source texts, body order, own members. */
+function canonical(value: unknown): unknown {
+  if (isJsonNumber(value)) return { number: value.value };
+  if (Array.isArray(value)) return value.map(canonical);
+  if (value !== null && typeof value === 'object') {
+    return { prototype: Object.getPrototypeOf(value) === Object.prototype, members: jsonKeys(value).map((key) => [key, canonical((value as Record<string, unknown>)[key])]) };
   }
   return value;
 }
@@ -46,6 +56,50 @@ describe('parseJson', () => {
       }),
       { numRuns: 3000 },
     );
+  });
+
+  // Most answers are read by the platform's JSON.parse; whatever it would read differently
+  // anywhere in the value must send the whole text to the careful reader.
+  test.each([
+    ['a number deep inside texts', '[{"a":"x"},{"b":{"c":["s",2.0]}}]'],
+    ['a number as the last element', '["a","b",10]'],
+    ['a whole number alone', '7'],
+    ['an integer-like name deep inside', '[{"a":{"b":"x","2":"y","1":"z"}}]'],
+    ['a "__proto__" member deep inside', '{"a":[{"__proto__":{"admin":true},"b":"c"}]}'],
+    ['a repeated name beside a number', '{"a":"x","b":"y","a":-0.0}'],
+  ])('reads %s exactly as the careful reader does', (_name, text) => {
+    expect(canonical(parseJson(text))).toEqual(canonical(parseJsonCarefully(text)));
+  });
+
+  test('any generated value reads as the careful reader reads it', () => {
+    const name = fc.oneof(fc.constantFrom('1', '0', '__proto__', 'message', '', '01', '-1'), fc.string({ maxLength: 4 }));
+    const { value } = fc.letrec<{ value: unknown }>((tie) => ({
+      value: fc.oneof(
+        { depthSize: 'small' },
+        fc.constantFrom(null, true, false, 0, -0, 2.5, 1e21),
+        fc.string({ maxLength: 6 }),
+        fc.array(tie('value'), { maxLength: 4 }),
+        fc.array(fc.tuple(name, tie('value')), { maxLength: 4 }),
+      ),
+    }));
+    // Members are written as pairs so that repeated and integer-like names reach the text.
+    const write = (v: unknown): string =>
+      Array.isArray(v) && v.every((m) => Array.isArray(m) && m.length === 2 && typeof m[0] === 'string') && v.length > 0
+        ? `{${(v as Array<[string, unknown]>).map(([k, x]) => `${JSON.stringify(k)}:${write(x)}`).join(',')}}`
+        : Array.isArray(v)
+          ? `[${v.map(write).join(',')}]`
+          : JSON.stringify(v);
+    fc.assert(
+      fc.property(value, (v) => {
+        const text = write(v);
+        expect(canonical(parseJson(text))).toEqual(canonical(parseJsonCarefully(text)));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  test('a text that JSON.parse refuses is refused with the offset of the fault', () => {
+    expect(() => parseJson('[{"a":"x"},{"b":tru}]')).toThrow(/at offset 16/);
   });
 
   test.each([

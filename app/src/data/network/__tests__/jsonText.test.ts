@@ -24,6 +24,10 @@ describe('text form of numbers', () => {
     ['1e400', 'Infinity'],
     ['-1e400', '-Infinity'],
     ['3.141592653589793238', '3.141592653589793'],
+    // Whole reals above 2^53: the shortest form, not the binary value's exact digits
+    // (toFixed would give 123456788999999995904.0).
+    ['123.456789e18', '123456789000000000000.0'],
+    ['-1.5e20', '-150000000000000000000.0'],
   ])('%s is written %s', (source, expected) => {
     expect(numberText(source)).toBe(expected);
   });

@@ -65,7 +65,9 @@ function expectedText(t: Tree): string {
     const x = Number(t.num);
     if (!Number.isFinite(x)) return x > 0 ? 'Infinity' : '-Infinity';
     if (Object.is(x, -0)) return '-0.0';
-    return Number.isInteger(x) && Math.abs(x) < 1e21 ? x.toFixed(1) : String(x);
+    // String gives the shortest round-trip digits; toFixed would give the binary value's exact
+    // digits, which differ above 2^53 (123.456789e18 is 123456789000000000000.0).
+    return Number.isInteger(x) && Math.abs(x) < 1e21 ? `${String(x)}.0` : String(x);
   }
   // A repeated name keeps its first place and the last value.
   const order: string[] = [];
