@@ -58,7 +58,9 @@ type Pending = { resolve: (reply: ServerMessage | { type: 'lost'; message: strin
 /** Servers one probe round measures at once, and the daemon's limit for each probe. */
 const PROBE_PARALLEL = 10;
 const PROBE_SECONDS_EACH = 1;
-const NAME_LOOKUP_ALLOWANCE_MS = 10_000;
+const NAME_LOOKUP_ALLOWANCE_MS = 20_000;
+/** The shortest wait for a measurement's answer. */
+const PROBE_ANSWER_MIN_WAIT_MS = 120_000;
 
 /** Texts after which no session is running. */
 const IDLE_TEXTS: ReadonlySet<string> = new Set([...FINAL_STAGE_TEXTS, 'idle', '']);
@@ -156,12 +158,14 @@ export class DaemonDriver implements TunnelDriver {
     return reply.type === 'history' ? (reply.seconds ?? []) : [];
   }
 
-  /** Handshake probes run by the daemon; its limit grows with the number of rounds it needs. */
+  /**
+   * Handshake probes run by the daemon. Its answer always comes (each probe has its own limit),
+   * but a round may first wait for host names that never resolve, seconds each; so the wait
+   * here only guards against a daemon that went silent, and a closed socket ends it at once.
+   */
   async probe(servers: ProbeServer[]): Promise<ProbeAnswer> {
     const rounds = Math.ceil(servers.length / PROBE_PARALLEL);
-    // Three probes a server, each up to a second, ten servers at a time; and each round may first
-    // wait for its host names to resolve (or fail to), which a resolver can take seconds for.
-    const limit = this.timeoutMs + rounds * (3 * PROBE_SECONDS_EACH * 1000 + NAME_LOOKUP_ALLOWANCE_MS);
+    const limit = Math.max(PROBE_ANSWER_MIN_WAIT_MS, this.timeoutMs + rounds * (3 * PROBE_SECONDS_EACH * 1000 + NAME_LOOKUP_ALLOWANCE_MS));
     const reply = await this.ask({ type: 'probe', servers }, limit);
     if (reply.type !== 'probe') throw new Error('The tunnel daemon gave no measurement');
     return { measuredAt: reply.measuredAt, results: reply.results, ranking: reply.ranking };

@@ -109,10 +109,10 @@ describe('measuring servers through the daemon', () => {
         () => (outcome = 'answered'),
         (error: Error) => (outcome = error.message),
       );
-      // One round: three one-second probes and time for the names to resolve, beyond a request's limit.
-      await jest.advanceTimersByTimeAsync(10_000);
+      // Names that never resolve can hold a round for many seconds: the wait is long, but it ends.
+      await jest.advanceTimersByTimeAsync(60_000);
       expect(outcome).toBeUndefined();
-      await jest.advanceTimersByTimeAsync(4_000);
+      await jest.advanceTimersByTimeAsync(61_000);
       await asked;
       expect(outcome).toBe('The tunnel daemon did not answer');
     } finally {
