@@ -4,14 +4,12 @@
 // each status tick (the engine's timer callback through every React commit it causes) is timed
 // in both, and their medians compared. The time to the next painted frame is kept for
 // information.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { connectControl, openToStart, signIn } from '../e2e/lib/app.ts';
 import { assertStayedLocal, guardedPage, launchBrowser, type GuardedPage } from './lib/benchBrowser.ts';
 import type { BenchModule } from './lib/benchTypes.ts';
 import { makeServerRecords } from './lib/catalogueData.ts';
-import { Cleanup, figureLog, intSetting, median, round3, sleep } from './lib/common.ts';
+import { Cleanup, figureLog, pageScripts, intSetting, median, round3, sleep } from './lib/common.ts';
 import { startWebStack, type WebStack } from './lib/webStack.ts';
 
 const log = figureLog(4);
@@ -21,7 +19,7 @@ const CONFIG_BYTES = intSetting('BENCH_CONFIG_BYTES', 5 * 1024);
 const TICKS = intSetting('BENCH_TICKS', 10, 3);
 /** The engine's status timer: an interval of one second. */
 const STATUS_DELAY_MS = 1000;
-const PROBE = { content: readFileSync(join(import.meta.dirname, 'lib', 'page', 'tickProbe.js'), 'utf8') };
+const PROBE = { content: pageScripts('commitHook.js', 'tickProbe.js') };
 
 interface Tick {
   kind: string;

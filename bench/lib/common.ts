@@ -1,12 +1,17 @@
 // What every figure module shares: where things go, how rounds are summarised, progress lines
 // (stderr: the runner reads stdout for the result) and undoing a set-up that failed half-way.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 /** Builds, databases and logs of the benchmarks; gitignored with the rest of .run/. */
 export const benchRunDir = join(repoRoot, '.run', 'bench');
+
+/** Scripts of lib/page/ joined in order, to run in a page before the app (an init script). */
+export function pageScripts(...names: string[]): string {
+  return names.map((name) => readFileSync(join(repoRoot, 'bench', 'lib', 'page', name), 'utf8')).join('\n');
+}
 
 export function benchDir(...parts: string[]): string {
   const dir = join(benchRunDir, ...parts);

@@ -5,7 +5,7 @@
 // tunnel password is the journey in tunnel.test.ts. Real openvpn in a lab of this file's own,
 // since its servers get stopped; needs root, openvpn and iproute2.
 import assert from 'node:assert/strict';
-import { execFile, execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { after, before, describe, test, type TestContext } from 'node:test';
 import { promisify } from 'node:util';
@@ -28,6 +28,7 @@ import {
   type LabKind,
   type RestartedDaemon,
 } from '../lib/labFaults.ts';
+import { labSkipReason } from '../lib/labSkip.ts';
 import { startStack, type Stack } from '../lib/stack.ts';
 
 const run = promisify(execFile);
@@ -36,17 +37,7 @@ const SERVER: Record<LabKind, string> = { udp: 'Lab UDP', tcp: 'Lab TCP' };
 /** The app turns an error back into the idle control 3 s after it; room for a slow page. */
 const ERROR_TO_IDLE_MS = 10_000;
 
-function skipReason(): string | undefined {
-  if (typeof process.getuid === 'function' && process.getuid() !== 0) return 'the tunnel fault journeys need root';
-  try {
-    execFileSync('sh', ['-c', 'command -v openvpn && command -v ip'], { stdio: 'ignore' });
-  } catch {
-    return 'the tunnel fault journeys need openvpn and iproute2 (apt-get install openvpn iproute2)';
-  }
-  return undefined;
-}
-
-const skip = skipReason();
+const skip = labSkipReason('the tunnel fault journeys');
 if (skip) console.log(`# skipping the tunnel fault journeys: ${skip}`);
 
 /** One lab server's marker, fetched from inside the client namespace (so through the tunnel). */

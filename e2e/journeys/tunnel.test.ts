@@ -1,7 +1,7 @@
 // VPN sessions through the tunnel daemon: real openvpn tunnels from the lab's client namespace
 // to its UDP and TCP servers, driven from the browser. Needs root and openvpn.
 import assert from 'node:assert/strict';
-import { execFile, execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import { readServerMessage } from 'contracts/daemonProtocol';
@@ -10,23 +10,14 @@ import { importLabServers, LAB_NET, labNames, markerText } from '../../lab/lab.m
 import { connectControl, expectVisible, scrollToServerTile, serverTile, signIn, openToStart, statusChip } from '../lib/app.ts';
 import { launchBrowser } from '../lib/browser.ts';
 import { withPhone } from '../lib/journey.ts';
+import { labSkipReason } from '../lib/labSkip.ts';
 import { startStack, type Stack } from '../lib/stack.ts';
 
 const run = promisify(execFile);
 const LAB_ID = 'e2e';
 const BAD_SERVER = 'Lab UDP (bad credentials)';
 
-function skipReason(): string | undefined {
-  if (typeof process.getuid === 'function' && process.getuid() !== 0) return 'the tunnel journeys need root';
-  try {
-    execFileSync('sh', ['-c', 'command -v openvpn && command -v ip'], { stdio: 'ignore' });
-  } catch {
-    return 'the tunnel journeys need openvpn and iproute2 (apt-get install openvpn iproute2)';
-  }
-  return undefined;
-}
-
-const skip = skipReason();
+const skip = labSkipReason('the tunnel journeys');
 if (skip) console.log(`# skipping the tunnel journeys: ${skip}`);
 
 /** The marker of one lab server, fetched from inside the client namespace (so through the tunnel). */

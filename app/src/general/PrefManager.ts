@@ -26,6 +26,10 @@ export class PrefManager {
   static readonly userTokenKey = 'userTokenKey';
   static readonly themeModeKey = 'themeMode';
   static readonly listIndexKey = 'listIndex';
+  /** The starred servers, by key, in the order they were starred. */
+  static readonly favouritesKey = 'favouriteServers';
+  /** The last servers a session came up to, by key, newest first. */
+  static readonly recentsKey = 'recentServers';
 
   /**
    * Marks the user signed in. With `storeSession` the answer's "user" and "token" are kept as
@@ -84,6 +88,42 @@ export class PrefManager {
   static async getIndex(): Promise<number> {
     const store = await openPreferenceStore();
     return store.getInt(PrefManager.listIndexKey) ?? 0;
+  }
+
+  static async saveFavourites(keys: readonly string[]): Promise<boolean> {
+    const store = await openPreferenceStore();
+    return store.setString(PrefManager.favouritesKey, JSON.stringify(keys));
+  }
+
+  /** Empty when nothing (or something unreadable) is stored: a bad list must not block the app. */
+  static async getFavourites(): Promise<string[]> {
+    return PrefManager.readKeyList(PrefManager.favouritesKey);
+  }
+
+  static async saveRecents(keys: readonly string[]): Promise<boolean> {
+    const store = await openPreferenceStore();
+    return store.setString(PrefManager.recentsKey, JSON.stringify(keys));
+  }
+
+  static async getRecents(): Promise<string[]> {
+    return PrefManager.readKeyList(PrefManager.recentsKey);
+  }
+
+  private static async readKeyList(key: string): Promise<string[]> {
+    const store = await openPreferenceStore();
+    let text: string | null;
+    try {
+      text = store.getString(key);
+    } catch {
+      return [];
+    }
+    if (text === null) return [];
+    try {
+      const value: unknown = JSON.parse(text);
+      return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
+    } catch {
+      return [];
+    }
   }
 
   static async checkLogin(): Promise<boolean> {

@@ -16,7 +16,10 @@ import { pressAction, sessionStateFor } from '../vpn/sessionRules';
 import { formatRemaining, parseElapsedSeconds, remainingSeconds } from '../vpn/sessionTime';
 import type { VpnEngine, VpnEngineFactory, VpnStage, VpnStatus } from '../vpn/VpnEngine';
 import { serverCatalogue } from './ServerCatalogue';
+import { ServerLatency } from './ServerLatency';
 import { ServerMap } from './ServerMap';
+import { ServerPicks, serverKey } from './ServerPicks';
+import { NO_TRAFFIC, nextTraffic, type TrafficSnapshot, withHistory } from './TrafficMeter';
 
 /** From a granted permission to the start request. */
 export const PERMISSION_START_DELAY_MS = 100;
@@ -75,6 +78,12 @@ export class MainViewModel extends ChangeNotifier {
   /** Shows a failure sentence to the user; replaceable for tests. */
   showMessage: (text: string) => void = (text) => Utils.snackBarDefaultMessage(text);
   private unsubscribeProtection?: () => void;
+  /** Favourites and recents; they notify on their own, so the pages do not redraw for them. */
+  readonly picks = new ServerPicks();
+  /** The last measurement of the servers' answer times; a notifier of its own too. */
+  readonly latency = new ServerLatency();
+  /** Rates, totals and the last minute of rates; a new snapshot on each status report. */
+  traffic: TrafficSnapshot = NO_TRAFFIC;
 
   constructor(repository: MainRepository = new MainRepository()) {
     super();
@@ -213,8 +222,11 @@ export class MainViewModel extends ChangeNotifier {
   }
 
   onVpnStageChanged(stage: VpnStage, _raw: string, detail?: string): void {
+    const cameUp = stage === 'connected' && !this.isConnected;
     this.vpnStage = stage;
     this.changeState();
+    const record = this.selectedServer;
+    if (cameUp && record) this.picks.noteConnected(serverKey(record));
     if (stage === 'error') {
       // Beside "Error! Try again": what happened and what to do.
       this.lastFailure = failureText(detail);
@@ -230,7 +242,27 @@ export class MainViewModel extends ChangeNotifier {
 
   onVpnStatusChanged(status: VpnStatus): void {
     this.vpnStatus = status;
+    const wasIdle = this.traffic.current === undefined;
+    this.traffic = nextTraffic(this.traffic, status);
+    // A session seen for the first time (just up, or already up when the app opened): the
+    // engine may know the seconds before, for the sparkline.
+    if (wasIdle && this.traffic.current !== undefined) this.fillTrafficHistory();
     this.notifyListeners();
+  }
+
+  private fillTrafficHistory(): void {
+    const engine = this.openvpn;
+    if (!engine?.trafficHistory) return;
+    void engine
+      .trafficHistory()
+      .then((points) => {
+        if (this.traffic.current === undefined) return;
+        const filled = withHistory(this.traffic, points);
+        if (filled === this.traffic) return;
+        this.traffic = filled;
+        this.notifyListeners();
+      })
+      .catch(() => {});
   }
 
   /** Maps `vpnStage` to the two flags and the button text. */

@@ -11,6 +11,7 @@ import {
   type ProtectionSettings,
   type ProtectionStatus,
 } from 'contracts/protection';
+import type { HistoryPoint, ProbeAnswer, ProbeServer } from 'contracts/traffic';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { SocketLike } from '../vpn/drivers/DaemonDriver';
 
@@ -46,6 +47,12 @@ export class FakeDaemon {
   failNextStart?: string;
   /** False: a daemon of before the protection messages (it refuses them). */
   speaksProtection = true;
+  /** Send traffic reports (a daemon before them sends none). */
+  reportsStats = true;
+  /** What a history request gets: its seconds, or a refusal. */
+  history: HistoryPoint[] | { refuse: string } = [];
+  /** What a probe request gets, or a refusal; unset, the request gets no answer at all. */
+  probeAnswer?: ((servers: ProbeServer[]) => ProbeAnswer) | { refuse: string };
   /** Every message an app sent, as sent. */
   readonly received: Msg[] = [];
   readonly upgradeTimes: number[] = [];
@@ -137,6 +144,19 @@ export class FakeDaemon {
           [60, 'assign_ip'],
           [80, 'connected'],
         ]);
+      } else if (message.type === 'history') {
+        const history = this.history;
+        if ('refuse' in history) this.send(ws, { type: 'error', id, message: history.refuse });
+        else this.send(ws, { type: 'history', id, seconds: history });
+      } else if (message.type === 'probe') {
+        const answer = this.probeAnswer;
+        if (answer && 'refuse' in answer) this.send(ws, { type: 'error', id, message: answer.refuse });
+        else if (answer) {
+          // The daemon acknowledges, then answers once the round is done.
+          this.send(ws, { type: 'ok', id, request: 'probe' });
+          const reply = answer(message.servers as ProbeServer[]);
+          this.timers.push(setTimeout(() => this.send(ws, { type: 'probe', id, ...reply }), 30));
+        }
       } else if (message.type === 'disconnect') {
         this.send(ws, { type: 'ok', id, request: 'disconnect' });
         this.setProtection({ state: this.settings.lockdown ? 'lockdown' : 'off' });
@@ -217,6 +237,7 @@ export class FakeDaemon {
       if (this.stage !== 'connected') return;
       this.bytes += 1000;
       this.broadcast(this.status());
+      if (this.reportsStats) this.broadcast(this.stats());
       this.timers.push(setTimeout(tick, 40));
     };
     tick();
@@ -232,6 +253,19 @@ export class FakeDaemon {
       byteOut: up ? String(this.bytes / 2) : '0',
       packetsIn: '0',
       packetsOut: '0',
+    };
+  }
+
+  /** Payload figures: a steady 25 000 B/s down and 5 000 B/s up, totals from the byte count. */
+  stats(): Unversioned<ServerMessage> {
+    return {
+      type: 'stats',
+      at: Date.now(),
+      rateIn: 25_000,
+      rateOut: 5_000,
+      wireRateIn: 26_000,
+      wireRateOut: 5_500,
+      totals: { wireIn: this.bytes, wireOut: this.bytes / 2, payloadIn: this.bytes - 100, payloadOut: this.bytes / 2 - 50, packetsIn: 3, packetsOut: 2 },
     };
   }
 

@@ -4,7 +4,7 @@
  * texts as they happen and answers a reading of the tunnel; the core does everything else.
  */
 import type { ProtectionControl } from './ProtectionControl';
-import type { ConnectRequest, IosIdentifiers } from './VpnEngine';
+import type { ConnectRequest, IosIdentifiers, ProbeAnswer, ProbeServer, TrafficFigures, TrafficPoint } from './VpnEngine';
 
 /** Traffic counters as the driver reads them. */
 export interface TunnelCounters {
@@ -21,6 +21,10 @@ export interface TunnelReading {
   /** Undefined when the driver gives no answer. */
   stageText?: string;
   counters?: TunnelCounters;
+  /** Rates and payload totals where the driver measures them itself (the daemon does). */
+  traffic?: TrafficFigures;
+  /** The counters are simulated: figures made from them are labelled as such. */
+  simulated?: boolean;
 }
 
 /** Receives each raw stage text as the driver produces it, with the reason of a failure. */
@@ -37,6 +41,10 @@ export interface TunnelDriver {
   stopTunnel(): void | Promise<void>;
   /** The current stage text and counters, in one reading (one native call on the phones). */
   read(): Promise<TunnelReading>;
+  /** Handshake probes to the given servers, where the driver can send them. */
+  probe?(servers: ProbeServer[]): Promise<ProbeAnswer>;
+  /** The running session's traffic by the second, oldest first, where the driver keeps one. */
+  history?(): Promise<TrafficPoint[]>;
   /** Lets go of what the driver holds (a socket, timers); for teardown. */
   dispose?(): void;
   /** The protection settings and state, where the driver's tunnel enforces them. */

@@ -5,9 +5,31 @@
 import type { ConnectRequest } from 'contracts/connectRequest';
 import type { VpnStage } from 'contracts/stages';
 import type { ProtectionControl } from './ProtectionControl';
+import type { ProbeAnswer, ProbeServer } from 'contracts/traffic';
 
 export { VPN_STAGES, type VpnStage } from 'contracts/stages';
 export type { ConnectRequest } from 'contracts/connectRequest';
+
+/** The tunnel's traffic at one status report: what the user's programs sent and received. */
+export interface TrafficFigures {
+  /** Wall time of the sample, milliseconds since the epoch. */
+  at: number;
+  /** Payload bytes per second, over the time since the last sample. */
+  rateIn: number;
+  rateOut: number;
+  /** Payload bytes this session; never goes backwards while it lasts. */
+  totalIn: number;
+  totalOut: number;
+  /** Figures of the simulated tunnel, not of a real one. */
+  simulated?: boolean;
+}
+
+/** One second (or minute) of the traffic history: average payload rates over it. */
+export interface TrafficPoint {
+  at: number;
+  rateIn: number;
+  rateOut: number;
+}
 
 export interface VpnStatus {
   /** When the tunnel came up; absent while not connected. */
@@ -18,7 +40,12 @@ export interface VpnStatus {
   byteOut: string;
   packetsIn: string;
   packetsOut: string;
+  /** Rates and payload totals, while connected, from engines that can tell. */
+  traffic?: TrafficFigures;
 }
+
+/** A server to measure: an id the answer comes back under, its configuration and place. */
+export type { ProbeServer, ProbeAnswer, ProbeResult } from 'contracts/traffic';
 
 export type StatusHandler = (status: VpnStatus) => void;
 /** `detail`: why, for an `error` (in the tunnel's words; failureText.ts turns it into a sentence). */
@@ -54,6 +81,13 @@ export interface VpnEngine {
   readonly protection?: ProtectionControl;
   /** True when the engine only simulates a tunnel: no traffic is protected. */
   readonly isDemonstration?: boolean;
+  /**
+   * Measures how fast each server answers a handshake of its own protocol; absent (or failing
+   * with a reason) where the engine cannot measure.
+   */
+  probeServers?(servers: ProbeServer[]): Promise<ProbeAnswer>;
+  /** The traffic of the running session, by the second, oldest first; empty when none is kept. */
+  trafficHistory?(): Promise<TrafficPoint[]>;
 }
 
 /** What makes an engine: the two report handlers. */

@@ -25,6 +25,10 @@ import {
   VPN_STAGES,
   type ConnectRequest,
   type InitializeOptions,
+  type ProbeAnswer,
+  type ProbeServer,
+  type TrafficFigures,
+  type TrafficPoint,
   type StageHandler,
   type StatusHandler,
   type VpnEngine,
@@ -42,6 +46,8 @@ export interface EngineCoreOptions {
   now?: () => number;
   /** Milliseconds between status reports. */
   statusIntervalMs?: number;
+  /** A clock that never goes back, in milliseconds, for rates. */
+  monotonic?: () => number;
 }
 
 export const STATUS_INTERVAL_MS = 1000;
@@ -80,6 +86,9 @@ export class EngineCore implements VpnEngine {
   private readonly policy: TimerPolicy;
   private readonly now: () => number;
   private readonly intervalMs: number;
+  private readonly monotonic: () => number;
+  /** The counters of the last reading, for rates where the driver gives none. */
+  private lastSample?: { at: number; byteIn: number; byteOut: number };
   private initialised = false;
   private initialising?: Promise<void>;
   private unsubscribe?: () => void;
@@ -97,6 +106,7 @@ export class EngineCore implements VpnEngine {
     this.policy = options.policy ?? timerPolicyFor(Platform.OS);
     this.now = options.now ?? Date.now;
     this.intervalMs = options.statusIntervalMs ?? STATUS_INTERVAL_MS;
+    this.monotonic = options.monotonic ?? (() => globalThis.performance?.now() ?? Date.now());
   }
 
   get protection() {
@@ -173,9 +183,23 @@ export class EngineCore implements VpnEngine {
     return this.statusFrom(await this.driver.read());
   }
 
+  /** Handshake probes through the driver; fails with a reason where it cannot send them. */
+  async probeServers(servers: ProbeServer[]): Promise<ProbeAnswer> {
+    if (!this.driver.probe) throw new Error('This VPN engine cannot measure servers');
+    return this.driver.probe(servers);
+  }
+
+  async trafficHistory(): Promise<TrafficPoint[]> {
+    return this.driver.history ? this.driver.history() : [];
+  }
+
   /** The empty status unless the reading says `connected`; else its counters and the time since up. */
-  private statusFrom({ stageText, counters }: TunnelReading): VpnStatus {
-    if (stageFromText(stageText) !== 'connected' || !counters) return EMPTY_STATUS;
+  private statusFrom(reading: TunnelReading): VpnStatus {
+    const { stageText, counters } = reading;
+    if (stageFromText(stageText) !== 'connected' || !counters) {
+      this.lastSample = undefined;
+      return EMPTY_STATUS;
+    }
     const since = counters.connectedOn?.getTime() ?? this.requestTime;
     const status: VpnStatus = {
       duration: since === undefined ? EMPTY_STATUS.duration : formatDuration((this.now() - since) / 1000),
@@ -185,7 +209,33 @@ export class EngineCore implements VpnEngine {
       packetsOut: String(counters.packetsOut),
     };
     if (since !== undefined) status.connectedOn = new Date(since);
+    status.traffic = reading.traffic ?? this.trafficFrom(counters, reading.simulated === true);
     return status;
+  }
+
+  /**
+   * Rates from the change of the byte counters over the monotonic time between two readings;
+   * a counter that went down (a new tunnel) starts afresh at rate 0.
+   */
+  private trafficFrom(counters: NonNullable<TunnelReading['counters']>, simulated: boolean): TrafficFigures {
+    const byteIn = Number(counters.byteIn);
+    const byteOut = Number(counters.byteOut);
+    const at = this.monotonic();
+    const last = this.lastSample;
+    const seconds = last ? (at - last.at) / 1000 : 0;
+    const rate = (now: number, before: number | undefined) =>
+      before !== undefined && seconds > 0 && now >= before ? (now - before) / seconds : 0;
+    const figures: TrafficFigures = {
+      at: this.now(),
+      rateIn: rate(byteIn, last?.byteIn),
+      rateOut: rate(byteOut, last?.byteOut),
+      totalIn: Number.isFinite(byteIn) ? byteIn : 0,
+      totalOut: Number.isFinite(byteOut) ? byteOut : 0,
+    };
+    if (simulated) figures.simulated = true;
+    // Two readings in the same instant (a query between ticks) must not make a rate of nothing.
+    if (!last || seconds > 0) this.lastSample = { at, byteIn, byteOut };
+    return figures;
   }
 
   /** Stops the timer and the driver subscription and lets the driver go; for tests and teardown. */

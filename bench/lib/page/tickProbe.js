@@ -1,7 +1,7 @@
-// Runs in the page before the app (an init script of the home-page figure). It times the work
-// each timer callback sets off: the callback itself, the promise jobs after it and every React
-// commit they lead to, which the renderer reports through the developer-tools hook that React
-// calls in production builds too. A callback that led to no commit is not kept.
+// Runs in the page before the app, after commitHook.js (an init script of the home-page figure).
+// It times the work each timer callback sets off: the callback itself, the promise jobs after it
+// and every React commit they lead to, as the developer-tools hook reports them. A callback that
+// led to no commit is not kept.
 (() => {
   const now = () => performance.now();
   /** @type {{ kind: string, delay: number, start: number, commits: number, lastCommit: number, painted?: number }[]} */
@@ -10,36 +10,18 @@
   let current = null;
   let strayCommits = 0;
 
-  const noop = () => {};
-  let rendererId = 0;
-  Object.defineProperty(window, '__REACT_DEVTOOLS_GLOBAL_HOOK__', {
-    configurable: true,
-    value: {
-      supportsFiber: true,
-      isDisabled: false,
-      renderers: new Map(),
-      inject(internals) {
-        rendererId += 1;
-        this.renderers.set(rendererId, internals);
-        return rendererId;
-      },
-      onCommitFiberRoot() {
-        const at = now();
-        if (current) {
-          current.commits += 1;
-          current.lastCommit = at;
-        } else {
-          strayCommits += 1;
-        }
-      },
-      onPostCommitFiberRoot() {
-        if (current) current.lastCommit = now();
-      },
-      onCommitFiberUnmount: noop,
-      onScheduleFiberRoot: noop,
-      checkDCE: noop,
-    },
-  });
+  const commits = window.__benchCommits;
+  commits.onCommit = (at) => {
+    if (current) {
+      current.commits += 1;
+      current.lastCommit = at;
+    } else {
+      strayCommits += 1;
+    }
+  };
+  commits.onPostCommit = (at) => {
+    if (current) current.lastCommit = at;
+  };
 
   // A task's work ends where the next task begins: a message posted at the callback's end is
   // handled only after every promise job the callback queued.
@@ -97,7 +79,7 @@
         }));
         const stray = strayCommits;
         strayCommits = 0;
-        return { ticks: taken, strayCommits: stray, visibility: document.visibilityState, renderers: rendererId };
+        return { ticks: taken, strayCommits: stray, visibility: document.visibilityState, renderers: commits.renderers() };
       },
     },
   });

@@ -10,6 +10,7 @@ import { MyText } from '../../components/MyText';
 import { ServerStrip } from './ServerStrip';
 import { StatusHeader } from './StatusHeader';
 import { MapPageContext, MapWidget } from './MapWidget';
+import { TrafficLine } from './TrafficLine';
 import { useMainViewModel } from '../../state/registry';
 
 /** The time left of the session; follows every notification, as each status report brings one. */
@@ -41,6 +42,7 @@ export function HomeScreenNew() {
         <SessionCountdown />
         <View style={styles.gap10} />
         <ConnectControl />
+        <TrafficLine />
       </View>
       <View style={styles.lower}>
         <HomeMap />

@@ -11,6 +11,7 @@ import { useReadMain } from '../../state/registry';
 import { argb } from '../../utils/MyColors';
 import { useAppTheme } from '../../utils/useAppTheme';
 import { ServerTile, STRIP_HEIGHT, TILE_END_MARGIN, TILE_GAP, TILE_WIDTH } from './ServerTile';
+import { STRIP_HEAD_WIDTH, StripHead } from './StripHead';
 
 export const STRIP_DARK = argb(0xff151922);
 export const STRIP_LIGHT = argb(0xffe4e4e4);
@@ -55,7 +56,11 @@ export const ServerStrip = memo(function ServerStrip() {
     [count],
   );
   const getItemLayout = useCallback(
-    (_data: ArrayLike<Servers> | null | undefined, index: number) => ({ ...cellLayout(index, count), index }),
+    (_data: ArrayLike<Servers> | null | undefined, index: number) => {
+      const cell = cellLayout(index, count);
+      // The head ("Fastest", "Search") comes before the first tile.
+      return { offset: cell.offset + STRIP_HEAD_WIDTH, length: cell.length, index };
+    },
     [count],
   );
 
@@ -68,6 +73,7 @@ export const ServerStrip = memo(function ServerStrip() {
         keyExtractor={keyOf}
         getItemLayout={getItemLayout}
         ItemSeparatorComponent={Gap}
+        ListHeaderComponent={StripHead}
         showsHorizontalScrollIndicator={false}
         initialNumToRender={6}
         maxToRenderPerBatch={8}

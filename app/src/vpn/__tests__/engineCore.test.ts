@@ -206,6 +206,7 @@ describe('status query', () => {
       byteOut: '456',
       packetsIn: '7',
       packetsOut: '8',
+      traffic: { at: Date.parse('2030-01-02T03:03:09Z'), rateIn: 0, rateOut: 0, totalIn: 123, totalOut: 456 },
     });
     device.counters = { ...device.counters, connectedOn: new Date('2030-01-02T03:00:00Z') };
     expect((await core.queryStatus()).duration).toBe('00:03:09');
@@ -318,5 +319,88 @@ describe('status timer', () => {
     device.push('CONNECTING');
     expect(core.isTimerRunning).toBe(Platform.OS !== 'ios');
     core.dispose();
+  });
+});
+
+describe('traffic figures', () => {
+  function metered() {
+    const device = new ScriptedDriver();
+    let clock = 0;
+    const core = new EngineCore(device, () => {}, () => {}, { policy: 'android', monotonic: () => clock });
+    const advance = (ms: number) => {
+      clock += ms;
+    };
+    return { device, core, advance };
+  }
+  const counters = (byteIn: number, byteOut: number): TunnelCounters => ({ byteIn, byteOut, packetsIn: 0, packetsOut: 0 });
+
+  it('rates are the change of the counters over the monotonic time between readings; totals are the counters', async () => {
+    const { device, core, advance } = metered();
+    await core.initialize(IDS);
+    device.stageText = 'CONNECTED';
+    device.counters = counters(1_000, 100);
+    expect((await core.queryStatus()).traffic).toMatchObject({ rateIn: 0, rateOut: 0, totalIn: 1_000, totalOut: 100 });
+    advance(2_000);
+    device.counters = counters(3_001_000, 20_100);
+    expect((await core.queryStatus()).traffic).toMatchObject({ rateIn: 1_500_000, rateOut: 10_000, totalIn: 3_001_000 });
+    // A late tick (1.5 s) is not read as one second's worth.
+    advance(1_500);
+    device.counters = counters(4_501_000, 20_100);
+    expect((await core.queryStatus()).traffic).toMatchObject({ rateIn: 1_000_000, rateOut: 0 });
+    // A reading in the same instant keeps the last rate base instead of dividing by nothing.
+    device.counters = counters(4_502_000, 20_100);
+    expect((await core.queryStatus()).traffic).toMatchObject({ rateIn: 0 });
+    advance(1_000);
+    expect((await core.queryStatus()).traffic).toMatchObject({ rateIn: 1_000 });
+    core.dispose();
+  });
+
+  it('counters that went down (a new tunnel) give rate 0, not a negative one; the next reading measures again', async () => {
+    const { device, core, advance } = metered();
+    await core.initialize(IDS);
+    device.stageText = 'CONNECTED';
+    device.counters = counters(9_000, 9_000);
+    await core.queryStatus();
+    advance(1_000);
+    device.counters = counters(500, 200);
+    expect((await core.queryStatus()).traffic).toMatchObject({ rateIn: 0, rateOut: 0, totalIn: 500 });
+    advance(1_000);
+    device.counters = counters(1_500, 400);
+    expect((await core.queryStatus()).traffic).toMatchObject({ rateIn: 1_000, rateOut: 200 });
+    core.dispose();
+  });
+
+  it('leaving `connected` forgets the rate base: the next session starts at rate 0', async () => {
+    const { device, core, advance } = metered();
+    await core.initialize(IDS);
+    device.stageText = 'CONNECTED';
+    device.counters = counters(1_000, 1_000);
+    await core.queryStatus();
+    device.stageText = 'DISCONNECTED';
+    expect((await core.queryStatus()).traffic).toBeUndefined();
+    advance(1_000);
+    device.stageText = 'CONNECTED';
+    device.counters = counters(5_000, 5_000);
+    expect((await core.queryStatus()).traffic).toMatchObject({ rateIn: 0, totalIn: 5_000 });
+    core.dispose();
+  });
+
+  it('figures the driver measures itself pass unchanged; simulated counters are labelled', async () => {
+    const { device, core } = metered();
+    await core.initialize(IDS);
+    device.stageText = 'CONNECTED';
+    device.counters = counters(1, 1);
+    const own = { at: 5, rateIn: 7, rateOut: 8, totalIn: 70, totalOut: 80 };
+    device.read = async () => ({ stageText: 'CONNECTED', counters: counters(1, 1), traffic: own });
+    expect((await core.queryStatus()).traffic).toBe(own);
+    device.read = async () => ({ stageText: 'CONNECTED', counters: counters(1, 1), simulated: true });
+    expect((await core.queryStatus()).traffic?.simulated).toBe(true);
+    core.dispose();
+  });
+
+  it('an engine whose driver cannot probe says so; history is empty where none is kept', async () => {
+    const { core } = metered();
+    await expect(core.probeServers([{ id: '0', config: 'client' }])).rejects.toThrow('This VPN engine cannot measure servers');
+    await expect(core.trafficHistory()).resolves.toEqual([]);
   });
 });

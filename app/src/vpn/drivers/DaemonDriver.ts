@@ -20,6 +20,7 @@ import {
   type ClientMessage,
   type ProtectionRequestMessage,
   type ServerMessage,
+  type StatsEvent,
   type StatusEvent,
   type Unversioned,
 } from 'contracts/daemonProtocol';
@@ -27,7 +28,7 @@ import type { ProtectionSettings } from 'contracts/protection';
 import { FINAL_STAGE_TEXTS, STAGE_TEXT } from 'contracts/stages';
 import type { ProtectionControl, ProtectionListener, ProtectionSnapshot } from '../ProtectionControl';
 import type { StageTextSink, TunnelCounters, TunnelDriver, TunnelReading } from '../TunnelDriver';
-import type { ConnectRequest, IosIdentifiers } from '../VpnEngine';
+import type { ConnectRequest, IosIdentifiers, ProbeAnswer, ProbeServer, TrafficFigures, TrafficPoint } from '../VpnEngine';
 
 /** What the driver needs of a WebSocket: the browser's API (which `ws` offers too). */
 export interface SocketLike {
@@ -71,7 +72,17 @@ export const DAEMON_PROBLEM = Object.freeze({
 
 /** A request's outcome; `refused`: the daemon answered it with an error (rather than not at all). */
 type Reply = { ok: boolean; message?: string; refused?: boolean };
-type Pending = { resolve: (reply: Reply) => void; timer: ReturnType<typeof setTimeout> };
+
+/** A request waiting for its reply: `ok`, `error`, or the answer message that carries its id. */
+type Answer = ServerMessage | { type: 'lost'; message: string };
+type Pending = { resolve: (reply: Answer) => void; timer: ReturnType<typeof setTimeout> };
+
+/** Servers one probe round measures at once, and the daemon's limit for each probe. */
+const PROBE_PARALLEL = 10;
+const PROBE_SECONDS_EACH = 1;
+const NAME_LOOKUP_ALLOWANCE_MS = 20_000;
+/** The shortest wait for a measurement's answer. */
+const PROBE_ANSWER_MIN_WAIT_MS = 120_000;
 
 /** Texts after which no session is running. */
 const IDLE_TEXTS: ReadonlySet<string> = new Set([...FINAL_STAGE_TEXTS, 'idle', '']);
@@ -89,6 +100,8 @@ export class DaemonDriver implements TunnelDriver {
   private authenticated = false;
   private stageText?: string;
   private counters?: TunnelCounters;
+  /** The daemon's last traffic report of the running session. */
+  private traffic?: TrafficFigures;
   /** A tunnel was asked for (or the daemon reported one) and has not ended yet. */
   private inSession = false;
   /** A stop was asked for while the daemon was away; sent once it is back. */
@@ -195,7 +208,27 @@ export class DaemonDriver implements TunnelDriver {
   }
 
   async read(): Promise<TunnelReading> {
-    return { stageText: this.stageText, counters: this.stageText === STAGE_TEXT.connected ? this.counters : undefined };
+    const up = this.stageText === STAGE_TEXT.connected;
+    return { stageText: this.stageText, counters: up ? this.counters : undefined, traffic: up ? this.traffic : undefined };
+  }
+
+  /** The session's payload rates by the second (the last five minutes), oldest first. */
+  async history(): Promise<TrafficPoint[]> {
+    const reply = await this.ask({ type: 'history', range: 'seconds' }, this.timeoutMs);
+    return reply.type === 'history' ? (reply.seconds ?? []) : [];
+  }
+
+  /**
+   * Handshake probes run by the daemon. Its answer always comes (each probe has its own limit),
+   * but a round may first wait for host names that never resolve, seconds each; so the wait
+   * here only guards against a daemon that went silent, and a closed socket ends it at once.
+   */
+  async probe(servers: ProbeServer[]): Promise<ProbeAnswer> {
+    const rounds = Math.ceil(servers.length / PROBE_PARALLEL);
+    const limit = Math.max(PROBE_ANSWER_MIN_WAIT_MS, this.timeoutMs + rounds * (3 * PROBE_SECONDS_EACH * 1000 + NAME_LOOKUP_ALLOWANCE_MS));
+    const reply = await this.ask({ type: 'probe', servers }, limit);
+    if (reply.type !== 'probe') throw new Error('The tunnel daemon gave no measurement');
+    return { measuredAt: reply.measuredAt, results: reply.results, ranking: reply.ranking };
   }
 
   /** Closes the socket and stops reconnecting. */
@@ -269,7 +302,7 @@ export class DaemonDriver implements TunnelDriver {
         this.authenticated = false;
         for (const [, p] of this.pending) {
           clearTimeout(p.timer);
-          p.resolve({ ok: false, message: 'The connection to the tunnel daemon closed' });
+          p.resolve({ type: 'lost', message: 'The connection to the tunnel daemon closed' });
         }
         this.pending.clear();
         const reason = event.reason ? `: ${event.reason}` : '';
@@ -349,14 +382,21 @@ export class DaemonDriver implements TunnelDriver {
       case 'status':
         this.onStatus(message);
         break;
+      case 'stats':
+        this.onStats(message);
+        break;
       case 'ok':
-      case 'error': {
+      case 'error':
+      case 'history':
+      case 'probe': {
         const id = typeof message.id === 'string' ? message.id : undefined;
         const pending = id !== undefined ? this.pending.get(id) : undefined;
         if (id !== undefined && pending) {
+          // A probe or history request is answered by its own message; an `ok` first is not the end.
+          if (message.type === 'ok' && (message.request === 'probe' || message.request === 'history')) break;
           this.pending.delete(id);
           clearTimeout(pending.timer);
-          pending.resolve(message.type === 'ok' ? { ok: true } : { ok: false, message: message.message, refused: true });
+          pending.resolve(message);
         } else if (message.type === 'error') {
           this.lastProblem = message.message;
         }
@@ -378,9 +418,21 @@ export class DaemonDriver implements TunnelDriver {
     };
   }
 
+  private onStats(message: StatsEvent): void {
+    this.traffic = {
+      at: message.at,
+      rateIn: message.rateIn,
+      rateOut: message.rateOut,
+      totalIn: message.totals.payloadIn,
+      totalOut: message.totals.payloadOut,
+    };
+  }
+
   private report(text: string, detail?: string): void {
     this.stageText = text;
     this.inSession = !IDLE_TEXTS.has(text);
+    // A new session starts its figures afresh; the daemon's next report brings them.
+    if (!this.inSession || text === STAGE_TEXT.prepare) this.traffic = undefined;
     if (!this.inSession) {
       clearTimeout(this.graceTimer);
       this.graceTimer = undefined;
@@ -394,17 +446,31 @@ export class DaemonDriver implements TunnelDriver {
     for (const listener of [...this.protectionListeners]) listener(snapshot);
   }
 
-  private request(message: Unversioned<Exclude<ClientMessage, { type: 'auth' }> | ProtectionRequestMessage>): Promise<Reply> {
+  private async request(message: Unversioned<Exclude<ClientMessage, { type: 'auth' }> | ProtectionRequestMessage>): Promise<Reply> {
+    const reply = await this.send(message, this.timeoutMs);
+    if (reply.type === 'ok') return { ok: true };
+    if (reply.type === 'error') return { ok: false, message: reply.message, refused: true };
+    return { ok: false, message: reply.type === 'lost' ? reply.message : undefined };
+  }
+
+  /** A request whose answer is a message of its own; fails with the daemon's reason. */
+  private async ask(message: Unversioned<Exclude<ClientMessage, { type: 'auth' }>>, timeoutMs: number): Promise<ServerMessage> {
+    const reply = await this.send(message, timeoutMs);
+    if (reply.type === 'error' || reply.type === 'lost') throw new Error(reply.message);
+    return reply;
+  }
+
+  private send(message: Unversioned<Exclude<ClientMessage, { type: 'auth' }> | ProtectionRequestMessage>, timeoutMs: number): Promise<Answer> {
     const socket = this.socket;
     if (!socket || socket.readyState !== OPEN || !this.authenticated) {
-      return Promise.resolve({ ok: false, message: this.token === undefined ? DAEMON_PROBLEM.notPaired : this.gaveUp ? DAEMON_PROBLEM.refused : DAEMON_PROBLEM.unreachable });
+      return Promise.resolve({ type: 'lost', message: this.token === undefined ? DAEMON_PROBLEM.notPaired : this.gaveUp ? DAEMON_PROBLEM.refused : DAEMON_PROBLEM.unreachable });
     }
     const id = `a${this.nextId++}`;
     return new Promise((resolve) => {
       const timer = setTimeout(() => {
         this.pending.delete(id);
-        resolve({ ok: false, message: DAEMON_PROBLEM.noAnswer });
-      }, this.timeoutMs);
+        resolve({ type: 'lost', message: DAEMON_PROBLEM.noAnswer });
+      }, timeoutMs);
       this.pending.set(id, { resolve, timer });
       socket.send(JSON.stringify({ v: PROTOCOL_VERSION, id, ...message }));
     });

@@ -26,10 +26,19 @@ export const DEMO_DISCONNECT_STEPS: readonly (readonly [number, string])[] = [
   [400, 'DISCONNECTED'],
 ];
 
-/** Simulated throughput while connected, per millisecond. */
+/** Simulated throughput while connected, per millisecond, with a slow swell so a graph moves. */
 const BYTES_IN_PER_MS = 23.7;
 const BYTES_OUT_PER_MS = 4.1;
+const SWELL_PERIOD_MS = 20_000;
+/** Below the steady rate, so the counters never go back. */
+const SWELL_SHARE = 0.6;
 const BYTES_PER_PACKET = 1100;
+
+/** Bytes after `elapsed` ms at `perMs` with the swell: the integral of perMs × (1 + share × sin). */
+function simulatedBytes(elapsed: number, perMs: number): number {
+  const w = (2 * Math.PI) / SWELL_PERIOD_MS;
+  return Math.floor(perMs * (elapsed + (SWELL_SHARE / w) * (1 - Math.cos(w * elapsed))));
+}
 
 export interface DemoOptions {
   now?: () => number;
@@ -86,7 +95,7 @@ export class DemoDriver implements TunnelDriver {
   }
 
   async read(): Promise<TunnelReading> {
-    return { stageText: this.stageText, counters: this.counters() };
+    return { stageText: this.stageText, counters: this.counters(), simulated: true };
   }
 
   dispose(): void {
@@ -96,8 +105,8 @@ export class DemoDriver implements TunnelDriver {
   private counters(): TunnelCounters | undefined {
     if (this.connectedAt === undefined) return undefined;
     const elapsed = Math.max(0, this.now() - this.connectedAt);
-    const byteIn = Math.floor(elapsed * BYTES_IN_PER_MS);
-    const byteOut = Math.floor(elapsed * BYTES_OUT_PER_MS);
+    const byteIn = simulatedBytes(elapsed, BYTES_IN_PER_MS);
+    const byteOut = simulatedBytes(elapsed, BYTES_OUT_PER_MS);
     return {
       connectedOn: new Date(this.connectedAt),
       byteIn,

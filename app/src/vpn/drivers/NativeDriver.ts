@@ -9,7 +9,8 @@
 import { STAGE_TEXT } from 'contracts/stages';
 import type { NativeStatus, VpnEngineNativeModule } from '../../../modules/vpn-engine';
 import type { StageTextSink, TunnelCounters, TunnelDriver, TunnelReading } from '../TunnelDriver';
-import type { ConnectRequest, IosIdentifiers } from '../VpnEngine';
+import { isStatsFigures } from 'contracts/traffic';
+import type { ConnectRequest, IosIdentifiers, ProbeAnswer, ProbeServer, TrafficFigures } from '../VpnEngine';
 
 /** The stage text reported when no native module is there to start a tunnel. */
 export const MISSING_MODULE_STAGE = STAGE_TEXT.error;
@@ -63,8 +64,22 @@ export class NativeDriver implements TunnelDriver {
   async read(): Promise<TunnelReading> {
     const status: NativeStatus | null | undefined = this.native ? await this.native.getStatus() : undefined;
     if (!status) return {};
-    return { stageText: typeof status.stage === 'string' ? status.stage : undefined, counters: countersOf(status) };
+    const stageText = typeof status.stage === 'string' ? status.stage : undefined;
+    // The module's own figures where it has them (the same native call on each tick).
+    const stats = stageText === STAGE_TEXT.connected && this.native?.getStats ? await this.native.getStats().catch(() => null) : null;
+    return { stageText, counters: countersOf(status), traffic: trafficOf(stats) };
   }
+
+  async probe(servers: ProbeServer[]): Promise<ProbeAnswer> {
+    if (!this.native?.probe) throw new Error('This VPN engine cannot measure servers');
+    return this.native.probe({ servers });
+  }
+}
+
+/** The module's own traffic figures, when it reports well-formed ones. */
+function trafficOf(stats: unknown): TrafficFigures | undefined {
+  if (!isStatsFigures(stats)) return undefined;
+  return { at: stats.at, rateIn: stats.rateIn, rateOut: stats.rateOut, totalIn: stats.totals.payloadIn, totalOut: stats.totals.payloadOut };
 }
 
 function countersOf(status: NativeStatus): TunnelCounters {

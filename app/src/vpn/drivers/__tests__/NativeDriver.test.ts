@@ -222,3 +222,48 @@ describe('engine choice', () => {
     expect(stages).toEqual(Platform.OS === 'web' ? ['prepare', 'error'] : ['error']);
   });
 });
+
+describe('traffic figures and probes of the native module', () => {
+  const figures = {
+    at: 5_000,
+    rateIn: 1_200,
+    rateOut: 300,
+    wireRateIn: 1_300,
+    wireRateOut: 320,
+    totals: { wireIn: 9_000, wireOut: 3_000, payloadIn: 8_000, payloadOut: 2_500, packetsIn: 9, packetsOut: 4 },
+  };
+  const upStatus = { stage: 'connected', connectedOn: 1_000, byteIn: '9000', byteOut: '3000', packetsIn: '9', packetsOut: '4' };
+
+  test('a module with its own figures gives its payload rates and totals, asked only while connected', async () => {
+    const native = new FakeNative();
+    const getStats = jest.fn(async () => figures);
+    Object.assign(native, { getStats });
+    const driver = new NativeDriver(native);
+    expect((await driver.read()).traffic).toBeUndefined();
+    expect(getStats).not.toHaveBeenCalled();
+    native.status = upStatus;
+    expect((await driver.read()).traffic).toEqual({ at: 5_000, rateIn: 1_200, rateOut: 300, totalIn: 8_000, totalOut: 2_500 });
+  });
+
+  test('figures that are not well formed, or a failing call, give none (the engine then works rates out itself)', async () => {
+    const native = new FakeNative();
+    native.status = upStatus;
+    Object.assign(native, { getStats: async () => ({ ...figures, rateIn: -1 }) });
+    expect((await new NativeDriver(native).read()).traffic).toBeUndefined();
+    Object.assign(native, { getStats: async () => Promise.reject(new Error('gone')) });
+    const reading = await new NativeDriver(native).read();
+    expect(reading.traffic).toBeUndefined();
+    expect(reading.stageText).toBe('connected');
+  });
+
+  test('probes go to the module as one request; a module without them says it cannot measure', async () => {
+    const native = new FakeNative();
+    const answer = { measuredAt: '2030-01-01T00:00:00Z', results: [], ranking: [] };
+    const probe = jest.fn(async () => answer);
+    Object.assign(native, { probe });
+    const servers = [{ id: '0', config: 'client\nremote 10.0.0.1 1194' }];
+    await expect(new NativeDriver(native).probe(servers)).resolves.toBe(answer);
+    expect(probe).toHaveBeenCalledWith({ servers });
+    await expect(new NativeDriver(new FakeNative()).probe(servers)).rejects.toThrow('This VPN engine cannot measure servers');
+  });
+});

@@ -1,0 +1,130 @@
+/**
+ * The head of the home page's server strip: "Fastest", which connects to the server that
+ * answered quickest (measuring first when there is no recent measurement) and shows when that
+ * was, and "Search", which opens the server picker with its favourites and recents.
+ */
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import React, { memo, useCallback, useEffect, useState } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { useNotifierSelector } from '../../lib/useNotifier';
+import { ServerPicker } from '../picker/ServerPicker';
+import type { MainViewModel } from '../../state/MainViewModel';
+import { useReadMain } from '../../state/registry';
+import { NO_ANSWER_TEXT, type LatencyBoard, type ServerLatency } from '../../state/ServerLatency';
+import { Utils } from '../../overlays/Utils';
+import { useAppTheme } from '../../utils/useAppTheme';
+import { withOpacity } from '../../utils/MyColors';
+import { MyContainer } from '../../components/MyContainer';
+import { MyText } from '../../components/MyText';
+import { onServerTileTap, TILE_END_MARGIN, TILE_GAP, TILE_WIDTH } from './ServerTile';
+
+export const FASTEST_TEXT = 'Fastest';
+export const SEARCH_TEXT = 'Search';
+/** The head's width in the strip: its margin, two tiles and the gap before the first server. */
+export const STRIP_HEAD_WIDTH = TILE_END_MARGIN + TILE_WIDTH + TILE_GAP + TILE_WIDTH + TILE_END_MARGIN;
+
+/** "10:42", the time of day a measurement was taken. */
+export function clockText(at: Date): string {
+  return `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
+}
+
+/** The Fastest tile's two small lines and its spoken label. */
+export function fastestLines(board: LatencyBoard, names: (index: number) => string): { lines: string[]; label: string } {
+  if (board.measuring) return { lines: ['Measuring…'], label: 'Fastest server: measuring' };
+  const best = board.ranking[0];
+  if (best === undefined || board.measuredAt === undefined) {
+    return { lines: ['Not measured'], label: 'Fastest server: not measured yet. Measures and connects' };
+  }
+  const ms = Math.round(board.byIndex.get(best) ?? 0);
+  const at = clockText(board.measuredAt);
+  return {
+    lines: [`${names(best)} ${ms} ms`, `measured ${at}`],
+    label: `Fastest server: ${names(best)}, ${ms} milliseconds, measured at ${at}. Connects`,
+  };
+}
+
+/** Measures when needed, then picks the fastest server as a tap on its tile would. */
+export async function onFastestTap(vm: MainViewModel): Promise<void> {
+  const board = vm.latency.isFresh() ? vm.latency.board : await vm.latency.measure(vm.openvpn, vm.serversList);
+  const best = board.ranking[0];
+  if (best === undefined) {
+    Utils.snackBarDefaultMessage(board.problem ?? NO_ANSWER_TEXT);
+    return;
+  }
+  await onServerTileTap(vm, best);
+}
+
+const selectBoard = (latency: ServerLatency) => latency.board;
+
+function HeadTile({ children, label, onPressed, testID }: { children: React.ReactNode; label: string; onPressed: () => void; testID: string }) {
+  return (
+    <View style={styles.tileMargin} testID={testID}>
+      <MyContainer width={TILE_WIDTH} height="100%" elevation={3} onPressed={onPressed} accessibilityLabel={label}>
+        {children}
+      </MyContainer>
+    </View>
+  );
+}
+
+const FastestTile = memo(function FastestTile() {
+  const vm = useReadMain();
+  const theme = useAppTheme();
+  const board = useNotifierSelector(vm.latency, selectBoard);
+  const { lines, label } = fastestLines(board, (index) => vm.serversList[index]?.serverName ?? '');
+  const onPressed = useCallback(() => void onFastestTap(vm).catch(() => {}), [vm]);
+  const small = withOpacity(theme.colors.text, 0.7);
+  return (
+    <HeadTile label={label} onPressed={onPressed} testID="strip-fastest">
+      {board.measuring ? (
+        <ActivityIndicator size={20} color={theme.iconColor} />
+      ) : (
+        <MaterialCommunityIcons name="lightning-bolt" size={20} color={theme.iconColor} />
+      )}
+      <View style={styles.gap} />
+      <MyText text={FASTEST_TEXT} fontSize={11} fontWeight={600} />
+      {lines.map((line) => (
+        <MyText key={line} text={line} fontSize={9} color={small} numberOfLines={1} style={styles.line} />
+      ))}
+    </HeadTile>
+  );
+});
+
+const SearchTile = memo(function SearchTile() {
+  const vm = useReadMain();
+  const theme = useAppTheme();
+  const [open, setOpen] = useState(false);
+  const onPressed = useCallback(() => setOpen(true), []);
+  const onClose = useCallback(() => setOpen(false), []);
+  // The stored lists are read once the strip is there, so the picker opens with them.
+  useEffect(() => void vm.picks.load(), [vm]);
+  return (
+    <>
+      <HeadTile label="Search servers, favourites and recents" onPressed={onPressed} testID="strip-search">
+        <MaterialIcons name="search" size={20} color={theme.iconColor} />
+        <View style={styles.gap} />
+        <MyText text={SEARCH_TEXT} fontSize={11} fontWeight={600} />
+        <MyText text="Favourites, recents" fontSize={9} color={withOpacity(theme.colors.text, 0.7)} numberOfLines={1} style={styles.line} />
+      </HeadTile>
+      <ServerPicker visible={open} onClose={onClose} />
+    </>
+  );
+});
+
+export const StripHead = memo(function StripHead() {
+  return (
+    <View style={styles.head}>
+      <FastestTile />
+      <View style={styles.between} />
+      <SearchTile />
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  head: { flexDirection: 'row', width: STRIP_HEAD_WIDTH, paddingLeft: TILE_END_MARGIN, paddingRight: TILE_END_MARGIN },
+  tileMargin: { marginVertical: 10, height: 91 },
+  between: { width: TILE_GAP },
+  gap: { height: 5 },
+  line: { marginTop: 2, maxWidth: TILE_WIDTH - 8, textAlign: 'center' },
+});
