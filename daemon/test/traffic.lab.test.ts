@@ -20,14 +20,16 @@ describe('traffic figures', { skip }, () => {
   let lab: TestLab;
   let daemon: DaemonHandle;
   let app: TestClient;
-  const serverTunnel = LAB_NET.udp.serverTunnelAddress;
+  // Over the TCP server nothing is lost below the tunnel devices, so the server's count of what it
+  // sent is what the client received; over UDP the server also counts datagrams the link dropped.
+  const serverTunnel = LAB_NET.tcp.serverTunnelAddress;
 
   before(async () => {
     lab = await startTestLab('dtraf');
     daemon = await startDaemon({ netns: lab.clientNs });
     app = await TestClient.open(daemon.url, { token: daemon.token });
     const connected = app.stage('connected', 15_000);
-    await app.request({ type: 'connect', config: lab.udp.ovpnConfiguration, name: lab.udp.serverName, username: lab.udp.vpnUserName, password: lab.udp.vpnPassword, bypass: [] });
+    await app.request({ type: 'connect', config: lab.tcp.ovpnConfiguration, name: lab.tcp.serverName, username: lab.tcp.vpnUserName, password: lab.tcp.vpnPassword, bypass: [] });
     await connected;
   });
 
