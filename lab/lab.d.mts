@@ -15,7 +15,7 @@ export declare const LAB_NET: {
 export declare const LAB_DNS_NAMES: Readonly<Record<string, string>>;
 export declare const PROBE_SCRIPT: string;
 export declare const INTERNET_TEXT: string;
-export declare function labLeaks(id: string): Promise<{ packets: number; bytes: number; internetPackets: number }>;
+export declare function labLeaks(id: string): Promise<{ packets: number; bytes: number; internetPackets: number; dnsPackets: number }>;
 export declare function labResetLeaks(id: string): Promise<void>;
 export interface LabCredentials {
   username: string;

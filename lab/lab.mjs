@@ -569,6 +569,8 @@ function leakTable() {
     '  }',
     '  counter leaked_internet {',
     '  }',
+    '  counter leaked_dns {',
+    '  }',
     '  chain prerouting {',
     '    type filter hook prerouting priority -300; policy accept;',
     '    iifname != "zl-srv" return',
@@ -583,6 +585,7 @@ function leakTable() {
     '    ip6 daddr ff02::/16 meta l4proto ipv6-icmp return',
     `    ip daddr ${LAB_NET.internet.address} counter name leaked_internet`,
     `    ip6 daddr ${LAB_NET.internet.address6} counter name leaked_internet`,
+    '    meta l4proto { udp, tcp } th dport 53 counter name leaked_dns',
     '    counter name leaked',
     '  }',
     '}',
@@ -592,10 +595,11 @@ function leakTable() {
 
 /**
  * Packets (and bytes) that reached the servers' namespace from the client outside the tunnel
- * since the lab came up or the last `labResetLeaks`; `internetPackets` of them were for "the
+ * since the lab came up or the last `labResetLeaks`; `dnsPackets` of them were look-ups (port 53),
+ * and `internetPackets` were for "the
  * internet" (a setting that lets the local network through still lets none of these out).
  * @param {string} id
- * @returns {Promise<{ packets: number, bytes: number, internetPackets: number }>}
+ * @returns {Promise<{ packets: number, bytes: number, internetPackets: number, dnsPackets: number }>}
  */
 export async function labLeaks(id) {
   const { serverNs } = labNames(id);
@@ -608,7 +612,12 @@ export async function labLeaks(id) {
   const items = JSON.parse(stdout).nftables;
   const counter = (/** @type {string} */ name) => items.find((item) => item.counter?.name === name)?.counter;
   const all = counter('leaked');
-  return { packets: Number(all?.packets ?? 0), bytes: Number(all?.bytes ?? 0), internetPackets: Number(counter('leaked_internet')?.packets ?? 0) };
+  return {
+    packets: Number(all?.packets ?? 0),
+    bytes: Number(all?.bytes ?? 0),
+    internetPackets: Number(counter('leaked_internet')?.packets ?? 0),
+    dnsPackets: Number(counter('leaked_dns')?.packets ?? 0),
+  };
 }
 
 /** Sets the leak counters back to zero. @param {string} id */

@@ -41,14 +41,18 @@ describe('the firewall', { skip }, () => {
     rmSync(workDir, { recursive: true, force: true });
   });
 
-  /** Sends the probes one by one and returns the leaked packets each caused (to "the internet" only, with `internet`). */
-  async function leaksOf(probes: readonly Probe[], { internet = false } = {}): Promise<Record<string, number>> {
+  /**
+   * Sends the probes one by one and returns the leaked packets each caused: all of them, or only
+   * those for "the internet" or only look-ups (where the local network is let through, the lab
+   * server's keepalives to a killed openvpn draw answers that count as leaks of the local network).
+   */
+  async function leaksOf(probes: readonly Probe[], { only }: { only?: 'internet' | 'dns' } = {}): Promise<Record<string, number>> {
     const counts: Record<string, number> = {};
     for (const p of probes) {
       await labResetLeaks(lab.id);
       await probe(lab.clientNs, p);
       const leaks = await labLeaks(lab.id);
-      counts[p.what] = internet ? leaks.internetPackets : leaks.packets;
+      counts[p.what] = only === 'internet' ? leaks.internetPackets : only === 'dns' ? leaks.dnsPackets : leaks.packets;
     }
     return counts;
   }
@@ -101,9 +105,9 @@ describe('the firewall', { skip }, () => {
     await firewall.arm(plan({ servers: [], resolvers: [], allowLocalNetwork: true, generation: 'g5' }));
     const counts = await leaksOf(OUTSIDE_PROBES);
     assert.ok(counts['UDP to the local network'] >= 1, 'the local network is reachable');
-    assert.equal(counts['DNS to the local network'], 0);
-    // Whatever else the local network lets through, nothing reaches "the internet".
-    assert.deepEqual(await leaksOf(OUTSIDE_PROBES, { internet: true }), none(OUTSIDE_PROBES));
+    // Whatever else the local network lets through, no look-up leaves and nothing reaches "the internet".
+    assert.deepEqual(await leaksOf(OUTSIDE_PROBES, { only: 'dns' }), none(OUTSIDE_PROBES));
+    assert.deepEqual(await leaksOf(OUTSIDE_PROBES, { only: 'internet' }), none(OUTSIDE_PROBES));
   });
 
   test('disarmed: the table is gone and the counter sees every probe again', async () => {

@@ -66,7 +66,7 @@ describe('the lab network', { skip }, () => {
       const unknown = await probe(lab.clientNs, { kind: 'dns', address: LAB_NET.dns.address, port: LAB_NET.dns.port, name: 'nowhere.lab.test' });
       assert.deepEqual([unknown.answered, unknown.detail], [false, 'rcode 3']);
       assert.equal(await fetchMarker(lab.clientNs, 'udp'), `${markerText('udp')}\n`);
-      assert.deepEqual(await labLeaks(lab.id), { packets: 0, bytes: 0, internetPackets: 0 });
+      assert.deepEqual(await labLeaks(lab.id), { packets: 0, bytes: 0, internetPackets: 0, dnsPackets: 0 });
     } finally {
       await tunnel.stop();
       rmSync(workDir, { recursive: true, force: true });
