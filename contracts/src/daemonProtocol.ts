@@ -4,7 +4,6 @@
  *
  * App → daemon (an optional `id`, a string or number, comes back in the reply):
  *   auth        { token }                 first message, within the deadline; nothing else before
- *   initialise  {}                        reply ok, then the current stage and status
  *   connect     ConnectRequest            reply ok once accepted (stages follow), or error
  *   disconnect  {}                        reply ok (stages follow)
  *   status      {}                        the current status event
@@ -57,7 +56,6 @@ interface Envelope {
 }
 
 export type AuthMessage = Envelope & { type: 'auth'; token: string };
-export type InitialiseMessage = Envelope & { type: 'initialise' };
 export type ConnectMessage = Envelope & { type: 'connect' } & ConnectRequest;
 export type DisconnectMessage = Envelope & { type: 'disconnect' };
 export type StatusRequestMessage = Envelope & { type: 'status' };
@@ -72,7 +70,6 @@ export type ProtectionRequestMessage = SettingsRequestMessage | SetSettingsMessa
 
 export type ClientMessage =
   | AuthMessage
-  | InitialiseMessage
   | ConnectMessage
   | DisconnectMessage
   | StatusRequestMessage
@@ -83,7 +80,6 @@ export type ClientMessageType = ClientMessage['type'];
 
 export const CLIENT_MESSAGE_TYPES = [
   'auth',
-  'initialise',
   'connect',
   'disconnect',
   'status',

@@ -14,4 +14,3 @@ export function shown(value: unknown): string {
   return JSON.stringify(text.length > 80 ? `${text.slice(0, 80)}…` : text);
 }
 
-export const silentLogger: Logger = () => {};

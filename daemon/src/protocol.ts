@@ -19,7 +19,6 @@ const text = (max: number) => z.string().max(max);
 
 export const clientMessageSchema = z.discriminatedUnion('type', [
   z.object({ ...base, type: z.literal('auth'), token: text(256) }),
-  z.object({ ...base, type: z.literal('initialise') }),
   z.object({
     ...base,
     type: z.literal('connect'),
@@ -75,7 +74,6 @@ type Agrees = { [T in ClientMessage['type']]: Same<ByType<SchemaMessage, T>, ByT
 // Fails to compile when the schema and the shared message types part ways.
 const schemaAgrees: Agrees = {
   auth: true,
-  initialise: true,
   connect: true,
   disconnect: true,
   status: true,

@@ -198,9 +198,6 @@ export async function startServer(
     switch (message.type) {
       case 'auth':
         return send(ws, { v: PROTOCOL_VERSION, type: 'error', ...idPart, message: 'Already authenticated' });
-      case 'initialise':
-        ok();
-        return sendSnapshot(ws);
       case 'connect': {
         const { v: _v, id: _id, type: _type, ...request } = message;
         const answer = tunnel.connect(request);

@@ -126,7 +126,7 @@ export class FakeDaemon {
       const id = typeof message.id === 'string' || typeof message.id === 'number' ? message.id : undefined;
       if (this.speaksProtection && (message.type === 'settings' || message.type === 'setSettings' || message.type === 'unblock')) {
         this.onProtectionRequest(ws, message, id);
-      } else if (!['auth', 'initialise', 'connect', 'disconnect', 'status', 'history', 'probe'].includes(message.type)) {
+      } else if (!['auth', 'connect', 'disconnect', 'status', 'history', 'probe'].includes(message.type)) {
         this.send(ws, { type: 'error', id, message: `unknown request ${JSON.stringify(message.type)}` });
       } else if (message.type === 'connect' && this.failNextStart !== undefined) {
         const detail = this.failNextStart;

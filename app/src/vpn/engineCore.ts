@@ -1,7 +1,7 @@
 /**
  * The part every VPN engine shares: turning the driver's stage text into a stage, the
  * once-a-second status timer, the status query with its duration text, the timer rules per
- * platform, and the initialise sequence.
+ * platform, and the initialize sequence.
  *
  * An engine is an `EngineCore` over one `TunnelDriver` (start/stop the tunnel, read it, push
  * stage texts as they happen); the core is itself a complete `VpnEngine`:
@@ -89,8 +89,8 @@ export class EngineCore implements VpnEngine {
   private readonly monotonic: () => number;
   /** The counters of the last reading, for rates where the driver gives none. */
   private lastSample?: { at: number; byteIn: number; byteOut: number };
-  private initialised = false;
-  private initialising?: Promise<void>;
+  private initialized = false;
+  private initializing?: Promise<void>;
   private unsubscribe?: () => void;
   private requestTime?: number;
   private timer?: ReturnType<typeof setInterval>;
@@ -117,8 +117,8 @@ export class EngineCore implements VpnEngine {
     return this.driver.isDemonstration === true;
   }
 
-  get isInitialised(): boolean {
-    return this.initialised;
+  get isInitialized(): boolean {
+    return this.initialized;
   }
 
   get isTimerRunning(): boolean {
@@ -127,13 +127,13 @@ export class EngineCore implements VpnEngine {
 
   /** Runs once; a second call waits for the first and does nothing else. */
   initialize(options: InitializeOptions): Promise<void> {
-    this.initialising ??= this.runInitialize(options);
-    return this.initialising;
+    this.initializing ??= this.runInitialize(options);
+    return this.initializing;
   }
 
   private async runInitialize(options: InitializeOptions): Promise<void> {
     this.onStatus(EMPTY_STATUS);
-    this.initialised = true;
+    this.initialized = true;
     this.unsubscribe = this.driver.subscribe((text, detail) => this.reportStage(text, detail));
     await this.driver.prepare({
       groupIdentifier: options.groupIdentifier,
@@ -153,7 +153,7 @@ export class EngineCore implements VpnEngine {
   }
 
   async connect(request: ConnectRequest): Promise<void> {
-    if (!this.initialised) throw new Error('The VPN engine is not initialised yet');
+    if (!this.initialized) throw new Error('The VPN engine is not initialized yet');
     this.requestTime = this.now();
     await this.driver.startTunnel(copyConnectRequest(request));
   }
@@ -171,7 +171,7 @@ export class EngineCore implements VpnEngine {
    * may also call this directly for a stage they produce themselves (an error they detect).
    */
   reportStage(text: string, detail?: string): void {
-    if (!this.initialised) return;
+    if (!this.initialized) return;
     const stage = stageFromText(text);
     if (detail === undefined) this.onStage(stage, text);
     else this.onStage(stage, text, detail);

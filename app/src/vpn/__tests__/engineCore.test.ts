@@ -112,7 +112,7 @@ describe('stage texts the drivers report', () => {
   });
 });
 
-describe('initialise', () => {
+describe('initialize', () => {
   it('passes the empty status at once, follows stages, then readies the device and reports last status and stage', async () => {
     const { device, core, statuses, stages } = setup();
     const order: string[] = [];
@@ -125,7 +125,7 @@ describe('initialise', () => {
     const lastStatus: VpnStatus[] = [];
     const done = core.initialize({ ...IDS, lastStage: (s) => lastStage.push(s), lastStatus: (s) => lastStatus.push(s) });
     expect(statuses).toEqual([EMPTY_STATUS]);
-    expect(core.isInitialised).toBe(true);
+    expect(core.isInitialized).toBe(true);
     await done;
     expect(order).toEqual(['prepare (statuses so far: 1, subscribed: true)']);
     expect(lastStage).toEqual(['connected']);
@@ -135,7 +135,7 @@ describe('initialise', () => {
     core.dispose();
   });
 
-  it('ignores stage texts before initialise and runs only once', async () => {
+  it('ignores stage texts before initialize and runs only once', async () => {
     const { device, core, statuses, stages } = setup();
     await core.initialize(IDS);
     await core.initialize(IDS);
@@ -174,9 +174,9 @@ describe('initialise', () => {
     core.dispose();
   });
 
-  it('refuses to connect before initialise and sends nothing', async () => {
+  it('refuses to connect before initialize and sends nothing', async () => {
     const { device, core } = setup();
-    await expect(core.connect({ config: 'client', name: 'x', bypass: [] })).rejects.toThrow(/not initialised/);
+    await expect(core.connect({ config: 'client', name: 'x', bypass: [] })).rejects.toThrow(/not initialized/);
     expect(device.started).toEqual([]);
   });
 });

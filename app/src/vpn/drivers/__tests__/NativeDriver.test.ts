@@ -76,7 +76,7 @@ beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
 describe('the native driver under the shared core', () => {
-  it('initialises: empty status, prepare with the identifiers, then the current status and stage', async () => {
+  it('initializes: empty status, prepare with the identifiers, then the current status and stage', async () => {
     const native = new FakeNative();
     native.status = { stage: 'CONNECTED', connectedOn: Date.now() - 3_725_000, byteIn: '1000', byteOut: '2000', packetsIn: '3', packetsOut: '4' };
     const { engine, statuses } = make(native);
@@ -123,7 +123,7 @@ describe('the native driver under the shared core', () => {
     expect(native.connects[0].bypass).not.toBe(bypass);
   });
 
-  it('installs the tunnel profile at each start, never at initialise (the system asks then, not at launch)', async () => {
+  it('installs the tunnel profile at each start, never at initialize (the system asks then, not at launch)', async () => {
     const native = new FakeNative();
     const { engine } = make(native, 'ios');
     await engine.initialize(IDS);
