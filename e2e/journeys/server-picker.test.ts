@@ -51,7 +51,8 @@ describe('finding a server', () => {
   let stack: Stack;
   let browser: Browser;
   before(async () => {
-    stack = await startStack({ name: 'picker' });
+    // The demo build: its simulated tunnel connects without the lab, and says it is a demonstration.
+    stack = await startStack({ name: 'picker', demo: true });
     const template = (await stack.serverList())[0];
     // A city whose name carries accents, as a catalogue may hold it.
     await stack.putServersUnchecked([
