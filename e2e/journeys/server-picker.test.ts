@@ -95,9 +95,10 @@ describe('finding a server', () => {
       await expectRows(page, []);
       await expectVisible(picker(page).getByText('No server matches your search'));
 
-      // Clearing the field brings every server back.
+      // Clearing the field brings every server back, in the same order (the list draws rows as they
+      // come into view, so it may by then show more of them than when it first opened).
       await picker(page).getByRole('button', { name: 'Clear search' }).click();
-      await assertEventually(async () => assert.deepEqual(sectionOf(await pickerSequence(page), 'All servers'), all));
+      await assertEventually(async () => assert.deepEqual(sectionOf(await pickerSequence(page), 'All servers').slice(0, all.length), all));
 
       // Enter on a found row picks it: the session starts to that server.
       await typeQuery(page, 'helsinki');
