@@ -2,13 +2,12 @@
 // TCP servers and twelve relays of 2 to 40 ms added delay in front of them) in one request, against
 // one request that probes only the slowest of them: with the probes in parallel, ranking all
 // costs little more than waiting for the slowest one.
-import { join } from 'node:path';
 import type { LabServer } from '../lab/lab.mjs';
-import { BENCH_LAB_ID, bringLabUp, labSkipReason } from './lib/benchLab.ts';
-import { startBenchDaemon } from './lib/benchDaemon.ts';
-import { DaemonClient } from './lib/DaemonClient.ts';
+import { BENCH_LAB_ID, labSkipReason } from './lib/benchLab.ts';
+import type { DaemonClient } from './lib/DaemonClient.ts';
 import type { BenchModule } from './lib/benchTypes.ts';
-import { benchDir, Cleanup, figureLog, round3 } from './lib/common.ts';
+import { Cleanup, figureLog, round3 } from './lib/common.ts';
+import { startLabDaemon } from './lib/labDaemon.ts';
 
 const log = figureLog(13);
 const SERVERS = 14;
@@ -39,15 +38,10 @@ const figure13: BenchModule<Context> = {
   async setup() {
     const cleanup = new Cleanup(log);
     return cleanup.guard(async () => {
-      const lab = await bringLabUp(log);
-      cleanup.add('lab', () => lab.down());
+      const { client } = await startLabDaemon(cleanup, 13, log);
       const { labServers } = await import('../lab/lab.mjs');
       const servers = labServers({ id: BENCH_LAB_ID, relays: true });
       if (servers.length !== SERVERS) throw new Error(`the lab has ${servers.length} servers with its relays, not ${SERVERS}`);
-      const daemon = await startBenchDaemon({ netns: lab.info.clientNs, logFile: join(benchDir('logs'), 'figure13-daemon.log'), log });
-      cleanup.add('daemon', () => daemon.stop());
-      const client = await DaemonClient.open(daemon.url, daemon.token);
-      cleanup.add('daemon connection', () => client.close());
       const context = { cleanup, client, servers };
       // Warm-up: the first probe through each relay sets up its forwarding.
       await timed(context, servers);
