@@ -287,9 +287,10 @@ export class TunnelController extends EventEmitter<{
    * Lets the server probe out to a round's endpoints for at most `durationMs` while the firewall
    * blocks, and returns what closes them again; with no firewall there is nothing to open.
    */
-  openProbes(endpoints: ServerEndpoint[], durationMs: number): Promise<() => Promise<void>> {
-    if (!this.settings.firewall) return Promise.resolve(async () => {});
-    return this.firewall.openProbes(endpoints, durationMs);
+  async openProbes(endpoints: ServerEndpoint[], durationMs: number): Promise<() => Promise<void>> {
+    if (!this.settings.firewall) return async () => {};
+    const close = await this.firewall.openProbes(endpoints, durationMs);
+    return () => close().catch((error: unknown) => this.log(`firewall: ${(error as Error).message}`));
   }
 
   /** What a newly connected app is told. */

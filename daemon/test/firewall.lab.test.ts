@@ -4,26 +4,23 @@
  * the same probes whenever nothing is armed.
  */
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { promisify } from 'node:util';
 import { connectRawOpenvpn, type RawTunnel } from '../../bench/lib/rawOpenvpn.ts';
 import { LAB_NET, labLeaks, labResetLeaks, labServers, which, type LabServer } from '../../lab/lab.mjs';
 import { Firewall } from '../src/firewall/Firewall.ts';
-import { FIREWALL_TABLE, OPENVPN_MARK, PROBE_UID, type FirewallPlan, type ServerEndpoint } from '../src/firewall/firewallRules.ts';
+import { OPENVPN_MARK, PROBE_UID, type FirewallPlan, type ServerEndpoint } from '../src/firewall/firewallRules.ts';
 import { roundRunner, ServerProber } from '../src/probe/ServerProber.ts';
 import { readProbeTarget } from '../src/probe/probeTarget.ts';
 import { fetchMarker, labSkipReason, markerText, startTestLab, type TestLab } from './helpers/lab.ts';
-import { OUTSIDE_PROBES, probe, type Probe } from './helpers/probes.ts';
+import { OUTSIDE_PROBES, probe, probeWindowElements, type Probe } from './helpers/probes.ts';
 
 const nft = await which('nft');
 const skip = labSkipReason() ?? (nft ? undefined : 'the firewall tests need nftables (apt-get install nftables)');
 if (skip) console.log(`# skipping the firewall tests: ${skip}`);
 
-const execFileP = promisify(execFile);
 const TUN = 'zltun0';
 const udpServer = { address: LAB_NET.serverAddress, protocol: 'udp' as const, port: LAB_NET.udp.port };
 
@@ -155,14 +152,7 @@ describe('the firewall', { skip }, () => {
       });
     };
 
-    async function windowElements(): Promise<string[]> {
-      const list = async (set: string) => {
-        const { stdout } = await execFileP('ip', ['netns', 'exec', lab.clientNs, 'nft', '-j', 'list', 'set', 'inet', FIREWALL_TABLE, set]);
-        const found = (JSON.parse(stdout) as { nftables: { set?: { elem?: { elem: { val: { concat: unknown[] } } }[] } }[] }).nftables.find((i) => i.set)?.set;
-        return (found?.elem ?? []).map((e) => e.elem.val.concat.join(' '));
-      };
-      return [...(await list('probes4')), ...(await list('probes6'))];
-    }
+    const windowElements = () => probeWindowElements(lab.clientNs);
 
     test('an open window lets out the probe user only, to its endpoints only, and nothing else leaks', async () => {
       const [udp2, tcp2, udp5] = [relay('udp', 2), relay('tcp', 2), relay('udp', 5)];
