@@ -70,7 +70,7 @@ describe('Fastest with real servers', { skip }, () => {
       const fastest = page.getByTestId('strip-fastest').filter({ visible: true });
       await expectVisible(fastest.getByText(/^measured \d\d:\d\d$/));
       const label = (await fastest.getByRole('button').getAttribute('aria-label')) ?? '';
-      const chosen = /^Fastest server: (Lab (UDP|TCP)), \d+ milliseconds, measured at \d\d:\d\d\. Connects$/.exec(label)?.[1];
+      const chosen = /^Fastest server: (Lab (UDP|TCP)), (under 1 millisecond|\d+ milliseconds?), measured at \d\d:\d\d\. Connects$/.exec(label)?.[1];
       assert.ok(chosen, `the fastest is a lab server without a relay: ${label}`);
       await phone.snapshot('home-fastest');
 
