@@ -1,8 +1,8 @@
 // The daemon's protection through the browser, against the real daemon and lab: a setting turned
 // in the drawer is the daemon's (its kept settings change) and is still shown after a reload; a
 // lost session the daemon gives up on shows its blocked message on the home and location pages
-// while its firewall stays and lets nothing out, from which the round control disconnects as
-// usual and the next connect works. A lab and a daemon state folder of this file's own, since
+// (again after a reload) while its firewall stays and lets nothing out, from which the round
+// control disconnects as usual, or connects again, and the next connect works. A lab and a daemon state folder of this file's own, since
 // its server gets stopped and its settings turned. Needs root, openvpn, iproute2 and nftables.
 import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -63,7 +63,6 @@ describe('protection through the browser', { skip }, () => {
   });
 
   after(async () => {
-    if (serverStopped) await startLabServer(LAB_ID, 'tcp').catch(() => {});
     await browser?.close();
     await stack?.stop();
     if (stateDir) rmSync(stateDir, { recursive: true, force: true });
@@ -133,69 +132,116 @@ describe('protection through the browser', { skip }, () => {
       await expectKept('allowLocalNetwork', false);
     }));
 
-  test('a lost session the daemon gives up on shows the blocked message on both pages, before and after a reload, with nothing let out; the round control disconnects and the next connect works', (t: TestContext) =>
-    withPhone(browser, { name: 'protection-blocked' }, async (phone) => {
-      const { page } = phone;
-      await openSignedIn(page);
-      await scrollToServerTile(page, 'Lab TCP');
-      await serverTile(page, 'Lab TCP').click();
-      await expectVisible(connectControl(page, 'Connected'));
-      await expectMarker(LAB_ID, 'tcp');
+  /**
+   * Connects to "Lab TCP", stops its server and waits for the daemon to give up: the blocked
+   * notice under the home chip, the control still "Connecting...". Returns the notice's text.
+   */
+  async function blockedSession(page: Page, t: TestContext): Promise<string> {
+    await openSignedIn(page);
+    await scrollToServerTile(page, 'Lab TCP');
+    await serverTile(page, 'Lab TCP').click();
+    await expectVisible(connectControl(page, 'Connected'));
+    await expectMarker(LAB_ID, 'tcp');
 
-      await labResetLeaks(LAB_ID);
-      const lostAt = Date.now();
-      serverStopped = true;
-      await stopLabServer(LAB_ID, 'tcp');
-      // One attempt at once, then one more after a failure, each within the daemon's connect bound.
-      await expectVisible(blockedNotice(page, 'home'), 2 * connectFailureBoundMs() + 10_000);
-      const shown = await expectBlockedText(blockedNotice(page, 'home'));
-      t.diagnostic(`blocked after ${Date.now() - lostAt} ms: ${shown}`);
-      await expectVisible(connectControl(page, 'Connecting...'));
-      await expectVisible(statusChip(page, 'Disconnected'));
-      await phone.snapshot('home-blocked');
+    await labResetLeaks(LAB_ID);
+    const lostAt = Date.now();
+    serverStopped = true;
+    await stopLabServer(LAB_ID, 'tcp');
+    // One attempt at once, then one more after a failure, each within the daemon's connect bound.
+    await expectVisible(blockedNotice(page, 'home'), (RECONNECT_ATTEMPTS + 1) * connectFailureBoundMs() + 10_000);
+    const shown = await expectBlockedText(blockedNotice(page, 'home'));
+    t.diagnostic(`blocked ${Date.now() - lostAt} ms after the server stopped: ${shown}`);
+    await expectVisible(connectControl(page, 'Connecting...'));
+    await expectVisible(statusChip(page, 'Disconnected'));
+    return shown;
+  }
 
-      // The firewall stays while blocked: every way out is refused, and the lab counts none.
-      await expectFirewall(LAB_ID, true);
-      const clientNs = labNames(LAB_ID).clientNs;
-      for (const p of OUTSIDE_PROBES) {
-        const result = await probe(clientNs, p);
-        assert.equal(result.answered, false, `${p.what} was answered while blocked`);
-      }
-      assert.deepEqual(await labLeaks(LAB_ID), { packets: 0, bytes: 0, internetPackets: 0, dnsPackets: 0 }, 'nothing left the client outside the tunnel');
+  async function serverBack(): Promise<void> {
+    if (!serverStopped) return;
+    await startLabServer(LAB_ID, 'tcp');
+    serverStopped = false;
+  }
 
-      await bottomItem(page, 'Location').click();
-      await expectVisible(blockedNotice(page, 'location'));
-      assert.equal(await expectBlockedText(blockedNotice(page, 'location')), shown);
-      await phone.snapshot('location-blocked');
+  test('a lost session the daemon gives up on shows the blocked message on both pages with nothing let out; the round control disconnects as usual and the next connect works', async (t: TestContext) => {
+    try {
+      await withPhone(browser, { name: 'protection-blocked' }, async (phone) => {
+        const { page } = phone;
+        const shown = await blockedSession(page, t);
+        await phone.snapshot('home-blocked');
 
-      // The blocked state is the daemon's: a reload shows it again.
-      await page.reload();
-      await expectVisible(blockedNotice(page, 'home'));
-      assert.equal(await expectBlockedText(blockedNotice(page, 'home')), shown);
-      await expectVisible(connectControl(page, 'Connecting...'));
+        // The firewall stays while blocked: every way out is refused, and the lab counts none.
+        await expectFirewall(LAB_ID, true);
+        const clientNs = labNames(LAB_ID).clientNs;
+        for (const p of OUTSIDE_PROBES) {
+          const result = await probe(clientNs, p);
+          assert.equal(result.answered, false, `${p.what} was answered while blocked`);
+        }
+        assert.deepEqual(await labLeaks(LAB_ID), { packets: 0, bytes: 0, internetPackets: 0, dnsPackets: 0 }, 'nothing left the client outside the tunnel');
 
-      // The round control ends it as any unfinished connect: idle, no notice, the firewall gone.
-      await connectControl(page, 'Connecting...').click();
-      await expectVisible(connectControl(page, 'START SESSION'));
-      await expectVisible(statusChip(page, 'Disconnected'));
-      assert.equal(await blockedNotice(page, 'home').count(), 0, 'the blocked notice goes with the session');
-      await expectFirewall(LAB_ID, false);
-      await bottomItem(page, 'Location').click();
-      await expectVisible(page.getByRole('group', { name: /^Not Connected! Use VPN to safely browse online/ }).filter({ visible: true }));
-      assert.equal(await blockedNotice(page, 'location').count(), 0, 'the location page drops the notice too');
-      await bottomItem(page, 'Home').click();
-      // The same probes now get out, which shows the count above would have seen them.
-      for (const p of OUTSIDE_PROBES) await probe(clientNs, p);
-      assert.ok((await labLeaks(LAB_ID)).packets >= OUTSIDE_PROBES.length, 'the counter sees the probes once nothing is armed');
+        await bottomItem(page, 'Location').click();
+        await expectVisible(blockedNotice(page, 'location'));
+        assert.equal(await expectBlockedText(blockedNotice(page, 'location')), shown);
+        await phone.snapshot('location-blocked');
 
-      await startLabServer(LAB_ID, 'tcp');
-      serverStopped = false;
-      await connectControl(page, 'START SESSION').click();
-      await expectVisible(connectControl(page, 'Connected'));
-      await expectVisible(statusChip(page, 'Connected'));
-      await expectMarker(LAB_ID, 'tcp');
-      await connectControl(page, 'Connected').click();
-      await expectVisible(connectControl(page, 'START SESSION'));
-      await expectFirewall(LAB_ID, false);
-    }));
+        // The round control ends it as any unfinished connect: idle, no notice, the firewall gone.
+        await bottomItem(page, 'Home').click();
+        await connectControl(page, 'Connecting...').click();
+        await expectVisible(connectControl(page, 'START SESSION'));
+        await expectVisible(statusChip(page, 'Disconnected'));
+        assert.equal(await blockedNotice(page, 'home').count(), 0, 'the blocked notice goes with the session');
+        await expectFirewall(LAB_ID, false);
+        await bottomItem(page, 'Location').click();
+        await expectVisible(page.getByRole('group', { name: /^Not Connected! Use VPN to safely browse online/ }).filter({ visible: true }));
+        assert.equal(await blockedNotice(page, 'location').count(), 0, 'the location page drops the notice too');
+        await bottomItem(page, 'Home').click();
+        // The same probes now get out, which shows the count above would have seen them.
+        for (const p of OUTSIDE_PROBES) await probe(clientNs, p);
+        assert.ok((await labLeaks(LAB_ID)).packets >= OUTSIDE_PROBES.length, 'the counter sees the probes once nothing is armed');
+
+        await serverBack();
+        await connectControl(page, 'START SESSION').click();
+        await expectVisible(connectControl(page, 'Connected'));
+        await expectVisible(statusChip(page, 'Connected'));
+        await expectMarker(LAB_ID, 'tcp');
+        await connectControl(page, 'Connected').click();
+        await expectVisible(connectControl(page, 'START SESSION'));
+        await expectFirewall(LAB_ID, false);
+      });
+    } finally {
+      await serverBack();
+    }
+  });
+
+  test('the blocked state is the daemon\'s: a reload shows it again on both pages, and once the server is back the round control connects again', async (t: TestContext) => {
+    try {
+      await withPhone(browser, { name: 'protection-blocked-reload' }, async (phone) => {
+        const { page } = phone;
+        const shown = await blockedSession(page, t);
+
+        await page.reload();
+        await expectVisible(blockedNotice(page, 'home'));
+        assert.equal(await expectBlockedText(blockedNotice(page, 'home')), shown);
+        await expectVisible(connectControl(page, 'Connecting...'));
+        await bottomItem(page, 'Location').click();
+        await expectVisible(blockedNotice(page, 'location'));
+        assert.equal(await expectBlockedText(blockedNotice(page, 'location')), shown);
+        await expectFirewall(LAB_ID, true);
+        await phone.snapshot('location-blocked-after-reload');
+
+        // The first press of a new page starts the selected server: here the notice's "connect again".
+        await serverBack();
+        await bottomItem(page, 'Home').click();
+        await connectControl(page, 'Connecting...').click();
+        await expectVisible(connectControl(page, 'Connected'));
+        await expectVisible(statusChip(page, 'Connected'));
+        assert.equal(await blockedNotice(page, 'home').count(), 0, 'the blocked notice goes once connected');
+        await expectMarker(LAB_ID, 'tcp');
+        await connectControl(page, 'Connected').click();
+        await expectVisible(connectControl(page, 'START SESSION'));
+        await expectFirewall(LAB_ID, false);
+      });
+    } finally {
+      await serverBack();
+    }
+  });
 });
