@@ -35,6 +35,12 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 /** The blocked notice on the page in view (home: under the chip; location: on the status card). */
 const blockedNotice = (page: Page, where: 'home' | 'location'): Locator => page.getByTestId(`${where}-notice-blocked`).filter({ visible: true });
 
+/** The blocked notice on `where` shows the same text as first seen. */
+async function expectBlockedOn(page: Page, where: 'home' | 'location', shown: string): Promise<void> {
+  await expectVisible(blockedNotice(page, where));
+  assert.equal(await expectBlockedText(blockedNotice(page, where)), shown);
+}
+
 /** The notice says why and then, once, that traffic is blocked until the user acts. */
 async function expectBlockedText(notice: Locator): Promise<string> {
   const text = ((await notice.first().textContent()) ?? '').trim();
@@ -162,6 +168,18 @@ describe('protection through the browser', { skip }, () => {
     serverStopped = false;
   }
 
+  /** A press of the control showing `from` brings the tunnel up (the marker answers through it); the user's stop takes the firewall away. */
+  async function connectsFrom(page: Page, from: 'START SESSION' | 'Connecting...'): Promise<void> {
+    await connectControl(page, from).click();
+    await expectVisible(connectControl(page, 'Connected'));
+    await expectVisible(statusChip(page, 'Connected'));
+    assert.equal(await blockedNotice(page, 'home').count(), 0, 'no blocked notice once connected');
+    await expectMarker(LAB_ID, 'tcp');
+    await connectControl(page, 'Connected').click();
+    await expectVisible(connectControl(page, 'START SESSION'));
+    await expectFirewall(LAB_ID, false);
+  }
+
   test('a lost session the daemon gives up on shows the blocked message on both pages with nothing let out; the round control disconnects as usual and the next connect works', async (t: TestContext) => {
     try {
       await withPhone(browser, { name: 'protection-blocked' }, async (phone) => {
@@ -179,8 +197,7 @@ describe('protection through the browser', { skip }, () => {
         assert.deepEqual(await labLeaks(LAB_ID), { packets: 0, bytes: 0, internetPackets: 0, dnsPackets: 0 }, 'nothing left the client outside the tunnel');
 
         await bottomItem(page, 'Location').click();
-        await expectVisible(blockedNotice(page, 'location'));
-        assert.equal(await expectBlockedText(blockedNotice(page, 'location')), shown);
+        await expectBlockedOn(page, 'location', shown);
         await phone.snapshot('location-blocked');
 
         // The round control ends it as any unfinished connect: idle, no notice, the firewall gone.
@@ -199,13 +216,7 @@ describe('protection through the browser', { skip }, () => {
         assert.ok((await labLeaks(LAB_ID)).packets >= OUTSIDE_PROBES.length, 'the counter sees the probes once nothing is armed');
 
         await serverBack();
-        await connectControl(page, 'START SESSION').click();
-        await expectVisible(connectControl(page, 'Connected'));
-        await expectVisible(statusChip(page, 'Connected'));
-        await expectMarker(LAB_ID, 'tcp');
-        await connectControl(page, 'Connected').click();
-        await expectVisible(connectControl(page, 'START SESSION'));
-        await expectFirewall(LAB_ID, false);
+        await connectsFrom(page, 'START SESSION');
       });
     } finally {
       await serverBack();
@@ -219,26 +230,17 @@ describe('protection through the browser', { skip }, () => {
         const shown = await blockedSession(page, t);
 
         await page.reload();
-        await expectVisible(blockedNotice(page, 'home'));
-        assert.equal(await expectBlockedText(blockedNotice(page, 'home')), shown);
+        await expectBlockedOn(page, 'home', shown);
         await expectVisible(connectControl(page, 'Connecting...'));
         await bottomItem(page, 'Location').click();
-        await expectVisible(blockedNotice(page, 'location'));
-        assert.equal(await expectBlockedText(blockedNotice(page, 'location')), shown);
+        await expectBlockedOn(page, 'location', shown);
         await expectFirewall(LAB_ID, true);
         await phone.snapshot('location-blocked-after-reload');
 
         // The first press of a new page starts the selected server: here the notice's "connect again".
         await serverBack();
         await bottomItem(page, 'Home').click();
-        await connectControl(page, 'Connecting...').click();
-        await expectVisible(connectControl(page, 'Connected'));
-        await expectVisible(statusChip(page, 'Connected'));
-        assert.equal(await blockedNotice(page, 'home').count(), 0, 'the blocked notice goes once connected');
-        await expectMarker(LAB_ID, 'tcp');
-        await connectControl(page, 'Connected').click();
-        await expectVisible(connectControl(page, 'START SESSION'));
-        await expectFirewall(LAB_ID, false);
+        await connectsFrom(page, 'Connecting...');
       });
     } finally {
       await serverBack();
