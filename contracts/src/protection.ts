@@ -43,7 +43,10 @@ export type ProtectionState = (typeof PROTECTION_STATES)[number];
 
 export interface ProtectionStatus {
   state: ProtectionState;
-  /** Why, in a sentence a user understands (for `blocked`, `reconnecting` and `waiting-for-network`). */
+  /**
+   * Why, in a sentence a user understands (for `blocked`, `reconnecting` and `waiting-for-network`):
+   * the cause alone, since the app adds what the user can do about it.
+   */
   reason?: string;
   /** Failed attempts so far in this recovery. */
   attempt?: number;

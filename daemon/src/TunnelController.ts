@@ -143,7 +143,7 @@ export class TunnelController extends EventEmitter<{
     if (this.intent.connected && this.settingsNow.blockOutsideTunnel) {
       if (!this.armed) await this.armPlan([], []);
       this.stage = STAGE.waitConnection;
-      this.setProtection({ state: 'blocked', reason: 'The tunnel daemon restarted while connected: traffic stays blocked until you connect again or disconnect' });
+      this.setProtection({ state: 'blocked', reason: 'The tunnel daemon restarted while connected' });
       this.log(`started with a session to ${shown(this.intent.name ?? 'a server')} that was not ended: traffic stays blocked`);
       return;
     }
@@ -490,7 +490,10 @@ export class TunnelController extends EventEmitter<{
     if (!this.settingsNow.reconnect) return this.giveUp(session, detail);
     session.recovering = true;
     if (!immediate) session.failures += 1;
-    if (session.failures > this.settings.reconnectAttempts) return this.giveUp(session, `${detail} (${session.failures - 1} attempts failed)`);
+    if (session.failures > this.settings.reconnectAttempts) {
+      const failed = session.failures - 1;
+      return this.giveUp(session, `${detail} (${failed} attempt${failed === 1 ? '' : 's'} failed)`);
+    }
     // The first loss is tried again at once; openvpn's own restarts are behind each failure already.
     const delay = session.failures <= 1 ? 0 : reconnectDelayMs(session.failures - 1);
     this.log(`tunnel lost (${detail}); ${delay ? `next attempt in ${Math.round(delay / 100) / 10} s` : 'starting again'}`);
@@ -516,7 +519,8 @@ export class TunnelController extends EventEmitter<{
     await this.dns.restore().catch(() => {});
     this.log(`blocked: ${detail}`);
     this.emitStage(STAGE.waitConnection, detail);
-    this.setProtection({ state: 'blocked', reason: `${detail}. Traffic is blocked until you connect again or disconnect` });
+    // The cause alone: the app adds what the user can do about it.
+    this.setProtection({ state: 'blocked', reason: detail });
   }
 
   private onNetworkChange(): void {

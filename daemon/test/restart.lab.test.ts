@@ -78,7 +78,11 @@ describe('daemon restarts', { skip }, () => {
     const again = await reconnect(restarted.url, daemon.token);
     // Nobody asked the session to end: traffic stays blocked until the app connects again or disconnects.
     assert.equal((await again.seen((m) => m.type === 'stage')).text, 'wait_connection');
-    assert.equal((await again.seen((m) => m.type === 'protection')).state, 'blocked');
+    const blocked = await again.seen((m) => m.type === 'protection');
+    assert.equal(blocked.state, 'blocked');
+    // The cause alone: the app adds what the user can do, and would otherwise say it twice.
+    assert.match(String(blocked.reason), /restarted while connected/);
+    assert.doesNotMatch(String(blocked.reason), /blocked/i);
     assert.equal((await again.seen((m) => m.type === 'status')).connectedOn, null);
     await again.close();
   });

@@ -11,10 +11,11 @@ import { after, before, describe, test, type TestContext } from 'node:test';
 import { promisify } from 'node:util';
 import { readServerMessage } from 'contracts/daemonProtocol';
 import type { Browser, Page } from 'playwright-core';
-import { LAB_NET, labNames, markerText } from '../../lab/lab.mjs';
+import { labNames } from '../../lab/lab.mjs';
 import { connectControl, expectVisible, openToStart, scrollToServerTile, serverTile, signIn, statusChip } from '../lib/app.ts';
 import { launchBrowser } from '../lib/browser.ts';
 import { withPhone } from '../lib/journey.ts';
+import { expectMarker as expectLabMarker } from '../lib/labClient.ts';
 import {
   connectFailureBoundMs,
   daemonOpenvpnPid,
@@ -40,24 +41,7 @@ const ERROR_TO_IDLE_MS = 10_000;
 const skip = labSkipReason('the tunnel fault journeys');
 if (skip) console.log(`# skipping the tunnel fault journeys: ${skip}`);
 
-/** One lab server's marker, fetched from inside the client namespace (so through the tunnel). */
-async function marker(kind: LabKind): Promise<string> {
-  const url = `http://${LAB_NET[kind].serverTunnelAddress}:${LAB_NET.markerPort}/`;
-  const script = `fetch(${JSON.stringify(url)}, { signal: AbortSignal.timeout(2000) }).then(r => r.text()).then(t => process.stdout.write(t), () => process.exit(1))`;
-  const { stdout } = await run('ip', ['netns', 'exec', labNames(LAB_ID).clientNs, process.execPath, '-e', script], { timeout: 10_000 });
-  return stdout.trim();
-}
-
-/** The marker answers through the tunnel within a few seconds (routes settle just after "Connected"). */
-async function expectMarker(kind: LabKind): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  for (;;) {
-    const text = await marker(kind).catch(() => '');
-    if (text === markerText(kind)) return;
-    if (Date.now() > deadline) assert.fail(`the ${kind} marker did not answer through the tunnel (got ${JSON.stringify(text)})`);
-    await new Promise((r) => setTimeout(r, 250));
-  }
-}
+const expectMarker = (kind: LabKind) => expectLabMarker(LAB_ID, kind);
 
 /** After a fault: no openvpn left under the daemon and no tun device left in the client namespace. */
 async function expectNothingLeft(daemonPid: number): Promise<void> {
