@@ -5,6 +5,7 @@
  */
 import { registerRootComponent } from 'expo';
 import { App } from './App';
+import { loadTextFonts } from './platform/fonts';
 import { AuthViewModel } from './state/AuthViewModel';
 import { MainViewModel } from './state/MainViewModel';
 import { installRegistry, Registry } from './state/registry';
@@ -30,6 +31,7 @@ export function createAppRegistry(): Registry {
 export function main(): void {
   // Before the UI: the splash screen's answers are then on their way while the first frame is made.
   sendStartUpRequests();
+  void loadTextFonts();
   installRegistry(createAppRegistry());
   registerRootComponent(App);
 }
