@@ -44,7 +44,7 @@ beforeEach(() => {
 });
 
 test('the first frame waits for the four text faces only; the icon faces are asked for once they are in', async () => {
-  const { fonts, act, screen, settle, render } = freshStart();
+  const { act, screen, settle, render } = freshStart();
   render();
   expect(screen.getByText('waiting')).toBeTruthy();
   expect(mockLoader.loads.map((l) => [...l.families].sort())).toEqual([TEXT_FACES]);
@@ -59,7 +59,7 @@ test('the first frame waits for the four text faces only; the icon faces are ask
 });
 
 test('faces whose load began at start-up and is over are ready on the first frame, without a second load', async () => {
-  const { fonts, act, screen, settle, render } = freshStart();
+  const { fonts, act, screen, render } = freshStart();
   void fonts.loadTextFonts();
   void fonts.loadTextFonts();
   expect(mockLoader.loads).toHaveLength(1);
@@ -96,7 +96,7 @@ test('icon faces that fail to load leave the app running, with no unhandled reje
   const onUnhandled = (reason: unknown) => unhandled.push(reason);
   process.on('unhandledRejection', onUnhandled);
   try {
-    const { fonts, act, screen, settle, render } = freshStart();
+    const { act, screen, settle, render } = freshStart();
     render();
     await act(async () => mockLoader.loads[0].resolve());
     await settle();
