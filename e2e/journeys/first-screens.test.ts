@@ -54,7 +54,7 @@ describe('first screens', () => {
       assert.ok(times.logo <= times.name, `the logo is there in the name's first frame: ${JSON.stringify(times)}`);
     }));
 
-  test("the start screen slides in over the theme's gradient, and its animation plays once it is in", () =>
+  test("the start screen is drawn over the theme's gradient, and its animation plays", () =>
     withPhone(browser, { name: 'start-screen-settled' }, async ({ page }) => {
       await openToStart(page, stack.appUrl);
       // The background behind the slogan: the dark look's gradient, top to bottom.
@@ -66,7 +66,7 @@ describe('first screens', () => {
         return null;
       });
       assert.equal(background, 'linear-gradient(rgb(37, 41, 52), rgb(53, 64, 90))');
-      // The animation's player loads after the slide and then draws into the animation's box.
+      // The animation's player comes in a bundle of its own and then draws into the animation's box.
       const drawn = page.getByTestId('login-animation').locator('canvas');
       await expectVisible(drawn);
       const box = await drawn.boundingBox();

@@ -9,7 +9,6 @@ import { MyText } from '../components/MyText';
 import { useCloseAppOnBack } from '../platform/appExit';
 import { withOpacity } from '../utils/MyColors';
 import { useAppTheme } from '../utils/useAppTheme';
-import { useTransitionSettled } from '../utils/useTransitionSettled';
 import { Utils } from '../overlays/Utils';
 
 const loginAnimation = require('../../assets/anims/zeltologinanimation.json');
@@ -17,8 +16,6 @@ const loginAnimation = require('../../assets/anims/zeltologinanimation.json');
 export function StartScreen() {
   useCloseAppOnBack();
   const theme = useAppTheme();
-  // The animation's player is large: it is loaded once the screen has slid in, not while it does.
-  const settled = useTransitionSettled();
   const window = useWindowDimensions();
   // The body's measured height; the window's until the first layout has reported one.
   const [available, setAvailable] = useState(0);
@@ -39,7 +36,7 @@ export function StartScreen() {
             />
           </View>
           <View style={styles.group} testID="login-animation" aria-hidden>
-            {settled ? <LazyLottie source={loginAnimation} autoPlay loop style={animationStyle} webStyle={animationStyle} /> : null}
+            <LazyLottie source={loginAnimation} autoPlay loop style={animationStyle} webStyle={animationStyle} />
           </View>
           <View style={styles.button}>
             <MyButton label="Continue" onPressed={() => void Utils.navigatePage({ name: 'LoginScreen' })} />
