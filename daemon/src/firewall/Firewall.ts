@@ -3,9 +3,22 @@
  * mode) or inside the lab's client namespace (lab mode). Every change goes through `nft -f -` from
  * standard input, one transaction, and is read back afterwards: a firewall that only believes it
  * is armed protects nobody.
+ *
+ * It also keeps the probe windows: ways out for the probe child to one round's endpoints, for the
+ * round's duration. Changes are made one at a time, and a table armed while windows are open is
+ * armed with them, so replacing the table during a round never closes a window under it.
  */
 import { spawn } from 'node:child_process';
-import { FIREWALL_TABLE, firewallRemoval, firewallRules, type FirewallPlan } from './firewallRules.ts';
+import {
+  checkEndpoint,
+  FIREWALL_TABLE,
+  firewallRemoval,
+  firewallRules,
+  probeWindowsClosing,
+  probeWindowsOpening,
+  type FirewallPlan,
+  type ServerEndpoint,
+} from './firewallRules.ts';
 
 export class FirewallError extends Error {}
 
@@ -24,11 +37,26 @@ interface NftResult {
 }
 
 const GENERATION = /comment "zelto-vpn ([^"]+)"/;
+const MISSING = /No such file or directory/;
+
+interface OpenWindow {
+  endpoint: ServerEndpoint;
+  /** Rounds holding it open. */
+  holders: number;
+  /** When the last of them ends at the latest (monotonic ms). */
+  until: number;
+}
+
+const keyOf = (e: ServerEndpoint) => `${e.protocol} ${e.address} ${e.port}`;
 
 export class Firewall {
   private readonly netns?: string;
   private readonly nftPath: string;
   private readonly timeoutMs: number;
+  private readonly windows = new Map<string, OpenWindow>();
+  /** Whether the table is there, as far as this daemon's own changes and reads tell. */
+  private present: boolean | undefined;
+  private queue: Promise<unknown> = Promise.resolve();
 
   constructor(options: FirewallOptions = {}) {
     this.netns = options.netns;
@@ -36,29 +64,118 @@ export class Firewall {
     this.timeoutMs = options.timeoutMs ?? 10_000;
   }
 
-  /** Replaces the table with the plan's, then checks that the kernel holds that very table. */
-  async arm(plan: FirewallPlan): Promise<void> {
-    await this.apply(firewallRules(plan), 'arming the firewall');
-    const armed = await this.armedGeneration();
-    if (armed !== plan.generation) {
-      throw new FirewallError(`the firewall did not take: the table holds ${armed === undefined ? 'nothing' : `generation ${armed}`}, not ${plan.generation}`);
-    }
+  /**
+   * Replaces the table with the plan's, with the probe windows open now, then checks that the
+   * kernel holds that very table.
+   */
+  arm(plan: Omit<FirewallPlan, 'probes'>): Promise<void> {
+    return this.serial(async () => {
+      const now = performance.now();
+      const probes = [...this.windows.values()]
+        .filter((w) => w.until > now)
+        .map((w) => ({ ...w.endpoint, timeoutMs: Math.ceil(w.until - now) }));
+      this.present = undefined;
+      await this.apply(firewallRules({ ...plan, probes }), 'arming the firewall');
+      const armed = await this.readGeneration();
+      if (armed !== plan.generation) {
+        throw new FirewallError(`the firewall did not take: the table holds ${armed === undefined ? 'nothing' : `generation ${armed}`}, not ${plan.generation}`);
+      }
+    });
   }
 
   /** Removes the table (nothing is blocked afterwards); a table that is not there is fine. */
-  async disarm(): Promise<void> {
-    await this.apply(firewallRemoval(), 'removing the firewall');
-    if ((await this.armedGeneration()) !== undefined) throw new FirewallError('the firewall table is still there after removing it');
+  disarm(): Promise<void> {
+    return this.serial(async () => {
+      this.present = undefined;
+      await this.apply(firewallRemoval(), 'removing the firewall');
+      if ((await this.readGeneration()) !== undefined) throw new FirewallError('the firewall table is still there after removing it');
+    });
   }
 
   /** The generation of the table in force, or undefined when there is none. */
-  async armedGeneration(): Promise<string | undefined> {
+  armedGeneration(): Promise<string | undefined> {
+    return this.serial(() => this.readGeneration());
+  }
+
+  /**
+   * Lets the probe child out to these endpoints (IP literals) for at most `durationMs`, in the
+   * table in force and in any table armed meanwhile; returns what closes them again. With no
+   * table there is nothing to open: nothing is blocked. Endpoints another round holds stay open
+   * until that round closes too.
+   */
+  async openProbes(endpoints: readonly ServerEndpoint[], durationMs: number): Promise<() => Promise<void>> {
+    endpoints.forEach((e) => checkEndpoint(e, 'probe'));
+    const distinct = [...new Map(endpoints.map((e) => [keyOf(e), { address: e.address, protocol: e.protocol, port: e.port }])).values()];
+    const timeoutMs = Math.ceil(durationMs);
+    await this.serial(async () => {
+      const until = performance.now() + timeoutMs;
+      // Held before the table is written, so an arm queued behind this keeps them.
+      for (const endpoint of distinct) {
+        const open = this.windows.get(keyOf(endpoint));
+        if (open) {
+          open.holders += 1;
+          open.until = Math.max(open.until, until);
+        } else this.windows.set(keyOf(endpoint), { endpoint, holders: 1, until });
+      }
+      if (this.present === false || distinct.length === 0) return;
+      const now = performance.now();
+      const file = probeWindowsOpening(distinct.map((e) => ({ ...e, timeoutMs: Math.max(1, Math.ceil(this.windows.get(keyOf(e))!.until - now)) })));
+      const result = await this.nft(['-f', '-'], file);
+      if (result.code === 0) this.present = true;
+      else if (MISSING.test(result.stderr)) this.present = false;
+      else {
+        this.release(distinct);
+        throw new FirewallError(`opening the firewall for the probe failed: ${result.stderr.trim() || `nft exited ${result.code}`}`);
+      }
+    });
+    let closed = false;
+    return async () => {
+      if (closed) return;
+      closed = true;
+      await this.serial(async () => {
+        const gone = this.release(distinct);
+        if (this.present === false || gone.length === 0) return;
+        const result = await this.nft(['-f', '-'], probeWindowsClosing(gone));
+        if (result.code !== 0 && !MISSING.test(result.stderr)) {
+          throw new FirewallError(`closing the firewall after the probe failed (its windows time out by themselves): ${result.stderr.trim() || `nft exited ${result.code}`}`);
+        }
+      });
+    };
+  }
+
+  /** Drops one round's hold on its endpoints; returns those no round holds any more. */
+  private release(endpoints: readonly ServerEndpoint[]): ServerEndpoint[] {
+    const gone: ServerEndpoint[] = [];
+    for (const endpoint of endpoints) {
+      const open = this.windows.get(keyOf(endpoint));
+      if (!open) continue;
+      open.holders -= 1;
+      if (open.holders <= 0) {
+        this.windows.delete(keyOf(endpoint));
+        gone.push(endpoint);
+      }
+    }
+    return gone;
+  }
+
+  private async readGeneration(): Promise<string | undefined> {
     const result = await this.nft(['list', 'table', 'inet', FIREWALL_TABLE]);
     if (result.code !== 0) {
-      if (/No such file or directory/.test(result.stderr)) return undefined;
+      if (MISSING.test(result.stderr)) {
+        this.present = false;
+        return undefined;
+      }
       throw new FirewallError(`reading the firewall failed: ${result.stderr.trim() || `nft exited ${result.code}`}`);
     }
+    this.present = true;
     return GENERATION.exec(result.stdout)?.[1] ?? '';
+  }
+
+  /** One change at a time: a window opened while the table is replaced lands in the new table. */
+  private serial<T>(task: () => Promise<T>): Promise<T> {
+    const next = this.queue.then(task, task);
+    this.queue = next.catch(() => undefined);
+    return next;
   }
 
   private async apply(file: string, what: string): Promise<void> {
