@@ -5,11 +5,15 @@
  */
 import { registerRootComponent } from 'expo';
 import { App } from './App';
+import { Constants } from './general/Constants';
+import { prefetchFirstFrameImages } from './platform/firstFrameImages';
+import { loadTextFonts } from './platform/fonts';
 import { AuthViewModel } from './state/AuthViewModel';
 import { MainViewModel } from './state/MainViewModel';
 import { installRegistry, Registry } from './state/registry';
 import { sendStartUpRequests } from './state/StartUpRequests';
 import { ThemeViewModel } from './state/ThemeViewModel';
+import { Themes } from './utils/Themes';
 import { createVpnEngine } from './vpn/createVpnEngine';
 
 export function createAppRegistry(): Registry {
@@ -30,6 +34,10 @@ export function createAppRegistry(): Registry {
 export function main(): void {
   // Before the UI: the splash screen's answers are then on their way while the first frame is made.
   sendStartUpRequests();
+  // The first frame waits for the text faces and the splash's logo (in the look the app starts
+  // in): their loads start now, not after the first render.
+  void loadTextFonts();
+  prefetchFirstFrameImages([Constants.logo(Themes.darkTheme)]);
   installRegistry(createAppRegistry());
   registerRootComponent(App);
 }

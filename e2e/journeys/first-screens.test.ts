@@ -54,6 +54,25 @@ describe('first screens', () => {
       assert.ok(times.logo <= times.name, `the logo is there in the name's first frame: ${JSON.stringify(times)}`);
     }));
 
+  test("the start screen is drawn over the theme's gradient, and its animation plays", () =>
+    withPhone(browser, { name: 'start-screen-settled' }, async ({ page }) => {
+      await openToStart(page, stack.appUrl);
+      // The background behind the slogan: the dark look's gradient, top to bottom.
+      const background = await visibleText(page, START_SLOGAN).evaluate((element) => {
+        for (let box: Element | null = element; box; box = box.parentElement) {
+          const image = getComputedStyle(box).backgroundImage;
+          if (image.includes('gradient')) return image;
+        }
+        return null;
+      });
+      assert.equal(background, 'linear-gradient(rgb(37, 41, 52), rgb(53, 64, 90))');
+      // The animation's player comes in a bundle of its own and then draws into the animation's box.
+      const drawn = page.getByTestId('login-animation').locator('canvas');
+      await expectVisible(drawn);
+      const box = await drawn.boundingBox();
+      assert.ok(box && box.width > 0 && box.height > 0, `the animation has a size: ${JSON.stringify(box)}`);
+    }));
+
   test('opened as localhost, sign-in works', () =>
     withPhone(browser, { name: 'signin-as-localhost' }, async ({ page }) => {
       const address = new URL(stack.appUrl);

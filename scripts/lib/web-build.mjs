@@ -133,6 +133,11 @@ function run(cmd, args, { cwd, env, log }) {
 
 /** The text faces the app's first frame waits for (app/src/platform/fonts.ts). */
 const FIRST_FRAME_FONTS = /\/@expo-google-fonts\/montserrat\/.+\.ttf$/;
+/**
+ * The splash screen's logo in the look the app starts in (dark until a stored choice is read),
+ * one file per scale: name.<hash>.png, name.<hash>@2x.png, ...
+ */
+const FIRST_FRAME_LOGO = /^\/assets\/assets\/images\/dark\/logo\.[0-9a-f]{32}(?:@(\d)x)?\.png$/;
 
 /**
  * Paths under `dir` of the files in it, as the server names them ('/assets/…').
@@ -152,18 +157,32 @@ function servedPaths(dir, prefix) {
 }
 
 /**
- * Lets the browser fetch the first frame's fonts while the scripts load, instead of after they
- * have run: a preload link for each in the page's head. Returns the paths preloaded.
+ * Lets the browser fetch what the first frame waits for while the scripts load, instead of after
+ * they have run: a preload link in the page's head for each text face, and one for the logo that
+ * names every scale, so the browser fetches the one the app will ask for. Returns the paths
+ * preloaded.
  * @param {string} distDir
  */
-export function addFontPreloads(distDir) {
+export function addFirstFramePreloads(distDir) {
   const page = join(distDir, 'index.html');
-  const fonts = servedPaths(join(distDir, 'assets'), '/assets').filter((path) => FIRST_FRAME_FONTS.test(path)).sort();
+  const served = servedPaths(join(distDir, 'assets'), '/assets').sort();
+  const fonts = served.filter((path) => FIRST_FRAME_FONTS.test(path));
+  /** @type {{ path: string, scale: number }[]} */
+  const logos = [];
+  for (const path of served) {
+    const match = FIRST_FRAME_LOGO.exec(path);
+    if (match) logos.push({ path, scale: Number(match[1] ?? 1) });
+  }
+  logos.sort((a, b) => a.scale - b.scale);
   const html = readFileSync(page, 'utf8');
-  if (!fonts.length || !html.includes('</head>')) return [];
-  const links = fonts.map((path) => `<link rel="preload" href="${encodeURI(path)}" as="font" type="font/ttf" crossorigin>`).join('');
-  writeFileSync(page, html.replace('</head>', `${links}</head>`));
-  return fonts;
+  if ((!fonts.length && !logos.length) || !html.includes('</head>')) return [];
+  const links = fonts.map((path) => `<link rel="preload" href="${encodeURI(path)}" as="font" type="font/ttf" crossorigin>`);
+  if (logos.length) {
+    const srcset = logos.map((logo) => `${encodeURI(logo.path)} ${logo.scale}x`).join(', ');
+    links.push(`<link rel="preload" href="${encodeURI(logos[0].path)}" as="image" imagesrcset="${srcset}">`);
+  }
+  writeFileSync(page, html.replace('</head>', `${links.join('')}</head>`));
+  return [...fonts, ...logos.map((logo) => logo.path)];
 }
 
 /**
@@ -215,7 +234,7 @@ async function buildUnlocked({ distDir, env, log = console.log, force = false, a
         if (/Bundled|Exported|error|Error|warn/i.test(line)) log(`  ${line}`);
       },
     });
-    addFontPreloads(tmpDir);
+    addFirstFramePreloads(tmpDir);
     writeFileSync(
       join(tmpDir, STAMP_FILE),
       JSON.stringify({ publicEnv: publicValues(env), sourceMtime, builtAt: new Date().toISOString() }, null, 2),

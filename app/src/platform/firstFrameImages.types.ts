@@ -9,3 +9,6 @@ export interface FirstFrameImages {
 }
 
 export type UseFirstFrameImages = (sources: readonly ImageSourcePropType[]) => FirstFrameImages;
+
+/** Starts loading the images before the first frame is made (from the app's start). */
+export type PrefetchFirstFrameImages = (sources: readonly ImageSourcePropType[]) => void;

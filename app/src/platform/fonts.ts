@@ -4,14 +4,12 @@
  * screens show no icon, and an icon drawn before its font is there stays empty until it arrives
  * rather than showing a box. Helvetica maps to the platform's nearest face.
  */
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Montserrat_400Regular } from '@expo-google-fonts/montserrat/400Regular';
 import { Montserrat_500Medium } from '@expo-google-fonts/montserrat/500Medium';
 import { Montserrat_600SemiBold } from '@expo-google-fonts/montserrat/600SemiBold';
 import { Montserrat_700Bold } from '@expo-google-fonts/montserrat/700Bold';
-import { loadAsync, useFonts } from 'expo-font';
-import { useEffect } from 'react';
+import { loadAsync, type FontSource } from 'expo-font';
+import { useEffect, useState } from 'react';
 import { Platform, type TextStyle } from 'react-native';
 
 export type FontWeightValue = number | NonNullable<TextStyle['fontWeight']>;
@@ -33,11 +31,17 @@ export const textFontSources = {
   [MONTSERRAT_FAMILIES[700]]: Montserrat_700Bold,
 };
 
-/** The icon faces, loaded once the text faces are there. */
-export const iconFontSources = {
-  ...MaterialIcons.font,
-  ...MaterialCommunityIcons.font,
-};
+/**
+ * The icon faces, loaded once the text faces are there. The icon sets come in a bundle of their
+ * own: their glyph tables are large, and the first screens show no icon.
+ */
+export async function iconFontSources(): Promise<Record<string, FontSource>> {
+  const [material, community] = await Promise.all([
+    import('@expo/vector-icons/MaterialIcons'),
+    import('@expo/vector-icons/MaterialCommunityIcons'),
+  ]);
+  return { ...material.default.font, ...community.default.font };
+}
 
 /** 'normal' → 400, 'bold' → 700, '500' → 500; anything unreadable → 400. */
 export function weightNumber(weight: FontWeightValue | undefined): number {
@@ -73,17 +77,41 @@ export function helveticaStyle(weight: FontWeightValue = 400): Pick<TextStyle, '
   return { fontFamily: helveticaFamily, fontWeight: String(weightNumber(weight)) as TextStyle['fontWeight'] };
 }
 
+/** The text faces' one load; settled once they are in, or once loading failed. */
+let textFaces: Promise<void> | undefined;
+let textFacesSettled = false;
+
 /**
- * Loads the text faces before the first frame, then the icon faces. True once the text faces are
- * loaded, or once loading failed: a missing face then falls back to the system font instead of
- * keeping the app blank.
+ * Starts loading the text faces, once. Called as the app starts, so they load while the first
+ * frame is made instead of after it. Never rejects: a missing face falls back to the system font.
+ */
+export function loadTextFonts(): Promise<void> {
+  const settle = () => {
+    textFacesSettled = true;
+  };
+  textFaces ??= loadAsync(textFontSources).then(settle, settle);
+  return textFaces;
+}
+
+/**
+ * True once the text faces are loaded, or once loading failed: a missing face then falls back to
+ * the system font instead of keeping the app blank. The icon faces are asked for after that.
  */
 export function useAppFonts(): boolean {
-  const [loaded, error] = useFonts(textFontSources);
-  const ready = loaded || error != null;
+  const [ready, setReady] = useState(textFacesSettled);
+  useEffect(() => {
+    if (ready) return undefined;
+    let live = true;
+    void loadTextFonts().then(() => {
+      if (live) setReady(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, [ready]);
   useEffect(() => {
     // A failed icon face leaves its icons empty; nothing else depends on it.
-    if (ready) loadAsync(iconFontSources).catch(() => {});
+    if (ready) iconFontSources().then(loadAsync).catch(() => {});
   }, [ready]);
   return ready;
 }

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { addFontPreloads, newestSourceMtime, publicValues, rebuildReason, STAMP_FILE } from '../web-build.mjs';
+import { addFirstFramePreloads, newestSourceMtime, publicValues, rebuildReason, STAMP_FILE } from '../web-build.mjs';
 
 const T0 = new Date('2026-01-01T00:00:00Z');
 const at = (seconds: number) => new Date(T0.getTime() + seconds * 1000);
@@ -89,7 +89,7 @@ describe('when the web build is made again', () => {
   });
 });
 
-describe('font preloads in the built page', () => {
+describe('first-frame preloads in the built page', () => {
   test('the text faces are preloaded from the head; icon faces and other files are not', () => {
     const dist = mkdtempSync(join(tmpdir(), 'web-build-preload-'));
     try {
@@ -101,7 +101,7 @@ describe('font preloads in the built page', () => {
       writeFileSync(join(dist, icons, 'MaterialIcons.4e85bc9ebe07e0340c9c4fc2f6c38908.ttf'), 'ttf');
       writeFileSync(join(dist, 'index.html'), '<html><head><title>app</title></head><body></body></html>');
 
-      assert.deepEqual(addFontPreloads(dist), [`/${face}/Montserrat_700Bold.c300fff4e4ae0ca994c58ac9f6639b19.ttf`]);
+      assert.deepEqual(addFirstFramePreloads(dist), [`/${face}/Montserrat_700Bold.c300fff4e4ae0ca994c58ac9f6639b19.ttf`]);
       const html = readFileSync(join(dist, 'index.html'), 'utf8');
       assert.equal(
         html,
@@ -112,11 +112,33 @@ describe('font preloads in the built page', () => {
     }
   });
 
+  test("the start look's logo is preloaded once, naming each scale; the other look's logo and other images are not", () => {
+    const dist = mkdtempSync(join(tmpdir(), 'web-build-preload-'));
+    try {
+      const hash = 'cc862448aef9784fd2683e39546f0204';
+      for (const dir of ['assets/assets/images/dark', 'assets/assets/images/light']) mkdirSync(join(dist, dir), { recursive: true });
+      for (const name of [`logo.${hash}@3x.png`, `logo.${hash}.png`, `logo.${hash}@2x.png`, `idle_circle.${hash}.png`]) {
+        writeFileSync(join(dist, 'assets/assets/images/dark', name), 'png');
+      }
+      writeFileSync(join(dist, 'assets/assets/images/light', `logo.${hash}.png`), 'png');
+      writeFileSync(join(dist, 'index.html'), '<html><head></head><body></body></html>');
+
+      const dark = `/assets/assets/images/dark/logo.${hash}`;
+      assert.deepEqual(addFirstFramePreloads(dist), [`${dark}.png`, `${dark}@2x.png`, `${dark}@3x.png`]);
+      assert.equal(
+        readFileSync(join(dist, 'index.html'), 'utf8'),
+        `<html><head><link rel="preload" href="${dark}.png" as="image" imagesrcset="${dark}.png 1x, ${dark}@2x.png 2x, ${dark}@3x.png 3x"></head><body></body></html>`,
+      );
+    } finally {
+      rmSync(dist, { recursive: true, force: true });
+    }
+  });
+
   test('a page without the faces is left as it is', () => {
     const dist = mkdtempSync(join(tmpdir(), 'web-build-preload-'));
     try {
       writeFileSync(join(dist, 'index.html'), '<html><head></head></html>');
-      assert.deepEqual(addFontPreloads(dist), []);
+      assert.deepEqual(addFirstFramePreloads(dist), []);
       assert.equal(readFileSync(join(dist, 'index.html'), 'utf8'), '<html><head></head></html>');
     } finally {
       rmSync(dist, { recursive: true, force: true });

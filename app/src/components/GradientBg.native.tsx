@@ -1,30 +1,17 @@
-/** The full-screen background: a vertical gradient from top centre to bottom centre under the child. */
+/** The full-screen background on the phones: a vertical svg gradient from top centre to bottom centre under the child. */
 import React, { useId, type ComponentType, type ReactNode } from 'react';
-import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
-import { argb, MyColors } from '../utils/MyColors';
-import type { AppTheme } from '../utils/Themes';
 import { useAppTheme } from '../utils/useAppTheme';
+import { gradientColors, type GradientBgComponent, type GradientBgProps } from './GradientBg.types';
 
-// The svg library's web typings leave `children` out of Defs; it takes them on every platform.
+// The svg library's typings leave `children` out of Defs; it takes them.
 const GradientDefs = Defs as ComponentType<{ children?: ReactNode }>;
-
-export interface GradientBgProps {
-  children?: ReactNode;
-  style?: StyleProp<ViewStyle>;
-  testID?: string;
-}
-
-export function gradientColors(theme: AppTheme): { top: string; bottom: string } {
-  return theme.dark
-    ? { top: MyColors.midnightExpress, bottom: MyColors.darkShadeBlue }
-    : { top: argb(0xfff9f8f3), bottom: argb(0xffd6d6d6) };
-}
 
 export function GradientBg({ children, style, testID }: GradientBgProps) {
   const theme = useAppTheme();
   const { top, bottom } = gradientColors(theme);
-  // An id usable inside url(#…) on every platform.
+  // An id usable inside url(#…).
   const id = `bg${useId().replace(/[^a-zA-Z0-9]/g, '')}`;
   return (
     <View style={[styles.fill, style]} testID={testID}>
@@ -41,6 +28,8 @@ export function GradientBg({ children, style, testID }: GradientBgProps) {
     </View>
   );
 }
+
+GradientBg satisfies GradientBgComponent;
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
