@@ -180,11 +180,11 @@ export function fileContents(file: string): TableContents {
   let set: string | undefined;
   for (const line of file.split('\n')) {
     let match: RegExpExecArray | null;
-    if ((match = /^  chain (\w+) \{$/.exec(line))) {
+    if ((match = /^ {2}chain (\w+) \{$/.exec(line))) {
       chain = match[1];
       contents.chains[chain] = { rules: 0 };
-    } else if ((match = /^  set (\w+) \{$/.exec(line))) set = match[1];
-    else if (/^  \}$/.test(line)) chain = set = undefined;
+    } else if ((match = /^ {2}set (\w+) \{$/.exec(line))) set = match[1];
+    else if (/^ {2}\}$/.test(line)) chain = set = undefined;
     else if (set && (match = /^\s+elements = \{ (.*) \}$/.exec(line))) contents.elements[set] = countElements(match[1]);
     else if (chain && /^\s+type /.test(line)) Object.assign(contents.chains[chain], chainHead(line));
     else if (chain && line.trim() !== '') contents.chains[chain].rules += 1;
