@@ -569,9 +569,10 @@ export class TunnelController extends EventEmitter<{
       return this.setProtection({ state: 'lockdown' });
     }
     await this.disarmQuietly();
-    this.setProtection({ state: 'off' });
-    // Ready for the next connect, whose first step is arming.
+    // Ready for the next connect, whose first step is arming; started before "off" is told, so a
+    // daemon that says it is idle has nothing left to start.
     if (this.blocking) this.firewall.warm();
+    this.setProtection({ state: 'off' });
   }
 
   private async armPlan(servers: ServerEndpoint[], resolvers: string[], { resolversOnly = false } = {}): Promise<void> {

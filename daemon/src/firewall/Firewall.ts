@@ -117,10 +117,11 @@ export class Firewall {
   private async applyChecked(file: string, what: string): Promise<void> {
     const result = await this.takeSpare().run(file);
     if (result.code !== 0) throw new FirewallError(`${what} failed: ${result.stderr.trim() || `nft exited ${result.code}`}`);
+    // nft exits 0 only once the kernel acknowledged the transaction; its echo says what it holds.
     const echoed = readEcho(result.stdout);
     const expected = fileContents(file);
-    if (!echoed || !isDeepStrictEqual(echoed, expected)) {
-      throw new FirewallError(`${what}: the kernel did not report the table that was applied (${echoed ? `${JSON.stringify(echoed)}, not ${JSON.stringify(expected)}` : 'no commit'})`);
+    if (!isDeepStrictEqual(echoed, expected)) {
+      throw new FirewallError(`${what}: the kernel reported ${JSON.stringify(echoed)}, not the table that was applied (${JSON.stringify(expected)})`);
     }
   }
 

@@ -194,13 +194,12 @@ export function fileContents(file: string): TableContents {
 }
 
 /**
- * The kernel's echo (`nft --echo`) of a committed transaction in the same shape, or undefined when
- * it holds no commit at all. Only the daemon's own table counts.
+ * The kernel's echo (`nft --echo`) of a committed transaction in the same shape: the objects the
+ * kernel reports as created. Only the daemon's own table counts.
  */
-export function readEcho(echo: string): TableContents | undefined {
+export function readEcho(echo: string): TableContents {
   const contents: TableContents = { chains: {}, elements: {} };
   const prefix = `inet ${FIREWALL_TABLE} `;
-  let committed = false;
   // An element list may be printed across lines: each command is read whole.
   const lines: string[] = [];
   for (const line of echo.split('\n')) {
@@ -209,7 +208,6 @@ export function readEcho(echo: string): TableContents | undefined {
     else lines.push(line);
   }
   for (const line of lines) {
-    if (/^# new generation \d+/.test(line)) committed = true;
     if (line.startsWith(`add chain ${prefix}`)) {
       const [name] = line.slice(`add chain ${prefix}`.length).split(' ');
       contents.chains[name] = { rules: contents.chains[name]?.rules ?? 0, ...chainHead(line) };
@@ -223,7 +221,7 @@ export function readEcho(echo: string): TableContents | undefined {
       if (match && !match[1].startsWith('__')) contents.elements[match[1]] = (contents.elements[match[1]] ?? 0) + countElements(match[2]);
     }
   }
-  return committed ? contents : undefined;
+  return contents;
 }
 
 /** The file that removes the daemon's table, whether or not it is there. */
