@@ -173,6 +173,20 @@ describe('the firewall', { skip }, () => {
     }
   });
 
+  test('a table made by someone else after this instance saw none is replaced, not added to', async () => {
+    const own = new Firewall({ netns: lab.clientNs });
+    await firewall.disarm();
+    assert.equal(await own.armedGeneration(), undefined);
+    await firewall.arm(plan({ servers: [], resolvers: [], allowLocalNetwork: true, generation: 'm1' }));
+    await own.arm(plan({ generation: 'm2' }));
+    assert.equal(await own.armedGeneration(), 'm2');
+    assert.deepEqual(await leaksOf(OUTSIDE_PROBES), none(OUTSIDE_PROBES));
+    // And after its own removal it makes the table again.
+    await own.disarm();
+    await own.arm(plan({ generation: 'm3' }));
+    assert.equal(await own.armedGeneration(), 'm3');
+  });
+
   test('disarmed: the table is gone and the counter sees every probe again', async () => {
     await firewall.arm(plan({ generation: 'g6' }));
     await firewall.disarm();
