@@ -142,7 +142,7 @@ export async function connectRawOpenvpn(options: {
       cipher: () => cipherIn(output),
       nextConnected(timeoutMs) {
         return new Promise<number>((resolve, reject) => {
-          const timer = setTimeout(() => reject(new Error(`no CONNECTED again within ${timeoutMs / 1000} s`)), timeoutMs);
+          const timer = setTimeout(() => reject(new Error(`no CONNECTED again within ${timeoutMs / 1000} s:\n${output.slice(-15).join('\n')}`)), timeoutMs);
           onConnected = (at) => {
             clearTimeout(timer);
             onConnected = undefined;

@@ -13,10 +13,17 @@ export async function openvpnPidIn(dir: string): Promise<number> {
   return pid;
 }
 
-/** Drops (or lets through again) every UDP packet to `port` arriving in the servers' namespace. */
+/**
+ * Drops (or lets through again) every UDP packet of the server's `port` in the servers' namespace,
+ * both ways: a path that went dark carries nothing either way, and the server's own keepalive
+ * pings reaching the client would otherwise hide the fault from both clients.
+ */
 export function blackhole(serverNs: string, port: number, on: boolean): Promise<void> {
   const table = 'table inet zl_bench_drop {}\ndelete table inet zl_bench_drop\n';
-  const rules = on ? `table inet zl_bench_drop {\n  chain blackhole {\n    type filter hook prerouting priority -300;\n    udp dport ${port} drop\n  }\n}\n` : '';
+  const rules = on
+    ? `table inet zl_bench_drop {\n  chain inbound {\n    type filter hook prerouting priority -300;\n    udp dport ${port} drop\n  }\n` +
+      `  chain outbound {\n    type filter hook output priority -300;\n    udp sport ${port} drop\n  }\n}\n`
+    : '';
   return new Promise((resolve, reject) => {
     const child = spawn('ip', ['netns', 'exec', serverNs, 'nft', '-f', '-'], { stdio: ['pipe', 'ignore', 'pipe'] });
     let err = '';

@@ -157,8 +157,9 @@ export class OpenvpnRun {
   }
 
   /**
-   * openvpn's own soft restart, now (a stalled tunnel): it moves on to the configuration's next
-   * server, and its hold before starting again is released after the usual pause.
+   * openvpn's own soft restart, now (a stalled tunnel). openvpn tries the server it was connected
+   * to first (a restart after a working connection does not move on); the server poll timeout then
+   * moves it to the configuration's next server. Its hold is released after the usual pause.
    */
   restartNow(): boolean {
     if (this.hasExited || this.stopRequested || !this.management || this.management.isClosed) return false;

@@ -87,10 +87,16 @@ describe('protection: firewall, DNS and recovery', { skip }, () => {
   }
   const none = Object.fromEntries(OUTSIDE_PROBES.map((p) => [p.what, 0]));
 
-  /** The UDP server's port silently dropped on the servers' side (a blackhole), or let through again. */
+  /**
+   * The UDP server's port silently dropped both ways on the servers' side (a blackhole), or let
+   * through again: the server's own keepalive pings must not reach the client either.
+   */
   async function serverDrop(on: boolean): Promise<void> {
     const table = 'table inet zl_test_drop {}\ndelete table inet zl_test_drop\n';
-    const rules = on ? `table inet zl_test_drop {\n  chain input {\n    type filter hook prerouting priority -300;\n    udp dport ${LAB_NET.udp.port} drop\n  }\n}\n` : '';
+    const rules = on
+      ? `table inet zl_test_drop {\n  chain inbound {\n    type filter hook prerouting priority -300;\n    udp dport ${LAB_NET.udp.port} drop\n  }\n` +
+        `  chain outbound {\n    type filter hook output priority -300;\n    udp sport ${LAB_NET.udp.port} drop\n  }\n}\n`
+      : '';
     await new Promise<void>((resolve, reject) => {
       const child = spawn('ip', ['netns', 'exec', lab.serverNs, 'nft', '-f', '-'], { stdio: ['pipe', 'ignore', 'pipe'] });
       let err = '';

@@ -24,8 +24,9 @@ async function labLatencies(page: Page): Promise<Map<string, number>> {
     .evaluate((list) => [...list.querySelectorAll('[data-testid^="picker-row-"] > [role="button"]:first-child')].map((el) => el.getAttribute('aria-label') ?? ''));
   const found = new Map<string, number>();
   for (const label of labels) {
-    const m = /^(Lab [^,]+),.*, (\d+) ms$/.exec(label);
-    if (m) found.set(m[1], Number(m[2]));
+    // A time under half a millisecond reads "<1 ms".
+    const m = /^(Lab [^,]+),.*, (<1|\d+) ms$/.exec(label);
+    if (m) found.set(m[1], m[2] === '<1' ? 0 : Number(m[2]));
   }
   return found;
 }

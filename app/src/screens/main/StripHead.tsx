@@ -8,6 +8,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { memo, useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { useNotifierSelector } from '../../lib/useNotifier';
+import { latencyText, spokenLatency } from '../../lib/latencyText';
 import { ServerPicker } from '../picker/ServerPicker';
 import type { MainViewModel } from '../../state/MainViewModel';
 import { useReadMain } from '../../state/registry';
@@ -36,11 +37,11 @@ export function fastestLines(board: LatencyBoard, names: (index: number) => stri
   if (best === undefined || board.measuredAt === undefined) {
     return { lines: ['Not measured'], label: 'Fastest server: not measured yet. Measures and connects' };
   }
-  const ms = Math.round(board.byIndex.get(best) ?? 0);
+  const ms = board.byIndex.get(best) ?? 0;
   const at = clockText(board.measuredAt);
   return {
-    lines: [`${names(best)} ${ms} ms`, `measured ${at}`],
-    label: `Fastest server: ${names(best)}, ${ms} milliseconds, measured at ${at}. Connects`,
+    lines: [`${names(best)} ${latencyText(ms)}`, `measured ${at}`],
+    label: `Fastest server: ${names(best)}, ${spokenLatency(ms)}, measured at ${at}. Connects`,
   };
 }
 

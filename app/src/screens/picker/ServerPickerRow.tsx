@@ -8,6 +8,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { FlagImage } from '../../components/FlagImage';
 import { MyText } from '../../components/MyText';
 import { useNotifierSelector } from '../../lib/useNotifier';
+import { latencyText } from '../../lib/latencyText';
 import type { Servers } from '../../models/Servers';
 import { serverKey, type ServerPicks } from '../../state/ServerPicks';
 import { argb, withOpacity } from '../../utils/MyColors';
@@ -38,7 +39,7 @@ export const ServerPickerRow = memo(function ServerPickerRow({ server, index, pi
   const starred = useNotifierSelector(picks, useCallback((p: ServerPicks) => p.isFavourite(key), [key]));
   const name = server.serverName ?? '';
   const place = placeLine(server);
-  const latency = latencyMs === undefined ? undefined : `${Math.round(latencyMs)} ms`;
+  const latency = latencyMs === undefined ? undefined : latencyText(latencyMs);
   const label = [name, place, latency].filter(Boolean).join(', ');
   const muted = withOpacity(theme.colors.text, 0.6);
   return (
