@@ -173,7 +173,7 @@ describe('the firewall', { skip }, () => {
     }
   });
 
-  test('a table made by someone else after this instance saw none is replaced, not added to', async () => {
+  test('a table made by someone else meanwhile is replaced, not added to', async () => {
     const own = new Firewall({ netns: lab.clientNs });
     await firewall.disarm();
     assert.equal(await own.armedGeneration(), undefined);

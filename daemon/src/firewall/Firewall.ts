@@ -13,7 +13,7 @@
 import { spawn } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { isDeepStrictEqual } from 'node:util';
-import { FIREWALL_TABLE, fileContents, firewallCreation, firewallRemoval, firewallRules, readEcho, resolverUpdate, type FirewallPlan } from './firewallRules.ts';
+import { FIREWALL_TABLE, fileContents, firewallRemoval, firewallRules, readEcho, resolverUpdate, type FirewallPlan } from './firewallRules.ts';
 
 export class FirewallError extends Error {}
 
@@ -48,8 +48,6 @@ export class Firewall {
   private readonly timeoutMs: number;
   /** The plan whose table this instance last put in force (undefined when unknown or removed). */
   private inForce?: FirewallPlan;
-  /** This instance last saw no table: removed it, or found none. */
-  private absent = false;
   private spare?: NftProcess;
 
   constructor(options: FirewallOptions = {}) {
@@ -58,17 +56,10 @@ export class Firewall {
     this.timeoutMs = options.timeoutMs ?? 10_000;
   }
 
-  /**
-   * Replaces the table with the plan's, checking the kernel's echo of it. Where this instance saw
-   * no table last (removed it, or found none), the table is made without deleting one first; a
-   * table that appeared meanwhile makes that fail as a whole, and the table is then replaced.
-   */
+  /** Replaces the table with the plan's, checking the kernel's echo of it. */
   async arm(plan: FirewallPlan): Promise<void> {
-    const absent = this.absent;
     this.inForce = undefined;
-    this.absent = false;
-    const made = absent && (await this.applyChecked(firewallCreation(plan), 'arming the firewall').then(() => true, () => false));
-    if (!made) await this.applyChecked(firewallRules(plan), 'arming the firewall');
+    await this.applyChecked(firewallRules(plan), 'arming the firewall');
     this.inForce = plan;
   }
 
@@ -101,12 +92,8 @@ export class Firewall {
   /** The generation of the table in force, or undefined when there is none. */
   async armedGeneration(): Promise<string | undefined> {
     const result = await this.nft(['list', 'table', 'inet', FIREWALL_TABLE]);
-    this.absent = false;
     if (result.code !== 0) {
-      if (/No such file or directory/.test(result.stderr)) {
-        this.absent = true;
-        return undefined;
-      }
+      if (/No such file or directory/.test(result.stderr)) return undefined;
       throw new FirewallError(`reading the firewall failed: ${result.stderr.trim() || `nft exited ${result.code}`}`);
     }
     return GENERATION.exec(result.stdout)?.[1] ?? '';

@@ -60,19 +60,6 @@ function elements(items: readonly string[]): string {
 
 /** The nftables file that replaces the daemon's table with the one this plan describes. */
 export function firewallRules(plan: FirewallPlan): string {
-  return tableFile(plan, 'replace');
-}
-
-/**
- * The file that makes the plan's table where none exists, and fails (applying nothing) where one
- * does. Cheaper than a replacement, whose deletion of the old table costs the kernel about as much
- * as making the new one.
- */
-export function firewallCreation(plan: FirewallPlan): string {
-  return tableFile(plan, 'create');
-}
-
-function tableFile(plan: FirewallPlan, how: 'replace' | 'create'): string {
   checkPlan(plan);
   const dev = JSON.stringify(plan.tunnelDevice);
   const servers4 = plan.servers.filter((s) => isIPv4(s.address)).map((s) => `${s.address} . ${s.protocol} . ${s.port}`);
@@ -83,7 +70,9 @@ function tableFile(plan: FirewallPlan, how: 'replace' | 'create'): string {
   return [
     // Adding then deleting the table makes the delete safe when it does not exist yet; the
     // three statements are one transaction.
-    ...(how === 'replace' ? [`table inet ${FIREWALL_TABLE} {}`, `delete table inet ${FIREWALL_TABLE}`, `table inet ${FIREWALL_TABLE} {`] : [`create table inet ${FIREWALL_TABLE} {`]),
+    `table inet ${FIREWALL_TABLE} {}`,
+    `delete table inet ${FIREWALL_TABLE}`,
+    `table inet ${FIREWALL_TABLE} {`,
     `  comment "zelto-vpn ${plan.generation}"`,
     '  set servers4 {',
     `    type ipv4_addr . inet_proto . inet_service${elements(servers4)}`,
