@@ -289,6 +289,16 @@ export class TunnelController extends EventEmitter<{
     this.firewall.close();
   }
 
+  /**
+   * Lets the server probe out to a round's endpoints for at most `durationMs` while the firewall
+   * blocks, and returns what closes them again; with no firewall there is nothing to open.
+   */
+  async openProbes(endpoints: ServerEndpoint[], durationMs: number): Promise<() => Promise<void>> {
+    if (!this.settings.firewall) return async () => {};
+    const close = await this.firewall.openProbes(endpoints, durationMs);
+    return () => close().catch((error: unknown) => this.log(`firewall: ${(error as Error).message}`));
+  }
+
   /** What a newly connected app is told. */
   snapshot(): { stage: string; status: StatusEvent; settings: ProtectionSettings; protection: ProtectionStatus } {
     return { stage: this.stage, status: this.status(), settings: this.currentSettings, protection: this.protection };
@@ -577,12 +587,13 @@ export class TunnelController extends EventEmitter<{
 
   private async armPlan(servers: ServerEndpoint[], resolvers: string[], { resolversOnly = false } = {}): Promise<void> {
     this.generationCount += 1;
-    const plan: FirewallPlan = {
+    const plan: Omit<FirewallPlan, 'probes'> = {
       tunnelDevice: this.settings.tunnelDevice,
       servers,
       resolvers,
       allowLocalNetwork: this.settingsNow.allowLocalNetwork,
       generation: `${process.pid}-${this.generationCount}`,
+      probeUid: this.settings.probeUid,
     };
     await (resolversOnly ? this.firewall.armResolvers(plan) : this.firewall.arm(plan));
     this.armed = true;

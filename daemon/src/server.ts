@@ -92,7 +92,8 @@ export async function startServer(
   const onStage = (text: string, detail: string | undefined) =>
     broadcast({ v: PROTOCOL_VERSION, type: 'stage', text, ...(detail ? { detail } : {}) });
   const onStatus = (status: ServerMessage) => broadcast(status);
-  const prober = new ServerProber(roundRunner(settings));
+  // An armed firewall lets the probe child out to the round's servers for the round only.
+  const prober = new ServerProber(roundRunner(settings), { gate: (endpoints, durationMs) => tunnel.openProbes(endpoints, durationMs) });
   const onStats = (figures: StatsFigures) => broadcast({ v: PROTOCOL_VERSION, type: 'stats', ...figures });
   const onSettings = (settings: ProtectionSettings) => broadcast({ v: PROTOCOL_VERSION, type: 'settings', settings });
   const onProtection = (status: ProtectionStatus) => broadcast({ v: PROTOCOL_VERSION, type: 'protection', ...status });

@@ -28,6 +28,9 @@
  *   DAEMON_RESOLV_CONF          the resolver file (default /etc/resolv.conf)
  *   DAEMON_FIREWALL             on (default) or off: off never touches nftables (blocking settings
  *                               are then refused)
+ *   DAEMON_PROBE_UID            the user (and group) id the server probe runs as, the only one an
+ *                               armed firewall lets out to a probe round's servers (default 65533,
+ *                               an id no account has; choose another where one has it)
  */
 import { createHash } from 'node:crypto';
 import { realpathSync } from 'node:fs';
@@ -35,6 +38,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { DnsBackend } from './dns/TunnelDns.ts';
+import { PROBE_UID } from './firewall/firewallRules.ts';
 
 export type DaemonMode = 'host' | 'lab';
 
@@ -63,6 +67,7 @@ export interface DaemonSettings {
   dns: DnsBackend;
   resolvConf: string;
   firewall: boolean;
+  probeUid: number;
 }
 
 export class SettingsError extends Error {}
@@ -155,5 +160,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): DaemonSettin
     dns,
     resolvConf: env.DAEMON_RESOLV_CONF || '/etc/resolv.conf',
     firewall: firewall === 'on',
+    probeUid: integer(env, 'DAEMON_PROBE_UID', PROBE_UID, 1, 4_294_967_294),
   };
 }

@@ -11,11 +11,13 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import { connectRawOpenvpn, type RawTunnel } from '../../bench/lib/rawOpenvpn.ts';
-import { LAB_NET, labLeaks, labResetLeaks, which } from '../../lab/lab.mjs';
+import { LAB_NET, labLeaks, labResetLeaks, labServers, which, type LabServer } from '../../lab/lab.mjs';
 import { Firewall } from '../src/firewall/Firewall.ts';
-import { OPENVPN_MARK, type FirewallPlan } from '../src/firewall/firewallRules.ts';
+import { OPENVPN_MARK, PROBE_UID, type FirewallPlan, type ServerEndpoint } from '../src/firewall/firewallRules.ts';
+import { roundRunner, ServerProber } from '../src/probe/ServerProber.ts';
+import { readProbeTarget } from '../src/probe/probeTarget.ts';
 import { fetchMarker, labSkipReason, markerText, startTestLab, type TestLab } from './helpers/lab.ts';
-import { OUTSIDE_PROBES, probe, type Probe } from './helpers/probes.ts';
+import { OUTSIDE_PROBES, probe, probeWindowElements, type Probe } from './helpers/probes.ts';
 
 const nft = await which('nft');
 const skip = labSkipReason() ?? (nft ? undefined : 'the firewall tests need nftables (apt-get install nftables)');
@@ -194,5 +196,90 @@ describe('the firewall', { skip }, () => {
     await firewall.disarm();
     const counts = await leaksOf(OUTSIDE_PROBES);
     for (const p of OUTSIDE_PROBES) assert.ok(counts[p.what] >= 1, `${p.what}: ${counts[p.what]}`);
+  });
+
+  describe('probe windows', () => {
+    let relays: Map<string, LabServer>;
+    let asProbeUser: ServerProber;
+    let asRoot: ServerProber;
+    const relay = (kind: 'udp' | 'tcp', ms: number) => relays.get(`${kind === 'udp' ? lab.udp.id : lab.tcp.id}-relay-${ms}ms`)!;
+    const endpointOf = (kind: 'udp' | 'tcp', ms: number): ServerEndpoint => {
+      const reading = readProbeTarget(relay(kind, ms).ovpnConfiguration);
+      assert.ok(reading.ok);
+      return { address: reading.target.host, protocol: reading.target.proto, port: reading.target.port };
+    };
+
+    before(() => {
+      relays = new Map(labServers({ id: lab.id, relays: true }).map((s) => [s.id, s]));
+      asProbeUser = new ServerProber(roundRunner({ mode: 'lab', netns: lab.clientNs, probeUid: PROBE_UID }));
+      asRoot = new ServerProber(roundRunner({ mode: 'lab', netns: lab.clientNs }));
+    });
+
+    /** Per server: "answered", or why not. */
+    async function outcome(prober: ServerProber, servers: LabServer[]): Promise<Record<string, string>> {
+      const answer = await prober.probe(servers.map((s) => ({ id: s.id, config: s.ovpnConfiguration })));
+      return Object.fromEntries(answer.results.map((r) => [r.id, r.ok ? 'answered' : r.error]));
+    }
+    /** Each server answered, or was refused at once by the firewall (a reset, an ICMP error), as expected. */
+    const answered = (servers: LabServer[], expected: boolean[]) => async (prober: ServerProber) => {
+      const got = await outcome(prober, servers);
+      servers.forEach((s, i) => {
+        if (expected[i]) assert.equal(got[s.id], 'answered', s.id);
+        else assert.match(got[s.id], /EHOSTUNREACH|ECONNREFUSED/, s.id);
+      });
+    };
+
+    const windowElements = () => probeWindowElements(lab.clientNs);
+
+    test('an open window lets out the probe user only, to its endpoints only, and nothing else leaks', async () => {
+      const [udp2, tcp2, udp5] = [relay('udp', 2), relay('tcp', 2), relay('udp', 5)];
+      await firewall.arm(plan({ generation: 'p1' }));
+      // Armed and no window: the probe is refused like everything else.
+      await answered([udp2], [false])(asProbeUser);
+      const close = await firewall.openProbes([endpointOf('udp', 2), endpointOf('tcp', 2)], 30_000);
+      try {
+        await answered([udp2, tcp2, udp5, lab.udp], [true, true, false, false])(asProbeUser);
+        // The same packets from any other user (root included) stay refused.
+        await answered([udp2, tcp2], [false, false])(asRoot);
+        assert.deepEqual(await leaksOf(OUTSIDE_PROBES), none(OUTSIDE_PROBES));
+      } finally {
+        await close();
+      }
+      await answered([udp2, tcp2], [false, false])(asProbeUser);
+      assert.deepEqual(await windowElements(), []);
+    });
+
+    test('re-arming keeps an open window; an endpoint two rounds share closes with the last of them', async () => {
+      const [udp2, tcp2] = [relay('udp', 2), relay('tcp', 2)];
+      await firewall.arm(plan({ generation: 'p2' }));
+      const first = await firewall.openProbes([endpointOf('udp', 2), endpointOf('tcp', 2)], 30_000);
+      const second = await firewall.openProbes([endpointOf('udp', 2)], 30_000);
+      await firewall.arm(plan({ generation: 'p3', resolvers: [] }));
+      assert.equal(await firewall.armedGeneration(), 'p3');
+      await answered([udp2, tcp2], [true, true])(asProbeUser);
+      await first();
+      await answered([udp2, tcp2], [true, false])(asProbeUser);
+      await second();
+      await answered([udp2], [false])(asProbeUser);
+      assert.deepEqual(await windowElements(), []);
+    });
+
+    test('a window that is never closed expires by itself; with nothing armed nothing is made', async () => {
+      const udp2 = relay('udp', 2);
+      await firewall.arm(plan({ generation: 'p4' }));
+      const close = await firewall.openProbes([endpointOf('udp', 2)], 1500);
+      await answered([udp2], [true])(asProbeUser);
+      await new Promise((r) => setTimeout(r, 2000));
+      assert.deepEqual(await windowElements(), []);
+      await answered([udp2], [false])(asProbeUser);
+      await close();
+
+      await firewall.disarm();
+      const nothing = await firewall.openProbes([endpointOf('udp', 2)], 30_000);
+      assert.equal(await firewall.armedGeneration(), undefined);
+      await answered([udp2], [true])(asProbeUser);
+      await nothing();
+      assert.equal(await firewall.armedGeneration(), undefined);
+    });
   });
 });

@@ -1,7 +1,7 @@
 /** What goes into the firewall's rule file: only checked values, in an order that keeps DNS in. */
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { fileContents, FirewallPlanError, firewallRules, OPENVPN_MARK, readEcho, resolverUpdate, type FirewallPlan } from '../src/firewall/firewallRules.ts';
+import { fileContents, FirewallPlanError, firewallRules, OPENVPN_MARK, PROBE_UID, probeWindowsClosing, probeWindowsOpening, readEcho, resolverUpdate, type FirewallPlan, type ProbeWindow } from '../src/firewall/firewallRules.ts';
 
 const base: FirewallPlan = {
   tunnelDevice: 'zltun0',
@@ -23,6 +23,12 @@ describe('firewall rules', () => {
       ['port as text', { servers: [{ address: '1.2.3.4', protocol: 'tcp', port: '443' as unknown as number }] }],
       ['resolver host name', { resolvers: ['dns.example.net'] }],
       ['generation with a quote', { generation: 'g"1' }],
+      ['probe host name', { probes: [{ address: 'vpn.example.net', protocol: 'udp', port: 1194, timeoutMs: 5000 }] }],
+      ['probe port out of range', { probes: [{ address: '1.2.3.4', protocol: 'udp', port: 65536, timeoutMs: 5000 }] }],
+      ['probe without a time limit', { probes: [{ address: '1.2.3.4', protocol: 'udp', port: 1194, timeoutMs: 0 }] }],
+      ['probe time as text', { probes: [{ address: '1.2.3.4', protocol: 'udp', port: 1194, timeoutMs: '5s' as unknown as number }] }],
+      ['probe time with a fraction', { probes: [{ address: '1.2.3.4', protocol: 'udp', port: 1194, timeoutMs: 1.5 }] }],
+      ['probes let out as root', { probeUid: 0 }],
     ];
     for (const [what, change] of bad) assert.throws(() => firewallRules({ ...base, ...change }), FirewallPlanError, what);
   });
@@ -45,11 +51,57 @@ describe('firewall rules', () => {
     assert.ok(rules.startsWith('table inet zelto_vpn {}\ndelete table inet zelto_vpn\ntable inet zelto_vpn {\n'));
     assert.match(rules, /comment "zelto-vpn g1"/);
   });
+
+  test('probe windows let out only the probe user, to their endpoints, ahead of the DNS refusal; answers come back in', () => {
+    const probes: ProbeWindow[] = [
+      { address: '203.0.113.9', protocol: 'udp', port: 53, timeoutMs: 4000 },
+      { address: '2001:db8::9', protocol: 'tcp', port: 443, timeoutMs: 2500 },
+    ];
+    const lines = firewallRules({ ...base, probes }).split('\n');
+    const at = (pattern: RegExp) => lines.findIndex((line) => pattern.test(line));
+    const out4 = at(new RegExp(`^\\s+meta skuid ${PROBE_UID} ip daddr \\. meta l4proto \\. th dport @probes4 accept$`));
+    const out6 = at(new RegExp(`^\\s+meta skuid ${PROBE_UID} ip6 daddr \\. meta l4proto \\. th dport @probes6 accept$`));
+    assert.ok(out4 > 0 && out6 > 0, 'both families are let out');
+    // A server probed on port 53 must not fall to the DNS refusal first.
+    assert.ok(Math.max(out4, out6) < at(/th dport 53 jump refuse/));
+    assert.ok(at(/ct state established,related ip saddr \. meta l4proto \. th sport @probes4 accept/) > at(/chain input/));
+    assert.ok(at(/ct state established,related ip6 saddr \. meta l4proto \. th sport @probes6 accept/) > at(/chain input/));
+    // Every element expires by itself.
+    assert.match(lines.join('\n'), /set probes4 \{\n\s+type ipv4_addr \. inet_proto \. inet_service\n\s+flags timeout\n\s+elements = \{ 203\.0\.113\.9 \. udp \. 53 timeout 4000ms \}/);
+    assert.match(lines.join('\n'), /set probes6 \{\n\s+type ipv6_addr \. inet_proto \. inet_service\n\s+flags timeout\n\s+elements = \{ 2001:db8::9 \. tcp \. 443 timeout 2500ms \}/);
+    // No rule lets an unmarked packet anywhere else but through the tunnel.
+    assert.equal(lines.filter((l) => /^\s+meta skuid/.test(l)).length, 2);
+    assert.match(firewallRules({ ...base, probeUid: 4242 }), /meta skuid 4242 ip daddr/);
+  });
+
+  test('opening and closing windows never fails on an element that is there or gone, and takes only checked values', () => {
+    const window: ProbeWindow = { address: '198.51.100.4', protocol: 'tcp', port: 4431, timeoutMs: 7000 };
+    assert.equal(
+      probeWindowsOpening([window, { address: 'fd00::4', protocol: 'udp', port: 1201, timeoutMs: 7000 }]),
+      [
+        'add element inet zelto_vpn probes4 { 198.51.100.4 . tcp . 4431 timeout 7000ms }',
+        'delete element inet zelto_vpn probes4 { 198.51.100.4 . tcp . 4431 }',
+        'add element inet zelto_vpn probes4 { 198.51.100.4 . tcp . 4431 timeout 7000ms }',
+        'add element inet zelto_vpn probes6 { fd00::4 . udp . 1201 timeout 7000ms }',
+        'delete element inet zelto_vpn probes6 { fd00::4 . udp . 1201 }',
+        'add element inet zelto_vpn probes6 { fd00::4 . udp . 1201 timeout 7000ms }',
+        '',
+      ].join('\n'),
+    );
+    assert.equal(probeWindowsClosing([window]), 'add element inet zelto_vpn probes4 { 198.51.100.4 . tcp . 4431 timeout 1s }\ndelete element inet zelto_vpn probes4 { 198.51.100.4 . tcp . 4431 }\n');
+    for (const bad of [{ ...window, address: 'x } ; flush ruleset ; {' }, { ...window, protocol: 'sctp' as 'tcp' }, { ...window, timeoutMs: -1 }]) {
+      assert.throws(() => probeWindowsOpening([bad]), FirewallPlanError, JSON.stringify(bad));
+    }
+    assert.throws(() => probeWindowsClosing([{ ...window, address: 'vpn.example.net' }]), FirewallPlanError);
+  });
 });
 
 /** The plan whose table nft 1.0.6 echoed below. */
 const echoPlan: FirewallPlan = { ...base, servers: [{ address: '10.1.2.3', protocol: 'udp', port: 1194 }], resolvers: ['10.214.0.1'], generation: 'z1' };
-/** What `nft --echo -f -` printed for firewallRules(echoPlan) in a fresh namespace. */
+/**
+ * What `nft --echo -f -` printed for firewallRules(echoPlan) in a fresh namespace, with the probe
+ * sets and their four rules added the way nft prints such lines (they came after the capture).
+ */
 const ECHO = `add table inet zelto_vpn
 add table inet zelto_vpn
 add chain inet zelto_vpn output { type filter hook output priority filter; policy drop; }
@@ -65,6 +117,10 @@ add set inet zelto_vpn resolvers6 { type ipv6_addr; }
 add rule inet zelto_vpn output oifname "lo" accept
 add rule inet zelto_vpn output handle 9 meta mark 0x00005a4c ip daddr . meta l4proto . th dport @servers4 accept
 add rule inet zelto_vpn output handle 10 meta mark 0x00005a4c ip6 daddr . meta l4proto . th dport @servers6 accept
+add set inet zelto_vpn probes4 { type ipv4_addr . inet_proto . inet_service; flags timeout; } 
+add set inet zelto_vpn probes6 { type ipv6_addr . inet_proto . inet_service; flags timeout; } 
+add rule inet zelto_vpn output meta skuid 65533 ip daddr . meta l4proto . th dport @probes4 accept
+add rule inet zelto_vpn output meta skuid 65533 ip6 daddr . meta l4proto . th dport @probes6 accept
 add rule inet zelto_vpn output handle 11 oifname "zltun0" meta l4proto { udp, tcp } th dport 53 ip daddr @resolvers4 accept
 add rule inet zelto_vpn output handle 13 oifname "zltun0" meta l4proto { udp, tcp } th dport 53 ip6 daddr @resolvers6 accept
 add rule inet zelto_vpn output handle 15 meta l4proto { udp, tcp } th dport 53 jump refuse
@@ -76,6 +132,8 @@ add rule inet zelto_vpn input iifname "lo" accept
 add rule inet zelto_vpn input handle 23 iifname "zltun0" accept
 add rule inet zelto_vpn input handle 24 ct state established,related ip saddr . meta l4proto . th sport @servers4 accept
 add rule inet zelto_vpn input handle 25 ct state established,related ip6 saddr . meta l4proto . th sport @servers6 accept
+add rule inet zelto_vpn input ct state established,related ip saddr . meta l4proto . th sport @probes4 accept
+add rule inet zelto_vpn input ct state established,related ip6 saddr . meta l4proto . th sport @probes6 accept
 add rule inet zelto_vpn input handle 26 udp sport 67 udp dport 68 accept
 add rule inet zelto_vpn input handle 27 icmpv6 type { nd-router-solicit, nd-router-advert, nd-neighbor-solicit, nd-neighbor-advert } accept
 add rule inet zelto_vpn input drop

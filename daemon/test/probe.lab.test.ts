@@ -8,13 +8,18 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { labNames, labServers, LAB_NET } from '../../lab/lab.mjs';
+import { labLeaks, labNames, labResetLeaks, labServers, LAB_NET, which } from '../../lab/lab.mjs';
+import { PROBE_UID } from '../src/firewall/firewallRules.ts';
+import { roundRunner, ServerProber } from '../src/probe/ServerProber.ts';
 import { startDaemon, type DaemonHandle } from './helpers/daemonProcess.ts';
 import { TestClient, type Message } from './helpers/client.ts';
 import { labSkipReason, startTestLab, type TestLab } from './helpers/lab.ts';
+import { OUTSIDE_PROBES, probe as probeFrom, probeWindowElements } from './helpers/probes.ts';
 
 const skip = labSkipReason();
 if (skip) console.log(`# skipping the probe tests: ${skip}`);
+const nft = await which('nft');
+const armedSkip = skip ?? (nft ? undefined : 'probing behind the firewall needs nftables (apt-get install nftables)');
 
 const TLS_AUTH_PORT = 1310;
 const PLAIN_PORT = 1311;
@@ -176,5 +181,83 @@ describe('handshake probes', { skip }, () => {
       assert.match(String(answer.message), /^Invalid probe message: /);
       assert.match(String(answer.message), pattern);
     }
+  });
+
+  describe('with the firewall armed', { skip: armedSkip }, () => {
+    /** The catalogue "Fastest" probes: the two lab servers and their twelve relays. */
+    const catalogue = () => servers.map((s) => entry(s.id));
+    const byDelay = (kind: 'udp' | 'tcp') => [0, 5, 15, 40].map((ms) => (ms ? `${lab[kind].id}-relay-${ms}ms` : lab[kind].id));
+
+    /** Every catalogue server ranked, each protocol's relays in their true order. */
+    function assertRanked(answer: Message): void {
+      assert.equal(answer.type, 'probe', JSON.stringify(answer));
+      const results = answer.results as Result[];
+      for (const r of results) assert.ok(r.ok, `${r.id}: ${r.error}`);
+      const ranking = answer.ranking as string[];
+      assert.equal(ranking.length, servers.length);
+      for (const kind of ['udp', 'tcp'] as const) assert.deepEqual(ranking.filter((id) => byDelay(kind).includes(id)), byDelay(kind), JSON.stringify(results));
+    }
+
+    /** After a round its window is gone: a probe of the same shape, from the probe's own user, is refused at once. */
+    async function assertClosed(): Promise<void> {
+      assert.deepEqual(await probeWindowElements(lab.clientNs), []);
+      const later = await new ServerProber(roundRunner({ mode: 'lab', netns: lab.clientNs, probeUid: PROBE_UID })).probe([entry(`${lab.udp.id}-relay-2ms`), entry(`${lab.tcp.id}-relay-2ms`)]);
+      for (const r of later.results) assert.match(r.ok ? 'answered' : r.error, /EHOSTUNREACH|ECONNREFUSED/, r.id);
+    }
+
+    after(async () => {
+      const off = app.next((m) => m.type === 'protection' && m.state === 'off', 30_000).catch(() => undefined);
+      app.send({ type: 'disconnect' });
+      app.send({ type: 'setSettings', settings: { lockdown: false } });
+      await off;
+    });
+
+    test('connected: "Fastest" ranks the lab servers; nothing but the probes to them leaves, and their window closes', async () => {
+      const up = app.stage('connected', 60_000);
+      await app.request({ type: 'connect', config: lab.udp.ovpnConfiguration, name: lab.udp.serverName, username: lab.udp.vpnUserName, password: lab.udp.vpnPassword, bypass: [] });
+      await up;
+      assert.equal((await app.seen((m) => m.type === 'protection' && m.state === 'armed')).state, 'armed');
+      // The lab's counter leaves out its servers' and relays' ports: whatever else leaves counts.
+      await labResetLeaks(lab.id);
+      assertRanked(await probe(catalogue()));
+      assert.equal((await labLeaks(lab.id)).packets, 0);
+      await assertClosed();
+    });
+
+    test('connected: while a round runs, a host that is not in it gets nothing through', async () => {
+      // The silent server holds the round open for its one-second probe.
+      const silent = lab.udp.ovpnConfiguration.replace(` ${LAB_NET.udp.port}\n`, ` ${SILENT_PORT}\n`);
+      await labResetLeaks(lab.id);
+      const round = probe([{ id: 'silent', config: silent }, entry(`${lab.udp.id}-relay-2ms`)]);
+      let answeredAt = 0;
+      void round.then(() => (answeredAt = performance.now()));
+      const deadline = Date.now() + 5000;
+      while ((await probeWindowElements(lab.clientNs)).length === 0) {
+        if (Date.now() > deadline) throw new Error("the round's window did not open within 5 s");
+      }
+      // Over the tunnel the pushed resolver is reachable by design: not a way out.
+      const outside = OUTSIDE_PROBES.filter((p) => p.address !== LAB_NET.dns.address);
+      const during = await Promise.all(outside.map((p) => probeFrom(lab.clientNs, p)));
+      const probedAt = performance.now();
+      const answer = await round;
+      assert.ok(probedAt < answeredAt, 'the probes from outside the round ran while it did');
+      outside.forEach((p, i) => assert.equal(during[i].answered, false, `${p.what}: ${during[i].detail}`));
+      // The one packet that left is the round's own probe to the silent server (not a lab port).
+      assert.equal((await labLeaks(lab.id)).packets, 1);
+      assert.deepEqual(answer.ranking, [`${lab.udp.id}-relay-2ms`]);
+      await assertClosed();
+    });
+
+    test('lockdown: the round ranks the lab servers with nothing leaked, and closes behind it', async () => {
+      const down = app.stage('disconnected', 15_000);
+      await app.request({ type: 'disconnect' });
+      await down;
+      await app.request({ type: 'setSettings', settings: { lockdown: true } });
+      await app.seen((m) => m.type === 'protection' && m.state === 'lockdown');
+      await labResetLeaks(lab.id);
+      assertRanked(await probe(catalogue()));
+      assert.equal((await labLeaks(lab.id)).packets, 0);
+      await assertClosed();
+    });
   });
 });

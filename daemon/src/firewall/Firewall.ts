@@ -9,11 +9,27 @@
  * and policy, the number of rules of each, the elements of each set) must match the file. A spare
  * nft process, started at a quiet moment and waiting for its file on standard input, takes the
  * process start off that path too.
+ *
+ * It also keeps the probe windows: ways out for the probe child to one round's endpoints, for the
+ * round's duration. Changes are made one at a time, and a table armed while windows are open is
+ * armed with them, so replacing the table during a round never closes a window under it.
  */
 import { spawn } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { isDeepStrictEqual } from 'node:util';
-import { FIREWALL_TABLE, fileContents, firewallRemoval, firewallRules, readEcho, resolverUpdate, type FirewallPlan } from './firewallRules.ts';
+import {
+  checkEndpoint,
+  fileContents,
+  FIREWALL_TABLE,
+  firewallRemoval,
+  firewallRules,
+  readEcho,
+  resolverUpdate,
+  probeWindowsClosing,
+  probeWindowsOpening,
+  type FirewallPlan,
+  type ServerEndpoint,
+} from './firewallRules.ts';
 
 export class FirewallError extends Error {}
 
@@ -31,6 +47,9 @@ interface NftResult {
   stderr: string;
 }
 
+const GENERATION = /comment "zelto-vpn ([^"]+)"/;
+const MISSING = /No such file or directory/;
+
 /** An nft process that has been started and waits for its standard input. */
 interface NftProcess {
   pid?: number;
@@ -40,14 +59,26 @@ interface NftProcess {
   discard(): void;
 }
 
-const GENERATION = /comment "zelto-vpn ([^"]+)"/;
+interface OpenWindow {
+  endpoint: ServerEndpoint;
+  /** Rounds holding it open. */
+  holders: number;
+  /** When the last of them ends at the latest (monotonic ms). */
+  until: number;
+}
+
+const keyOf = (e: ServerEndpoint) => `${e.protocol} ${e.address} ${e.port}`;
 
 export class Firewall {
   private readonly netns?: string;
   private readonly nftPath: string;
   private readonly timeoutMs: number;
+  private readonly windows = new Map<string, OpenWindow>();
+  /** Whether the table is there, as far as this daemon's own changes and reads tell. */
+  private present: boolean | undefined;
+  private queue: Promise<unknown> = Promise.resolve();
   /** The plan whose table this instance last put in force (undefined when unknown or removed). */
-  private inForce?: FirewallPlan;
+  private inForce?: Omit<FirewallPlan, 'probes'>;
   private spare?: NftProcess;
 
   constructor(options: FirewallOptions = {}) {
@@ -56,47 +87,146 @@ export class Firewall {
     this.timeoutMs = options.timeoutMs ?? 10_000;
   }
 
-  /** Replaces the table with the plan's, checking the kernel's echo of it. */
-  async arm(plan: FirewallPlan): Promise<void> {
-    this.inForce = undefined;
-    await this.applyChecked(firewallRules(plan), 'arming the firewall');
-    this.inForce = plan;
+  /**
+   * Replaces the table with the plan's, with the probe windows open now, then checks that the
+   * kernel holds that very table.
+   */
+  arm(plan: Omit<FirewallPlan, 'probes'>): Promise<void> {
+    return this.serial(() => this.armNow(plan));
   }
 
   /**
    * For a plan that differs from the one this instance put in force only in its resolvers (the
-   * server's push): changes just the resolver sets, and the table with its generation stays. Any
-   * other plan, or a table that is no longer there, is armed whole.
+   * server's push): changes just the resolver sets, and the table with its generation (and its
+   * probe windows) stays. Any other plan, or a table that is no longer there, is armed whole.
    */
-  async armResolvers(plan: FirewallPlan): Promise<void> {
-    const current = this.inForce;
-    const same = (p: FirewallPlan) => ({ ...p, resolvers: [], generation: '' });
-    if (!current || !isDeepStrictEqual(same(current), same(plan))) return this.arm(plan);
+  armResolvers(plan: Omit<FirewallPlan, 'probes'>): Promise<void> {
+    return this.serial(async () => {
+      const current = this.inForce;
+      const same = (p: Omit<FirewallPlan, 'probes'>) => ({ ...p, resolvers: [], generation: '' });
+      if (!current || !isDeepStrictEqual(same(current), same(plan))) return this.armNow(plan);
+      this.inForce = undefined;
+      try {
+        await this.applyChecked(resolverUpdate(plan.resolvers), 'updating the firewall');
+      } catch {
+        return this.armNow(plan);
+      }
+      this.inForce = { ...plan, generation: current.generation };
+      this.present = true;
+    });
+  }
+
+  private async armNow(plan: Omit<FirewallPlan, 'probes'>): Promise<void> {
+    const now = performance.now();
+    const probes = [...this.windows.values()]
+      .filter((w) => w.until > now)
+      .map((w) => ({ ...w.endpoint, timeoutMs: Math.ceil(w.until - now) }));
+    this.present = undefined;
     this.inForce = undefined;
-    try {
-      await this.applyChecked(resolverUpdate(plan.resolvers), 'updating the firewall');
-    } catch {
-      return this.arm(plan);
-    }
-    this.inForce = { ...plan, generation: current.generation };
+    await this.applyChecked(firewallRules({ ...plan, probes }), 'arming the firewall');
+    this.present = true;
+    this.inForce = plan;
   }
 
   /** Removes the table (nothing is blocked afterwards); a table that is not there is fine. */
-  async disarm(): Promise<void> {
-    this.inForce = undefined;
-    const result = await this.takeSpare().run(firewallRemoval());
-    if (result.code !== 0) throw new FirewallError(`removing the firewall failed: ${result.stderr.trim() || `nft exited ${result.code}`}`);
-    if ((await this.armedGeneration()) !== undefined) throw new FirewallError('the firewall table is still there after removing it');
+  disarm(): Promise<void> {
+    return this.serial(async () => {
+      this.present = undefined;
+      this.inForce = undefined;
+      await this.apply(firewallRemoval(), 'removing the firewall');
+      if ((await this.readGeneration()) !== undefined) throw new FirewallError('the firewall table is still there after removing it');
+    });
   }
 
   /** The generation of the table in force, or undefined when there is none. */
-  async armedGeneration(): Promise<string | undefined> {
+  armedGeneration(): Promise<string | undefined> {
+    return this.serial(() => this.readGeneration());
+  }
+
+  /**
+   * Lets the probe child out to these endpoints (IP literals) for at most `durationMs`, in the
+   * table in force and in any table armed meanwhile; returns what closes them again. With no
+   * table there is nothing to open: nothing is blocked. Endpoints another round holds stay open
+   * until that round closes too.
+   */
+  async openProbes(endpoints: readonly ServerEndpoint[], durationMs: number): Promise<() => Promise<void>> {
+    endpoints.forEach((e) => checkEndpoint(e, 'probe'));
+    const distinct = [...new Map(endpoints.map((e) => [keyOf(e), { address: e.address, protocol: e.protocol, port: e.port }])).values()];
+    const timeoutMs = Math.ceil(durationMs);
+    await this.serial(async () => {
+      const until = performance.now() + timeoutMs;
+      // Held before the table is written, so an arm queued behind this keeps them.
+      for (const endpoint of distinct) {
+        const open = this.windows.get(keyOf(endpoint));
+        if (open) {
+          open.holders += 1;
+          open.until = Math.max(open.until, until);
+        } else this.windows.set(keyOf(endpoint), { endpoint, holders: 1, until });
+      }
+      if (this.present === false || distinct.length === 0) return;
+      const now = performance.now();
+      const file = probeWindowsOpening(distinct.map((e) => ({ ...e, timeoutMs: Math.max(1, Math.ceil(this.windows.get(keyOf(e))!.until - now)) })));
+      const result = await this.nft(['-f', '-'], file);
+      if (result.code === 0) this.present = true;
+      else if (MISSING.test(result.stderr)) this.present = false;
+      else {
+        this.release(distinct);
+        throw new FirewallError(`opening the firewall for the probe failed: ${result.stderr.trim() || `nft exited ${result.code}`}`);
+      }
+    });
+    let closed = false;
+    return async () => {
+      if (closed) return;
+      closed = true;
+      await this.serial(async () => {
+        const gone = this.release(distinct);
+        if (this.present === false || gone.length === 0) return;
+        const result = await this.nft(['-f', '-'], probeWindowsClosing(gone));
+        if (result.code !== 0 && !MISSING.test(result.stderr)) {
+          throw new FirewallError(`closing the firewall after the probe failed (its windows time out by themselves): ${result.stderr.trim() || `nft exited ${result.code}`}`);
+        }
+      });
+    };
+  }
+
+  /** Drops one round's hold on its endpoints; returns those no round holds any more. */
+  private release(endpoints: readonly ServerEndpoint[]): ServerEndpoint[] {
+    const gone: ServerEndpoint[] = [];
+    for (const endpoint of endpoints) {
+      const open = this.windows.get(keyOf(endpoint));
+      if (!open) continue;
+      open.holders -= 1;
+      if (open.holders <= 0) {
+        this.windows.delete(keyOf(endpoint));
+        gone.push(endpoint);
+      }
+    }
+    return gone;
+  }
+
+  private async readGeneration(): Promise<string | undefined> {
     const result = await this.nft(['list', 'table', 'inet', FIREWALL_TABLE]);
     if (result.code !== 0) {
-      if (/No such file or directory/.test(result.stderr)) return undefined;
+      if (MISSING.test(result.stderr)) {
+        this.present = false;
+        return undefined;
+      }
       throw new FirewallError(`reading the firewall failed: ${result.stderr.trim() || `nft exited ${result.code}`}`);
     }
+    this.present = true;
     return GENERATION.exec(result.stdout)?.[1] ?? '';
+  }
+
+  /** One change at a time: a window opened while the table is replaced lands in the new table. */
+  private serial<T>(task: () => Promise<T>): Promise<T> {
+    const next = this.queue.then(task, task);
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+
+  private async apply(file: string, what: string): Promise<void> {
+    const result = await this.nft(['-f', '-'], file);
+    if (result.code !== 0) throw new FirewallError(`${what} failed: ${result.stderr.trim() || `nft exited ${result.code}`}`);
   }
 
   /**

@@ -12,12 +12,23 @@ export const FIREWALL_TABLE = 'zelto_vpn';
  * silently becomes 0 and the firewall would then block openvpn itself).
  */
 export const OPENVPN_MARK = 23116;
+/**
+ * The user the daemon's probe child runs as, and the only one whose packets an open probe window
+ * lets out: an id no account has, so no other program on the machine (bar root's) can use the
+ * window, and the child holds no privilege while it reads what servers send back.
+ */
+export const PROBE_UID = 65533;
 
 export interface ServerEndpoint {
   /** An IP address literal: host names are resolved before the firewall is armed. */
   address: string;
   protocol: 'udp' | 'tcp';
   port: number;
+}
+
+/** A way out for the probe child while a probe round runs; the kernel drops it after `timeoutMs`. */
+export interface ProbeWindow extends ServerEndpoint {
+  timeoutMs: number;
 }
 
 export interface FirewallPlan {
@@ -31,6 +42,10 @@ export interface FirewallPlan {
   allowLocalNetwork: boolean;
   /** Written into the table's comment, so a check after applying can tell this plan's table. */
   generation: string;
+  /** The probe windows open now: a table replaced during a probe round keeps them. */
+  probes?: readonly ProbeWindow[];
+  /** The probe child's user (default `PROBE_UID`). */
+  probeUid?: number;
 }
 
 export class FirewallPlanError extends Error {}
@@ -40,14 +55,31 @@ const PRIVATE_V6 = ['fe80::/10', 'fc00::/7', 'ff02::/16'];
 // The neighbour protocol (and router solicitation) is what keeps a link working; it carries no data.
 const NEIGHBOUR = 'icmpv6 type { nd-router-solicit, nd-router-advert, nd-neighbor-solicit, nd-neighbor-advert }';
 
+/** Throws unless the endpoint is an IP literal, udp or tcp, and a port: it ends up in a rule file. */
+export function checkEndpoint(endpoint: ServerEndpoint, what = 'server'): void {
+  if (!isIPv4(endpoint.address) && !isIPv6(endpoint.address)) throw new FirewallPlanError(`${what} address is not an IP address: ${JSON.stringify(endpoint.address)}`);
+  if (endpoint.protocol !== 'udp' && endpoint.protocol !== 'tcp') throw new FirewallPlanError(`${what} protocol is not udp or tcp: ${JSON.stringify(endpoint.protocol)}`);
+  if (!Number.isInteger(endpoint.port) || endpoint.port < 1 || endpoint.port > 65535) throw new FirewallPlanError(`${what} port is not a port: ${JSON.stringify(endpoint.port)}`);
+}
+
+/** Throws unless the window is a checked endpoint with a whole, positive number of milliseconds. */
+export function checkProbeWindow(window: ProbeWindow): void {
+  checkEndpoint(window, 'probe');
+  if (!Number.isInteger(window.timeoutMs) || window.timeoutMs < 1 || window.timeoutMs > 3_600_000) {
+    throw new FirewallPlanError(`probe window time is not a number of milliseconds up to an hour: ${JSON.stringify(window.timeoutMs)}`);
+  }
+}
+
+function checkUid(uid: number): void {
+  if (!Number.isInteger(uid) || uid < 1 || uid > 4_294_967_294) throw new FirewallPlanError(`probe user is not a user id: ${JSON.stringify(uid)}`);
+}
+
 /** Throws when a plan holds anything that is not what it claims to be (it ends up in a rule file). */
 export function checkPlan(plan: FirewallPlan): void {
   if (!/^[A-Za-z0-9_-]{1,15}$/.test(plan.tunnelDevice)) throw new FirewallPlanError(`not a device name: ${JSON.stringify(plan.tunnelDevice)}`);
-  for (const server of plan.servers) {
-    if (!isIPv4(server.address) && !isIPv6(server.address)) throw new FirewallPlanError(`server address is not an IP address: ${JSON.stringify(server.address)}`);
-    if (server.protocol !== 'udp' && server.protocol !== 'tcp') throw new FirewallPlanError(`server protocol is not udp or tcp: ${JSON.stringify(server.protocol)}`);
-    if (!Number.isInteger(server.port) || server.port < 1 || server.port > 65535) throw new FirewallPlanError(`server port is not a port: ${JSON.stringify(server.port)}`);
-  }
+  for (const server of plan.servers) checkEndpoint(server);
+  for (const window of plan.probes ?? []) checkProbeWindow(window);
+  checkUid(plan.probeUid ?? PROBE_UID);
   for (const resolver of plan.resolvers) {
     if (!isIPv4(resolver) && !isIPv6(resolver)) throw new FirewallPlanError(`resolver is not an IP address: ${JSON.stringify(resolver)}`);
   }
@@ -58,12 +90,20 @@ function elements(items: readonly string[]): string {
   return items.length ? `\n    elements = { ${items.join(', ')} }` : '';
 }
 
+const tuple = (e: ServerEndpoint) => `${e.address} . ${e.protocol} . ${e.port}`;
+const probeElement = (w: ProbeWindow) => `${tuple(w)} timeout ${w.timeoutMs}ms`;
+const probeSet = (e: ServerEndpoint) => (isIPv4(e.address) ? 'probes4' : 'probes6');
+
 /** The nftables file that replaces the daemon's table with the one this plan describes. */
 export function firewallRules(plan: FirewallPlan): string {
   checkPlan(plan);
   const dev = JSON.stringify(plan.tunnelDevice);
-  const servers4 = plan.servers.filter((s) => isIPv4(s.address)).map((s) => `${s.address} . ${s.protocol} . ${s.port}`);
-  const servers6 = plan.servers.filter((s) => isIPv6(s.address)).map((s) => `${s.address} . ${s.protocol} . ${s.port}`);
+  const servers4 = plan.servers.filter((s) => isIPv4(s.address)).map(tuple);
+  const servers6 = plan.servers.filter((s) => isIPv6(s.address)).map(tuple);
+  const probes = plan.probes ?? [];
+  const probes4 = probes.filter((w) => isIPv4(w.address)).map(probeElement);
+  const probes6 = probes.filter((w) => isIPv6(w.address)).map(probeElement);
+  const probeUid = plan.probeUid ?? PROBE_UID;
   const resolvers4 = plan.resolvers.filter((r) => isIPv4(r));
   const resolvers6 = plan.resolvers.filter((r) => isIPv6(r));
   const lan = plan.allowLocalNetwork;
@@ -80,6 +120,16 @@ export function firewallRules(plan: FirewallPlan): string {
     '  set servers6 {',
     `    type ipv6_addr . inet_proto . inet_service${elements(servers6)}`,
     '  }',
+    // Filled only while a probe round runs, each element with a timeout, so a daemon that dies
+    // mid-round leaves nothing open for long.
+    '  set probes4 {',
+    '    type ipv4_addr . inet_proto . inet_service',
+    `    flags timeout${elements(probes4)}`,
+    '  }',
+    '  set probes6 {',
+    '    type ipv6_addr . inet_proto . inet_service',
+    `    flags timeout${elements(probes6)}`,
+    '  }',
     '  set resolvers4 {',
     `    type ipv4_addr${elements(resolvers4)}`,
     '  }',
@@ -91,6 +141,9 @@ export function firewallRules(plan: FirewallPlan): string {
     '    oifname "lo" accept',
     `    meta mark ${OPENVPN_MARK} ip daddr . meta l4proto . th dport @servers4 accept`,
     `    meta mark ${OPENVPN_MARK} ip6 daddr . meta l4proto . th dport @servers6 accept`,
+    // Ahead of the DNS refusal, as openvpn's own: a server may listen on port 53.
+    `    meta skuid ${probeUid} ip daddr . meta l4proto . th dport @probes4 accept`,
+    `    meta skuid ${probeUid} ip6 daddr . meta l4proto . th dport @probes6 accept`,
     `    oifname ${dev} meta l4proto { udp, tcp } th dport 53 ip daddr @resolvers4 accept`,
     `    oifname ${dev} meta l4proto { udp, tcp } th dport 53 ip6 daddr @resolvers6 accept`,
     // DNS to anyone else, over the tunnel or not, would tell the resolver of the network the user
@@ -108,6 +161,8 @@ export function firewallRules(plan: FirewallPlan): string {
     `    iifname ${dev} accept`,
     '    ct state established,related ip saddr . meta l4proto . th sport @servers4 accept',
     '    ct state established,related ip6 saddr . meta l4proto . th sport @servers6 accept',
+    '    ct state established,related ip saddr . meta l4proto . th sport @probes4 accept',
+    '    ct state established,related ip6 saddr . meta l4proto . th sport @probes6 accept',
     '    udp sport 67 udp dport 68 accept',
     `    ${NEIGHBOUR} accept`,
     ...(lan ? [`    ip saddr { ${PRIVATE_V4.join(', ')} } accept`, `    ip6 saddr { ${PRIVATE_V6.join(', ')} } accept`] : []),
@@ -222,6 +277,35 @@ export function readEcho(echo: string): TableContents {
     }
   }
   return contents;
+}
+
+/**
+ * Opens probe windows in the table in force. Each element is added, deleted and added again with
+ * its timeout: one that is there already (another round's) takes the new timeout instead of
+ * keeping the old one, and the transaction never fails on it.
+ */
+export function probeWindowsOpening(windows: readonly ProbeWindow[]): string {
+  windows.forEach(checkProbeWindow);
+  return windows
+    .map((w) => {
+      const at = `inet ${FIREWALL_TABLE} ${probeSet(w)}`;
+      return `add element ${at} { ${probeElement(w)} }\ndelete element ${at} { ${tuple(w)} }\nadd element ${at} { ${probeElement(w)} }\n`;
+    })
+    .join('');
+}
+
+/**
+ * Closes probe windows. Added first (for a moment, in the same transaction) so the delete never
+ * fails on one that timed out already or went with a replaced table.
+ */
+export function probeWindowsClosing(endpoints: readonly ServerEndpoint[]): string {
+  endpoints.forEach((e) => checkEndpoint(e, 'probe'));
+  return endpoints
+    .map((e) => {
+      const at = `inet ${FIREWALL_TABLE} ${probeSet(e)}`;
+      return `add element ${at} { ${tuple(e)} timeout 1s }\ndelete element ${at} { ${tuple(e)} }\n`;
+    })
+    .join('');
 }
 
 /** The file that removes the daemon's table, whether or not it is there. */

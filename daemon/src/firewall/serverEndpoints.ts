@@ -27,6 +27,19 @@ function lastWord(directives: readonly ConfigDirective[], name: string): string 
   return directives.filter((d) => d.words[0] === name).at(-1)?.words[1];
 }
 
+/** A host's addresses in the resolver's order (a literal is its own); throws a message for the user. */
+export async function resolveHost(host: string, resolve: Lookup = systemLookup): Promise<string[]> {
+  if (isIP(host)) return [host];
+  let addresses: string[];
+  try {
+    addresses = (await resolve(host)).filter((a) => isIP(a));
+  } catch (error) {
+    throw new ServerResolutionError(`The server name ${host} could not be resolved: ${(error as NodeJS.ErrnoException).code ?? (error as Error).message}`);
+  }
+  if (!addresses.length) throw new ServerResolutionError(`The server name ${host} has no address`);
+  return addresses;
+}
+
 export interface ResolvedConfig {
   /** The configuration with every `remote` naming an address. */
   text: string;
@@ -43,16 +56,7 @@ export async function resolveServers(items: readonly ConfigItem[], resolve: Look
 
   const expand = async (directive: ConfigDirective, proto: 'udp' | 'tcp', port: string, most = ADDRESSES_PER_NAME): Promise<ConfigDirective[]> => {
     const [, host, givenPort, givenProto] = directive.words;
-    let addresses: string[];
-    if (isIP(host)) addresses = [host];
-    else {
-      try {
-        addresses = (await resolve(host)).filter((a) => isIP(a)).slice(0, most);
-      } catch (error) {
-        throw new ServerResolutionError(`The server name ${host} could not be resolved: ${(error as NodeJS.ErrnoException).code ?? (error as Error).message}`);
-      }
-      if (!addresses.length) throw new ServerResolutionError(`The server name ${host} has no address`);
-    }
+    const addresses = (await resolveHost(host, resolve)).slice(0, most);
     const protocol = protocolOf(givenProto) ?? proto;
     const portNumber = Number(givenPort ?? port);
     for (const address of addresses) {

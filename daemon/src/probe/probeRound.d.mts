@@ -2,7 +2,8 @@
 export interface Job {
   key: string;
   proto: 'udp' | 'tcp';
-  host: string;
+  /** An IP address: names are resolved by the daemon. */
+  address: string;
   port: number;
   /** The packets to send, one after another, as hex (TCP ones with their length prefix). */
   packets: string[];
@@ -14,4 +15,5 @@ export interface JobResult {
   /** Why the round for this job stopped early. */
   error?: string;
 }
+export declare function dropTo(uid: number): void;
 export declare function probeRound(jobs: Job[], options?: { concurrency?: number; timeoutMs?: number }): Promise<JobResult[]>;

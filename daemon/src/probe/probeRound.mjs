@@ -1,9 +1,10 @@
-// One round of handshake probes: sends prepared reset packets and times the server's answers.
-// Plain JavaScript with no imports outside Node, so the daemon can run it at once inside another
-// network namespace (lab mode) as well as in its own process:
-//   node probeRound.mjs < jobs.json > results.json
+// One round of handshake probes: sends prepared reset packets to given addresses (never a name:
+// the daemon resolves them) and times the server's answers. Plain JavaScript with no imports
+// outside Node, so the daemon can run it at once inside another network namespace (lab mode):
+//   node probeRound.mjs [--uid N] < jobs.json > results.json
+// With --uid (started as root) it becomes that user, group N too, before it opens any socket: an
+// armed firewall lets only that user out to the round's endpoints.
 import { createSocket } from 'node:dgram';
-import { lookup } from 'node:dns/promises';
 import { connect, isIP } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
@@ -69,7 +70,7 @@ function tcpProbe(address, port, frame, timeoutMs) {
 }
 
 /**
- * @typedef {{ key: string, proto: 'udp' | 'tcp', host: string, port: number, packets: string[] }} Job
+ * @typedef {{ key: string, proto: 'udp' | 'tcp', address: string, port: number, packets: string[] }} Job
  * @typedef {{ key: string, samples: number[], error?: string }} JobResult
  */
 
@@ -94,7 +95,8 @@ export async function probeRound(jobs, options = {}) {
       const samples = [];
       let error;
       try {
-        const address = isIP(job.host) ? job.host : (await lookup(job.host)).address;
+        const address = job.address;
+        if (!isIP(address)) throw new Error(`${JSON.stringify(address)} is not an IP address`);
         for (const hex of job.packets) {
           const packet = Buffer.from(hex, 'hex');
           const answer = job.proto === 'udp' ? await udpProbe(address, job.port, packet, timeoutMs) : await tcpProbe(address, job.port, packet, timeoutMs);
@@ -114,7 +116,27 @@ export async function probeRound(jobs, options = {}) {
   return results;
 }
 
+/**
+ * Becomes `uid` (group `uid` too, no supplementary groups) for good.
+ * @param {number} uid
+ */
+export function dropTo(uid) {
+  if (!Number.isInteger(uid) || uid < 1) throw new Error(`--uid needs a user id above 0, not ${uid}`);
+  process.setgroups([]);
+  process.setgid(uid);
+  process.setuid(uid);
+  if (process.getuid() !== uid || process.geteuid() !== uid || process.getegid() !== uid) throw new Error(`could not become user ${uid}`);
+}
+
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const args = process.argv.slice(2);
+  if (args.length > 0) {
+    if (args.length !== 2 || args[0] !== '--uid' || !/^\d+$/.test(args[1])) {
+      console.error('usage: node probeRound.mjs [--uid N] < jobs.json');
+      process.exit(2);
+    }
+    dropTo(Number(args[1]));
+  }
   let input = '';
   process.stdin.setEncoding('utf8');
   process.stdin.on('data', (chunk) => (input += chunk));

@@ -2,6 +2,7 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { LAB_NET, PROBE_SCRIPT } from '../../../lab/lab.mjs';
+import { FIREWALL_TABLE } from '../../src/firewall/firewallRules.ts';
 
 const run = promisify(execFile);
 
@@ -40,3 +41,15 @@ export const OUTSIDE_PROBES: readonly Probe[] = [
   { what: 'TCP over IPv6 to the internet', kind: 'tcp', address: inet.address6, port: inet.markerPort },
   { what: 'the resolver outside the tunnel', kind: 'dns', address: LAB_NET.dns.address, port: LAB_NET.dns.port },
 ];
+
+type SetListing = { nftables: { set?: { elem?: { elem: { val: { concat: unknown[] } } }[] } }[] };
+
+/** The probe windows open in the daemon's table in a namespace, as "address protocol port". */
+export async function probeWindowElements(ns: string): Promise<string[]> {
+  const list = async (set: string) => {
+    const { stdout } = await run('ip', ['netns', 'exec', ns, 'nft', '-j', 'list', 'set', 'inet', FIREWALL_TABLE, set], { timeout: 10_000 });
+    const found = (JSON.parse(stdout) as SetListing).nftables.find((item) => item.set)?.set;
+    return (found?.elem ?? []).map((e) => e.elem.val.concat.join(' '));
+  };
+  return [...(await list('probes4')), ...(await list('probes6'))];
+}
