@@ -2,7 +2,7 @@
 // the pairing token, connect, stage reports, server probes).
 import type { ConnectRequest } from 'contracts/connectRequest';
 import { PROTOCOL_VERSION, readServerMessage, type ClientMessage, type ProbeEvent } from 'contracts/daemonProtocol';
-import type { ProtectionSettings } from 'contracts/protection';
+import type { ProtectionSettings, ProtectionState } from 'contracts/protection';
 import type { ProbeServer } from 'contracts/traffic';
 import { STAGE_TEXT } from 'contracts/stages';
 import { WebSocket } from 'ws';
@@ -21,6 +21,8 @@ interface StageWaiter {
 export class DaemonClient {
   private waiter?: StageWaiter;
   private lastStage = '';
+  private lastProtection?: ProtectionState;
+  private protectionWaiter?: { want: (state: ProtectionState) => boolean; resolve: () => void };
   private readonly probes = new Map<string, { resolve: (answer: ProbeEvent) => void; reject: (error: Error) => void }>();
   private probeCount = 0;
 
@@ -70,15 +72,21 @@ export class DaemonClient {
     return (await reached) - sentAt;
   }
 
-  /** Resolves once the daemon reports "disconnected" (at once when nothing runs). */
+  /**
+   * Resolves once the daemon reports "disconnected" (at once when nothing runs) and has taken its
+   * firewall down: the daemon does that after reporting the stop, and a measurement that starts
+   * meanwhile would share the machine with it (or, for the next connect, queue behind it).
+   */
   async disconnect(timeoutMs = 15_000): Promise<void> {
     if (this.lastStage === STAGE_TEXT.disconnected || this.lastStage === '') {
       send(this.ws, { v: PROTOCOL_VERSION, type: 'disconnect' });
       return;
     }
     const done = this.waitFor(STAGE_TEXT.disconnected, timeoutMs);
+    const idle = this.protectionSettled(timeoutMs);
     send(this.ws, { v: PROTOCOL_VERSION, type: 'disconnect' });
     await done;
+    await idle;
   }
 
   /** Sends a probe request and resolves with the daemon's answer. */
@@ -118,6 +126,25 @@ export class DaemonClient {
     this.ws.close();
   }
 
+  /** Resolves when the protection state is one an idle daemon holds (no table, or lockdown's). */
+  private protectionSettled(timeoutMs: number): Promise<void> {
+    const settled = (state: ProtectionState) => state === 'off' || state === 'lockdown';
+    if (this.lastProtection === undefined || settled(this.lastProtection)) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.protectionWaiter = undefined;
+        reject(new Error(`the daemon's protection stayed "${this.lastProtection}" for ${timeoutMs / 1000} s after disconnecting`));
+      }, timeoutMs);
+      this.protectionWaiter = {
+        want: settled,
+        resolve: () => {
+          clearTimeout(timer);
+          resolve();
+        },
+      };
+    });
+  }
+
   private waitFor(want: string, timeoutMs: number): Promise<number> {
     if (this.waiter) throw new Error(`already waiting for "${this.waiter.want}"`);
     return new Promise<number>((resolve, reject) => {
@@ -147,6 +174,15 @@ export class DaemonClient {
     }
     if (message?.type === 'error') {
       this.failWaiter(new Error(`the daemon refused the request: ${message.message}`));
+      return;
+    }
+    if (message?.type === 'protection') {
+      this.lastProtection = message.state;
+      if (this.protectionWaiter?.want(message.state)) {
+        const { resolve } = this.protectionWaiter;
+        this.protectionWaiter = undefined;
+        resolve();
+      }
       return;
     }
     if (message?.type !== 'stage') return;

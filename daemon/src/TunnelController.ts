@@ -183,9 +183,12 @@ export class TunnelController extends EventEmitter<{
       const session: Session = { request: { ...request, config: resolved.text }, endpoints: resolved.endpoints, resolvers: [], failures: 0, recovering: false, blocked: false, protecting: fromBlock, waitingForNetwork: false };
       this.session = session;
       this.saveIntent({ connected: true, name: request.name });
-      if (this.blocking) {
+      const arming = this.blocking ? this.armPlan(session.endpoints, []) : undefined;
+      // Whether the servers can be routed to does not depend on the firewall: asked meanwhile.
+      const routes = this.routesTo(session.endpoints);
+      if (arming) {
         try {
-          await this.armPlan(session.endpoints, []);
+          await arming;
         } catch (error) {
           // Never a tunnel without the firewall the user asked for.
           this.session = undefined;
@@ -198,8 +201,10 @@ export class TunnelController extends EventEmitter<{
         }
       }
       this.setProtection({ state: this.blocking ? 'armed' : 'off' });
+      await this.attempt(session, routes);
+      // After openvpn's start, which it would otherwise wait behind; a change meanwhile fails or
+      // holds up openvpn's own connect, which the session handles as any failure.
       this.network.start();
-      await this.attempt(session);
     });
     return message ? { ok: false, message } : { ok: true };
   }
@@ -281,6 +286,7 @@ export class TunnelController extends EventEmitter<{
     }
     await this.dns.restore().catch(() => {});
     await this.chain;
+    this.firewall.close();
   }
 
   /**
@@ -332,10 +338,10 @@ export class TunnelController extends EventEmitter<{
   }
 
   /** One attempt of the session: openvpn started, unless no server can be routed to. */
-  private async attempt(session: Session): Promise<void> {
+  private async attempt(session: Session, routes: Promise<boolean[]> = this.routesTo(session.endpoints)): Promise<void> {
     if (this.session !== session || this.closing) return;
     session.timer = undefined;
-    const routed = await Promise.all(session.endpoints.map((e) => hasRoute(e.address, this.settings.mode === 'lab' ? this.settings.netns : undefined)));
+    const routed = await routes;
     if (this.session !== session || this.closing) return;
     if (session.endpoints.length > 0 && !routed.some(Boolean)) {
       if (!session.waitingForNetwork) {
@@ -426,6 +432,13 @@ export class TunnelController extends EventEmitter<{
     );
     this.run = run;
     run.start();
+    // The pushed resolvers are put into the firewall between openvpn's push and "connected".
+    if (this.blocking) this.firewall.warm();
+  }
+
+  private routesTo(endpoints: readonly ServerEndpoint[]): Promise<boolean[]> {
+    const netns = this.settings.mode === 'lab' ? this.settings.netns : undefined;
+    return Promise.all(endpoints.map((e) => hasRoute(e.address, netns)));
   }
 
   private onConnected(session: Session): void {
@@ -440,7 +453,7 @@ export class TunnelController extends EventEmitter<{
   private async useResolvers(session: Session, resolvers: string[]): Promise<void> {
     if (this.session !== session) return;
     session.resolvers = resolvers;
-    if (this.blocking) await this.armPlan(session.endpoints, resolvers).catch((error: unknown) => this.log(`firewall: ${(error as Error).message}`));
+    if (this.blocking) await this.armPlan(session.endpoints, resolvers, { resolversOnly: true }).catch((error: unknown) => this.log(`firewall: ${(error as Error).message}`));
     await this.dns.apply(resolvers).catch((error: unknown) => this.log(`DNS: applying the tunnel's resolvers failed: ${(error as Error).message}`));
   }
 
@@ -531,8 +544,7 @@ export class TunnelController extends EventEmitter<{
       // A tunnel whose server can no longer be routed to is dead, whatever openvpn still believes.
       this.enqueue(async () => {
         if (this.run !== run || this.session !== session) return;
-        const netns = this.settings.mode === 'lab' ? this.settings.netns : undefined;
-        const routed = await Promise.all(session.endpoints.map((e) => hasRoute(e.address, netns)));
+        const routed = await this.routesTo(session.endpoints);
         if (this.run !== run || session.endpoints.length === 0 || routed.some(Boolean)) return;
         await run.stop({ quiet: true });
         session.recovering = true;
@@ -571,10 +583,13 @@ export class TunnelController extends EventEmitter<{
       return this.setProtection({ state: 'lockdown' });
     }
     await this.disarmQuietly();
+    // Ready for the next connect, whose first step is arming; started before "off" is told, so a
+    // daemon that says it is idle has nothing left to start.
+    if (this.blocking) this.firewall.warm();
     this.setProtection({ state: 'off' });
   }
 
-  private async armPlan(servers: ServerEndpoint[], resolvers: string[]): Promise<void> {
+  private async armPlan(servers: ServerEndpoint[], resolvers: string[], { resolversOnly = false } = {}): Promise<void> {
     this.generationCount += 1;
     const plan: Omit<FirewallPlan, 'probes'> = {
       tunnelDevice: this.settings.tunnelDevice,
@@ -584,7 +599,7 @@ export class TunnelController extends EventEmitter<{
       generation: `${process.pid}-${this.generationCount}`,
       probeUid: this.settings.probeUid,
     };
-    await this.firewall.arm(plan);
+    await (resolversOnly ? this.firewall.armResolvers(plan) : this.firewall.arm(plan));
     this.armed = true;
   }
 

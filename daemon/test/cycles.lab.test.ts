@@ -51,8 +51,11 @@ describe('connect/disconnect cycles', { skip }, () => {
       await app.request(connect);
       await connected;
       const disconnected = app.stage('disconnected', 15_000);
+      // The firewall goes after "disconnected" is told: the daemon is at rest once it says so.
+      const idle = app.next((m) => m.type === 'protection' && m.state === 'off', 15_000);
       await app.request({ type: 'disconnect' });
       await disconnected;
+      await idle;
       if (i === 4) baseline = fdCount(daemon.pid);
     }
     await app.close();

@@ -4,10 +4,12 @@
  * the same probes whenever nothing is armed.
  */
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { promisify } from 'node:util';
 import { connectRawOpenvpn, type RawTunnel } from '../../bench/lib/rawOpenvpn.ts';
 import { LAB_NET, labLeaks, labResetLeaks, labServers, which, type LabServer } from '../../lab/lab.mjs';
 import { Firewall } from '../src/firewall/Firewall.ts';
@@ -22,6 +24,14 @@ const skip = labSkipReason() ?? (nft ? undefined : 'the firewall tests need nfta
 if (skip) console.log(`# skipping the firewall tests: ${skip}`);
 
 const TUN = 'zltun0';
+const run = promisify(execFile);
+
+/** The elements of one of the table's sets, as the kernel lists them. */
+async function setElements(ns: string, set: string): Promise<string[]> {
+  const { stdout } = await run('ip', ['netns', 'exec', ns, 'nft', '-j', 'list', 'set', 'inet', 'zelto_vpn', set]);
+  const listed = (JSON.parse(stdout) as { nftables: { set?: { elem?: unknown[] } }[] }).nftables.find((item) => item.set)?.set;
+  return (listed?.elem ?? []).map((e) => (typeof e === 'string' ? e : JSON.stringify(e))).sort();
+}
 const udpServer = { address: LAB_NET.serverAddress, protocol: 'udp' as const, port: LAB_NET.udp.port };
 
 function plan(overrides: Partial<FirewallPlan> = {}): FirewallPlan {
@@ -110,6 +120,73 @@ describe('the firewall', { skip }, () => {
     // Whatever else the local network lets through, no look-up leaves and nothing reaches "the internet".
     assert.deepEqual(await leaksOf(OUTSIDE_PROBES, { only: 'dns' }), none(OUTSIDE_PROBES));
     assert.deepEqual(await leaksOf(OUTSIDE_PROBES, { only: 'internet' }), none(OUTSIDE_PROBES));
+  });
+
+  test('the pushed resolvers change only the resolver sets, and DNS to them works at once; a table removed meanwhile is armed whole again', async () => {
+    const own = new Firewall({ netns: lab.clientNs });
+    await own.arm(plan({ resolvers: [], generation: 'r1' }));
+    const raw = await tunnel();
+    try {
+      const lookUp = () => probe(lab.clientNs, { kind: 'dns', address: LAB_NET.dns.address, port: LAB_NET.dns.port, name: 'marker-udp.lab.test' });
+      assert.equal((await lookUp()).answered, false, 'no resolver in the table yet');
+      await own.armResolvers(plan({ resolvers: [LAB_NET.dns.address, 'fd00::53'], generation: 'r2' }));
+      assert.deepEqual([(await lookUp()).answered, await own.armedGeneration()], [true, 'r1']);
+      assert.deepEqual([await setElements(lab.clientNs, 'resolvers4'), await setElements(lab.clientNs, 'resolvers6')], [[LAB_NET.dns.address], ['fd00::53']]);
+      // A second push replaces the first one's resolvers, it does not add to them.
+      await own.armResolvers(plan({ resolvers: ['10.214.0.99'], generation: 'r3' }));
+      assert.deepEqual([await setElements(lab.clientNs, 'resolvers4'), await setElements(lab.clientNs, 'resolvers6')], [['10.214.0.99'], []]);
+      assert.equal((await lookUp()).answered, false);
+
+      // Anything but the resolvers changed, or the table gone: the whole table, with the new generation.
+      await own.armResolvers(plan({ resolvers: [LAB_NET.dns.address], allowLocalNetwork: true, generation: 'r4' }));
+      assert.equal(await own.armedGeneration(), 'r4');
+      await firewall.disarm();
+      await own.armResolvers(plan({ resolvers: [LAB_NET.dns.address], allowLocalNetwork: true, generation: 'r5' }));
+      assert.equal(await own.armedGeneration(), 'r5');
+      assert.equal((await lookUp()).answered, true);
+      assert.deepEqual(await leaksOf(OUTSIDE_PROBES, { only: 'internet' }), none(OUTSIDE_PROBES));
+    } finally {
+      await raw.stop();
+    }
+  });
+
+  test('a spare nft process arms the namespace of that name as it is now, not one deleted meanwhile', async () => {
+    const ns = `zl-dfwsp-${process.pid}`;
+    await run('ip', ['netns', 'add', ns]);
+    const own = new Firewall({ netns: ns });
+    try {
+      own.warm();
+      // Long enough for the spare to have entered the namespace.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await run('ip', ['netns', 'del', ns]);
+      await run('ip', ['netns', 'add', ns]);
+      await own.arm(plan({ generation: 's1' }));
+      assert.equal(await new Firewall({ netns: ns }).armedGeneration(), 's1');
+      // A spare that is still good is used, and arms like any other nft process.
+      await own.disarm();
+      own.warm();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await own.arm(plan({ generation: 's2', servers: [udpServer, { address: '2001:db8::7', protocol: 'tcp', port: 443 }, { address: '203.0.113.9', protocol: 'udp', port: 1195 }] }));
+      assert.equal(await new Firewall({ netns: ns }).armedGeneration(), 's2');
+      assert.deepEqual([(await setElements(ns, 'servers4')).length, (await setElements(ns, 'servers6')).length], [2, 1]);
+    } finally {
+      own.close();
+      await run('ip', ['netns', 'del', ns]).catch(() => {});
+    }
+  });
+
+  test('a table made by someone else meanwhile is replaced, not added to', async () => {
+    const own = new Firewall({ netns: lab.clientNs });
+    await firewall.disarm();
+    assert.equal(await own.armedGeneration(), undefined);
+    await firewall.arm(plan({ servers: [], resolvers: [], allowLocalNetwork: true, generation: 'm1' }));
+    await own.arm(plan({ generation: 'm2' }));
+    assert.equal(await own.armedGeneration(), 'm2');
+    assert.deepEqual(await leaksOf(OUTSIDE_PROBES), none(OUTSIDE_PROBES));
+    // And after its own removal it makes the table again.
+    await own.disarm();
+    await own.arm(plan({ generation: 'm3' }));
+    assert.equal(await own.armedGeneration(), 'm3');
   });
 
   test('disarmed: the table is gone and the counter sees every probe again', async () => {

@@ -1,7 +1,7 @@
 /** What goes into the firewall's rule file: only checked values, in an order that keeps DNS in. */
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { FirewallPlanError, firewallRules, OPENVPN_MARK, PROBE_UID, probeWindowsClosing, probeWindowsOpening, type FirewallPlan, type ProbeWindow } from '../src/firewall/firewallRules.ts';
+import { fileContents, FirewallPlanError, firewallRules, OPENVPN_MARK, PROBE_UID, probeWindowsClosing, probeWindowsOpening, readEcho, resolverUpdate, type FirewallPlan, type ProbeWindow } from '../src/firewall/firewallRules.ts';
 
 const base: FirewallPlan = {
   tunnelDevice: 'zltun0',
@@ -93,5 +93,83 @@ describe('firewall rules', () => {
       assert.throws(() => probeWindowsOpening([bad]), FirewallPlanError, JSON.stringify(bad));
     }
     assert.throws(() => probeWindowsClosing([{ ...window, address: 'vpn.example.net' }]), FirewallPlanError);
+  });
+});
+
+/** The plan whose table nft 1.0.6 echoed below. */
+const echoPlan: FirewallPlan = { ...base, servers: [{ address: '10.1.2.3', protocol: 'udp', port: 1194 }], resolvers: ['10.214.0.1'], generation: 'z1' };
+/**
+ * What `nft --echo -f -` printed for firewallRules(echoPlan) in a fresh namespace, with the probe
+ * sets and their four rules added the way nft prints such lines (they came after the capture).
+ */
+const ECHO = `add table inet zelto_vpn
+add table inet zelto_vpn
+add chain inet zelto_vpn output { type filter hook output priority filter; policy drop; }
+add chain inet zelto_vpn input { type filter hook input priority filter; policy drop; }
+add chain inet zelto_vpn forward { type filter hook forward priority filter; policy drop; }
+add chain inet zelto_vpn refuse
+add set inet zelto_vpn servers4 { type ipv4_addr . inet_proto . inet_service; } 
+add element inet zelto_vpn servers4 { 10.1.2.3 . udp . 1194 }
+add set inet zelto_vpn servers6 { type ipv6_addr . inet_proto . inet_service; } 
+add set inet zelto_vpn resolvers4 { type ipv4_addr; } 
+add element inet zelto_vpn resolvers4 { 10.214.0.1 }
+add set inet zelto_vpn resolvers6 { type ipv6_addr; } 
+add rule inet zelto_vpn output oifname "lo" accept
+add rule inet zelto_vpn output handle 9 meta mark 0x00005a4c ip daddr . meta l4proto . th dport @servers4 accept
+add rule inet zelto_vpn output handle 10 meta mark 0x00005a4c ip6 daddr . meta l4proto . th dport @servers6 accept
+add set inet zelto_vpn probes4 { type ipv4_addr . inet_proto . inet_service; flags timeout; } 
+add set inet zelto_vpn probes6 { type ipv6_addr . inet_proto . inet_service; flags timeout; } 
+add rule inet zelto_vpn output meta skuid 65533 ip daddr . meta l4proto . th dport @probes4 accept
+add rule inet zelto_vpn output meta skuid 65533 ip6 daddr . meta l4proto . th dport @probes6 accept
+add rule inet zelto_vpn output handle 11 oifname "zltun0" meta l4proto { udp, tcp } th dport 53 ip daddr @resolvers4 accept
+add rule inet zelto_vpn output handle 13 oifname "zltun0" meta l4proto { udp, tcp } th dport 53 ip6 daddr @resolvers6 accept
+add rule inet zelto_vpn output handle 15 meta l4proto { udp, tcp } th dport 53 jump refuse
+add rule inet zelto_vpn output handle 17 oifname "zltun0" accept
+add rule inet zelto_vpn output handle 18 udp sport 68 udp dport 67 accept
+add rule inet zelto_vpn output handle 19 icmpv6 type { nd-router-solicit, nd-router-advert, nd-neighbor-solicit, nd-neighbor-advert } accept
+add rule inet zelto_vpn output jump refuse
+add rule inet zelto_vpn input iifname "lo" accept
+add rule inet zelto_vpn input handle 23 iifname "zltun0" accept
+add rule inet zelto_vpn input handle 24 ct state established,related ip saddr . meta l4proto . th sport @servers4 accept
+add rule inet zelto_vpn input handle 25 ct state established,related ip6 saddr . meta l4proto . th sport @servers6 accept
+add rule inet zelto_vpn input ct state established,related ip saddr . meta l4proto . th sport @probes4 accept
+add rule inet zelto_vpn input ct state established,related ip6 saddr . meta l4proto . th sport @probes6 accept
+add rule inet zelto_vpn input handle 26 udp sport 67 udp dport 68 accept
+add rule inet zelto_vpn input handle 27 icmpv6 type { nd-router-solicit, nd-router-advert, nd-neighbor-solicit, nd-neighbor-advert } accept
+add rule inet zelto_vpn input drop
+add rule inet zelto_vpn forward oifname "zltun0" accept
+add rule inet zelto_vpn forward handle 31 iifname "zltun0" ct state established,related accept
+add rule inet zelto_vpn forward jump refuse
+add rule inet zelto_vpn refuse meta l4proto tcp reject with tcp reset
+add rule inet zelto_vpn refuse reject with icmpx admin-prohibited
+# new generation 102 by process 816 (nft)
+`;
+
+describe('the check of an applied table against the kernel\'s echo', () => {
+  test('the echo of the table matches its file; a lost rule, element or policy, or rules of another table, do not', () => {
+    const expected = fileContents(firewallRules(echoPlan));
+    assert.deepEqual(readEcho(ECHO), expected);
+    // Element lists that nft wraps over lines are read whole.
+    assert.deepEqual(readEcho(ECHO.replace('{ 10.1.2.3 . udp . 1194 }', '{ 10.1.2.3 . udp\n\t. 1194 }')), expected);
+    const faults: [string, (echo: string) => string][] = [
+      ['a rule missing', (e) => e.replace(/^add rule inet zelto_vpn output handle 18 udp sport 68.*\n/m, '')],
+      ['the server element missing', (e) => e.replace(/^add element inet zelto_vpn servers4 .*\n/m, '')],
+      ['the resolver element missing', (e) => e.replace(/^add element inet zelto_vpn resolvers4 .*\n/m, '')],
+      ['output let through by policy', (e) => e.replace('hook output priority filter; policy drop;', 'hook output priority filter; policy accept;')],
+      ['input hooked elsewhere', (e) => e.replace('hook input priority filter', 'hook prerouting priority filter')],
+      ['the rules in another table', (e) => e.replaceAll('add rule inet zelto_vpn ', 'add rule inet other ')],
+      ['nothing echoed', () => ''],
+    ];
+    for (const [what, change] of faults) assert.notDeepEqual(readEcho(change(ECHO)), expected, what);
+  });
+
+  test('a resolver update replaces both families\' sets in one file and is checked element by element', () => {
+    const update = resolverUpdate(['10.214.0.2', 'fd00::53', '10.214.0.3']);
+    assert.ok(update.startsWith('flush set inet zelto_vpn resolvers4\nflush set inet zelto_vpn resolvers6\n'));
+    assert.deepEqual(readEcho('add element inet zelto_vpn resolvers4 { 10.214.0.2, 10.214.0.3 }\nadd element inet zelto_vpn resolvers6 { fd00::53 }\n'), fileContents(update));
+    assert.notDeepEqual(readEcho('add element inet zelto_vpn resolvers4 { 10.214.0.2 }\n'), fileContents(update));
+    // No resolvers pushed: both sets emptied, nothing to echo.
+    assert.deepEqual(readEcho(''), fileContents(resolverUpdate([])));
+    assert.throws(() => resolverUpdate(['dns.example.net']), FirewallPlanError);
   });
 });

@@ -1,19 +1,30 @@
 /**
  * Applies and removes the daemon's nftables table, in the daemon's own network namespace (host
  * mode) or inside the lab's client namespace (lab mode). Every change goes through `nft -f -` from
- * standard input, one transaction, and is read back afterwards: a firewall that only believes it
- * is armed protects nobody.
+ * standard input, one transaction, and is checked against what the kernel reports: a firewall that
+ * only believes it is armed protects nobody.
+ *
+ * Arming is on the path of every connect, so it costs one nft process, not two: the transaction is
+ * applied with `--echo`, and the kernel's echo of the committed objects (every chain with its hook
+ * and policy, the number of rules of each, the elements of each set) must match the file. A spare
+ * nft process, started at a quiet moment and waiting for its file on standard input, takes the
+ * process start off that path too.
  *
  * It also keeps the probe windows: ways out for the probe child to one round's endpoints, for the
  * round's duration. Changes are made one at a time, and a table armed while windows are open is
  * armed with them, so replacing the table during a round never closes a window under it.
  */
 import { spawn } from 'node:child_process';
+import { statSync } from 'node:fs';
+import { isDeepStrictEqual } from 'node:util';
 import {
   checkEndpoint,
+  fileContents,
   FIREWALL_TABLE,
   firewallRemoval,
   firewallRules,
+  readEcho,
+  resolverUpdate,
   probeWindowsClosing,
   probeWindowsOpening,
   type FirewallPlan,
@@ -26,7 +37,7 @@ export interface FirewallOptions {
   /** The namespace to work in (lab mode); the daemon's own when absent. */
   netns?: string;
   nftPath?: string;
-  /** Limit for one nft call. */
+  /** Limit for one nft call, from the moment it is given its input. */
   timeoutMs?: number;
 }
 
@@ -38,6 +49,15 @@ interface NftResult {
 
 const GENERATION = /comment "zelto-vpn ([^"]+)"/;
 const MISSING = /No such file or directory/;
+
+/** An nft process that has been started and waits for its standard input. */
+interface NftProcess {
+  pid?: number;
+  exited: boolean;
+  run(input: string): Promise<NftResult>;
+  /** Ends it without input: nft then applies nothing. */
+  discard(): void;
+}
 
 interface OpenWindow {
   endpoint: ServerEndpoint;
@@ -57,6 +77,9 @@ export class Firewall {
   /** Whether the table is there, as far as this daemon's own changes and reads tell. */
   private present: boolean | undefined;
   private queue: Promise<unknown> = Promise.resolve();
+  /** The plan whose table this instance last put in force (undefined when unknown or removed). */
+  private inForce?: Omit<FirewallPlan, 'probes'>;
+  private spare?: NftProcess;
 
   constructor(options: FirewallOptions = {}) {
     this.netns = options.netns;
@@ -69,24 +92,47 @@ export class Firewall {
    * kernel holds that very table.
    */
   arm(plan: Omit<FirewallPlan, 'probes'>): Promise<void> {
+    return this.serial(() => this.armNow(plan));
+  }
+
+  /**
+   * For a plan that differs from the one this instance put in force only in its resolvers (the
+   * server's push): changes just the resolver sets, and the table with its generation (and its
+   * probe windows) stays. Any other plan, or a table that is no longer there, is armed whole.
+   */
+  armResolvers(plan: Omit<FirewallPlan, 'probes'>): Promise<void> {
     return this.serial(async () => {
-      const now = performance.now();
-      const probes = [...this.windows.values()]
-        .filter((w) => w.until > now)
-        .map((w) => ({ ...w.endpoint, timeoutMs: Math.ceil(w.until - now) }));
-      this.present = undefined;
-      await this.apply(firewallRules({ ...plan, probes }), 'arming the firewall');
-      const armed = await this.readGeneration();
-      if (armed !== plan.generation) {
-        throw new FirewallError(`the firewall did not take: the table holds ${armed === undefined ? 'nothing' : `generation ${armed}`}, not ${plan.generation}`);
+      const current = this.inForce;
+      const same = (p: Omit<FirewallPlan, 'probes'>) => ({ ...p, resolvers: [], generation: '' });
+      if (!current || !isDeepStrictEqual(same(current), same(plan))) return this.armNow(plan);
+      this.inForce = undefined;
+      try {
+        await this.applyChecked(resolverUpdate(plan.resolvers), 'updating the firewall');
+      } catch {
+        return this.armNow(plan);
       }
+      this.inForce = { ...plan, generation: current.generation };
+      this.present = true;
     });
+  }
+
+  private async armNow(plan: Omit<FirewallPlan, 'probes'>): Promise<void> {
+    const now = performance.now();
+    const probes = [...this.windows.values()]
+      .filter((w) => w.until > now)
+      .map((w) => ({ ...w.endpoint, timeoutMs: Math.ceil(w.until - now) }));
+    this.present = undefined;
+    this.inForce = undefined;
+    await this.applyChecked(firewallRules({ ...plan, probes }), 'arming the firewall');
+    this.present = true;
+    this.inForce = plan;
   }
 
   /** Removes the table (nothing is blocked afterwards); a table that is not there is fine. */
   disarm(): Promise<void> {
     return this.serial(async () => {
       this.present = undefined;
+      this.inForce = undefined;
       await this.apply(firewallRemoval(), 'removing the firewall');
       if ((await this.readGeneration()) !== undefined) throw new FirewallError('the firewall table is still there after removing it');
     });
@@ -183,28 +229,99 @@ export class Firewall {
     if (result.code !== 0) throw new FirewallError(`${what} failed: ${result.stderr.trim() || `nft exited ${result.code}`}`);
   }
 
+  /**
+   * Starts a spare nft process for the next change, unless one waits already. Cheap to call; done
+   * at quiet moments (after openvpn started, after a session ended).
+   */
+  warm(): void {
+    if (this.spare && !this.spare.exited) return;
+    this.spare = this.start(['--echo', '-f', '-']);
+  }
+
+  /** Ends the spare process (the daemon is stopping). */
+  close(): void {
+    this.spare?.discard();
+    this.spare = undefined;
+  }
+
+  private async applyChecked(file: string, what: string): Promise<void> {
+    const result = await this.takeSpare().run(file);
+    if (result.code !== 0) throw new FirewallError(`${what} failed: ${result.stderr.trim() || `nft exited ${result.code}`}`);
+    // nft exits 0 only once the kernel acknowledged the transaction; its echo says what it holds.
+    const echoed = readEcho(result.stdout);
+    const expected = fileContents(file);
+    if (!isDeepStrictEqual(echoed, expected)) {
+      throw new FirewallError(`${what}: the kernel reported ${JSON.stringify(echoed)}, not the table that was applied (${JSON.stringify(expected)})`);
+    }
+  }
+
+  /** The spare process when it is still good for this namespace, else a new one. */
+  private takeSpare(): NftProcess {
+    const spare = this.spare;
+    this.spare = undefined;
+    if (spare && !spare.exited && this.inOurNamespace(spare.pid)) return spare;
+    spare?.discard();
+    return this.start(['--echo', '-f', '-']);
+  }
+
+  /**
+   * Whether a process runs in the namespace the name stands for now: a lab namespace deleted and
+   * made again under the same name is another namespace, and a spare started in the old one would
+   * arm a firewall nobody's traffic passes.
+   */
+  private inOurNamespace(pid: number | undefined): boolean {
+    if (!this.netns) return true;
+    if (pid === undefined) return false;
+    try {
+      const named = statSync(`/run/netns/${this.netns}`);
+      const its = statSync(`/proc/${pid}/ns/net`);
+      return named.ino === its.ino && named.dev === its.dev;
+    } catch {
+      return false;
+    }
+  }
+
   private nft(args: string[], input?: string): Promise<NftResult> {
+    return this.start(args).run(input ?? '');
+  }
+
+  private start(args: string[]): NftProcess {
     const [command, argv] = this.netns ? ['ip', ['netns', 'exec', this.netns, this.nftPath, ...args]] : [this.nftPath, args];
-    return new Promise((resolve) => {
-      const child = spawn(command, argv, { stdio: ['pipe', 'pipe', 'pipe'] });
-      let stdout = '';
-      let stderr = '';
-      const timer = setTimeout(() => {
-        stderr += `\n(no answer within ${this.timeoutMs} ms)`;
-        child.kill('SIGKILL');
-      }, this.timeoutMs);
+    const child = spawn(command, argv, { stdio: ['pipe', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const handle: NftProcess = {
+      pid: child.pid,
+      exited: false,
+      run: (input) => {
+        if (handle.exited) return done;
+        timer = setTimeout(() => {
+          stderr += `\n(no answer within ${this.timeoutMs} ms)`;
+          child.kill('SIGKILL');
+        }, this.timeoutMs);
+        child.stdin.end(input);
+        return done;
+      },
+      discard: () => {
+        if (!handle.exited) child.kill('SIGKILL');
+      },
+    };
+    const done = new Promise<NftResult>((resolve) => {
       child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
       child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
       child.on('error', (error: NodeJS.ErrnoException) => {
+        handle.exited = true;
         clearTimeout(timer);
         resolve({ code: -1, stdout, stderr: error.code === 'ENOENT' ? `${command} is not installed (apt-get install nftables)` : error.message });
       });
       child.on('close', (code) => {
+        handle.exited = true;
         clearTimeout(timer);
         resolve({ code, stdout, stderr });
       });
-      child.stdin.on('error', () => {});
-      child.stdin.end(input ?? '');
     });
+    child.stdin.on('error', () => {});
+    return handle;
   }
 }

@@ -186,6 +186,100 @@ export function firewallRules(plan: FirewallPlan): string {
 }
 
 /**
+ * The file that changes only the resolver sets of a table that is in force (same sets, chains and
+ * rules otherwise): one transaction, so DNS is never let through to both the old and new resolvers,
+ * and the chains' hooks stay registered (re-registering them is what makes a whole replacement slow).
+ */
+export function resolverUpdate(resolvers: readonly string[]): string {
+  for (const resolver of resolvers) {
+    if (!isIPv4(resolver) && !isIPv6(resolver)) throw new FirewallPlanError(`resolver is not an IP address: ${JSON.stringify(resolver)}`);
+  }
+  const lines = [`flush set inet ${FIREWALL_TABLE} resolvers4`, `flush set inet ${FIREWALL_TABLE} resolvers6`];
+  for (const [set, items] of [
+    ['resolvers4', resolvers.filter((r) => isIPv4(r))],
+    ['resolvers6', resolvers.filter((r) => isIPv6(r))],
+  ] as const) {
+    if (items.length) lines.push(`add element inet ${FIREWALL_TABLE} ${set} { ${items.join(', ')} }`);
+  }
+  return `${lines.join('\n')}\n`;
+}
+
+/**
+ * What a rule file puts into the table: each chain with its hook, policy and number of rules, and
+ * the number of elements of each set. The kernel's echo of the committed transaction is read into
+ * the same shape (readEcho), so the two can be compared.
+ */
+export interface TableContents {
+  chains: Record<string, { hook?: string; policy?: string; rules: number }>;
+  elements: Record<string, number>;
+}
+
+const HOOK = /\bhook (\w+)/;
+const POLICY = /\bpolicy (\w+)/;
+
+/** A chain's hook and policy as written after its `type` (absent for a chain that is only jumped to). */
+function chainHead(text: string): { hook?: string; policy?: string } {
+  const hook = HOOK.exec(text)?.[1];
+  const policy = POLICY.exec(text)?.[1];
+  return { ...(hook ? { hook } : {}), ...(policy ? { policy } : {}) };
+}
+
+function countElements(list: string): number {
+  return list.split(',').filter((item) => item.trim() !== '').length;
+}
+
+/** The contents a file of firewallRules() or resolverUpdate() commits (chains only for the former). */
+export function fileContents(file: string): TableContents {
+  const contents: TableContents = { chains: {}, elements: {} };
+  let chain: string | undefined;
+  let set: string | undefined;
+  for (const line of file.split('\n')) {
+    let match: RegExpExecArray | null;
+    if ((match = /^ {2}chain (\w+) \{$/.exec(line))) {
+      chain = match[1];
+      contents.chains[chain] = { rules: 0 };
+    } else if ((match = /^ {2}set (\w+) \{$/.exec(line))) set = match[1];
+    else if (/^ {2}\}$/.test(line)) chain = set = undefined;
+    else if (set && (match = /^\s+elements = \{ (.*) \}$/.exec(line))) contents.elements[set] = countElements(match[1]);
+    else if (chain && /^\s+type /.test(line)) Object.assign(contents.chains[chain], chainHead(line));
+    else if (chain && line.trim() !== '') contents.chains[chain].rules += 1;
+    else if ((match = new RegExp(`^add element inet ${FIREWALL_TABLE} (\\w+) \\{ (.*) \\}$`).exec(line))) contents.elements[match[1]] = countElements(match[2]);
+  }
+  return contents;
+}
+
+/**
+ * The kernel's echo (`nft --echo`) of a committed transaction in the same shape: the objects the
+ * kernel reports as created. Only the daemon's own table counts.
+ */
+export function readEcho(echo: string): TableContents {
+  const contents: TableContents = { chains: {}, elements: {} };
+  const prefix = `inet ${FIREWALL_TABLE} `;
+  // An element list may be printed across lines: each command is read whole.
+  const lines: string[] = [];
+  for (const line of echo.split('\n')) {
+    const last = lines.at(-1);
+    if (last?.startsWith('add element') && !last.trimEnd().endsWith('}')) lines[lines.length - 1] = `${last} ${line.trim()}`;
+    else lines.push(line);
+  }
+  for (const line of lines) {
+    if (line.startsWith(`add chain ${prefix}`)) {
+      const [name] = line.slice(`add chain ${prefix}`.length).split(' ');
+      contents.chains[name] = { rules: contents.chains[name]?.rules ?? 0, ...chainHead(line) };
+    } else if (line.startsWith(`add rule ${prefix}`)) {
+      const [name] = line.slice(`add rule ${prefix}`.length).split(' ');
+      contents.chains[name] ??= { rules: 0 };
+      contents.chains[name].rules += 1;
+    } else if (line.startsWith(`add element ${prefix}`)) {
+      const match = /^(\w+) \{ (.*) \}\s*$/.exec(line.slice(`add element ${prefix}`.length));
+      // Anonymous sets (`{ udp, tcp }` inside a rule) are the rules' own, counted with them.
+      if (match && !match[1].startsWith('__')) contents.elements[match[1]] = (contents.elements[match[1]] ?? 0) + countElements(match[2]);
+    }
+  }
+  return contents;
+}
+
+/**
  * Opens probe windows in the table in force. Each element is added, deleted and added again with
  * its timeout: one that is there already (another round's) takes the new timeout instead of
  * keeping the old one, and the transaction never fails on it.
