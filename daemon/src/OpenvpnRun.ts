@@ -210,7 +210,9 @@ export class OpenvpnRun {
       if (this.stopRequested) management.send('signal SIGTERM');
       else management.send('hold release');
     } catch (error) {
-      if (this.hasExited) return;
+      // A run the user stopped while its socket was coming up is ending, not failing: its exit
+      // reports "disconnected".
+      if (this.hasExited || this.stopRequested) return;
       this.fail(`openvpn's management socket failed: ${(error as Error).message}`);
       this.terminate();
     }
