@@ -80,6 +80,8 @@ export class MainViewModel extends ChangeNotifier {
   private unsubscribeProtection?: () => void;
   /** Favourites and recents; they notify on their own, so the pages do not redraw for them. */
   readonly picks = new ServerPicks();
+  /** "Connect when the app starts" has been looked at (it acts at most once). */
+  private connectOnStartSettled = false;
   /** The last measurement of the servers' answer times; a notifier of its own too. */
   readonly latency = new ServerLatency();
   /** Rates, totals and the last minute of rates; a new snapshot on each status report. */
@@ -145,6 +147,7 @@ export class MainViewModel extends ChangeNotifier {
       this.protection = { ...protection.current() };
       this.unsubscribeProtection = protection.subscribe((snapshot) => {
         this.protection = { ...snapshot };
+        this.connectOnStartIfAsked();
         this.notifyListeners();
       });
     }
@@ -189,6 +192,31 @@ export class MainViewModel extends ChangeNotifier {
     }
   }
 
+  /**
+   * "Connect when the app starts": once the tunnel's settings and its stage are both known, and
+   * only then, an idle tunnel is started to the last server connected (the selected one when
+   * there is none yet). Once per app start: a later stop is the user's to keep.
+   */
+  private connectOnStartIfAsked(): void {
+    if (this.connectOnStartSettled) return;
+    const wanted = this.protection.settings?.connectOnStart;
+    if (wanted === undefined || this.vpnStage === undefined) return;
+    this.connectOnStartSettled = true;
+    if (!wanted || this.vpnStage !== 'disconnected') return;
+    void this.picks
+      .load()
+      .catch(() => {})
+      .then(() => {
+        // The user may have started or picked something meanwhile.
+        if (this.vpnStage !== 'disconnected' || MainViewModel._serversList.length === 0) return;
+        const last = this.picks.recents[0];
+        const index = last === undefined ? -1 : MainViewModel._serversList.findIndex((s) => serverKey(s) === last);
+        if (index >= 0) this.setServerPosition(index);
+        return this.connectOpenVPN();
+      })
+      .catch(() => {});
+  }
+
   /** Starts the tunnel to the selected server. */
   startVPN(): void {
     const record = this.selectedServer;
@@ -227,6 +255,7 @@ export class MainViewModel extends ChangeNotifier {
     this.changeState();
     const record = this.selectedServer;
     if (cameUp && record) this.picks.noteConnected(serverKey(record));
+    this.connectOnStartIfAsked();
     if (stage === 'error') {
       // Beside "Error! Try again": what happened and what to do.
       this.lastFailure = failureText(detail);
