@@ -76,6 +76,9 @@ function watchDaemon(page: Page, daemonUrl: string): { stages: StageFrame[]; hel
   return seen;
 }
 
+/** The app turns an error back into the idle stage this long after it (whatever came in between). */
+const ERROR_RESET_MS = 3000;
+
 function stagesSince(frames: StageFrame[], from: number): string {
   return frames
     .filter((f) => f.at >= from)
@@ -269,6 +272,10 @@ describe('tunnel faults through the daemon', { skip }, () => {
         );
         await connectControl(page, 'Connecting...').click();
         await expectVisible(connectControl(page, 'START SESSION'));
+        // The old daemon's stop reached the app as an error stage, and the app reads idle 3 s after
+        // an error whatever came since: a session started before then would be shown idle while up.
+        const errorAt = daemon.stages.filter((f) => f.text === 'error' && f.at >= faultAt).at(-1)?.at;
+        if (errorAt !== undefined) await new Promise((r) => setTimeout(r, Math.max(0, errorAt + ERROR_RESET_MS + 250 - Date.now())));
         await expectNextSessionWorks(page, 'udp');
       }));
   }
