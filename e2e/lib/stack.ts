@@ -9,6 +9,8 @@ import { contentSecurityPolicy, serveWeb } from '../../scripts/lib/serve-web.mjs
 import { startServices } from '../../scripts/lib/services.mjs';
 import { cspAllowances } from '../../scripts/lib/stack-config.mjs';
 import { appAddress, startTunnelIfAvailable, type TunnelStack } from '../../scripts/lib/tunnel-optional.mjs';
+import { daemonStateDir } from '../../scripts/lib/tunnel.mjs';
+import { PROTECTION_FILE } from '../../daemon/src/protection/ProtectionStore.ts';
 import { OBSERVED_SECRETS_FILE } from './app.ts';
 import { safeName, stacksRoot } from './artifacts.ts';
 import { DEFAULT_SEED_FILE, readDemoSeed, type DemoSeed } from './seed.ts';
@@ -108,6 +110,10 @@ export async function startStack(options: StackOptions): Promise<Stack> {
 
     let tunnel: TunnelStack = { mode: 'none', reason: 'not asked for', stop: () => {} };
     if (options.tunnel) {
+      // Every stack's daemon starts as on a fresh machine: a journey that failed while connected
+      // (here or in an earlier run) leaves the daemon's intent "connected", and a daemon that
+      // finds it keeps all traffic blocked until the user disconnects. The pairing stays.
+      rmSync(join(process.env.DAEMON_STATE_DIR || daemonStateDir(ports.daemon), PROTECTION_FILE), { force: true });
       tunnel = await startTunnelIfAvailable({
         appOrigin: urls.web,
         daemonPort: ports.daemon,
