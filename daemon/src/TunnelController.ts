@@ -185,6 +185,8 @@ export class TunnelController extends EventEmitter<{
       this.saveIntent({ connected: true, name: request.name });
       const blocking = this.blocking;
       const armed = (blocking ? this.armPlan(session.endpoints, []) : Promise.resolve()).then(() => this.setProtection({ state: blocking ? 'armed' : 'off' }));
+      // Lets the arm hand its file to the waiting nft before openvpn's start takes the thread.
+      await new Promise(setImmediate);
       try {
         await this.attempt(session, armed);
       } catch (error) {
@@ -195,11 +197,7 @@ export class TunnelController extends EventEmitter<{
         this.log(detail);
         await this.settleIdle();
         this.emitStage(STAGE.error, detail);
-        return;
       }
-      // After openvpn's start, which it would otherwise wait behind; a change meanwhile fails or
-      // holds up openvpn's own connect, which the session handles as any failure.
-      this.network.start();
     });
     return message ? { ok: false, message } : { ok: true };
   }
@@ -342,21 +340,25 @@ export class TunnelController extends EventEmitter<{
   private async attempt(session: Session, armed: Promise<void> = Promise.resolve()): Promise<void> {
     if (this.session !== session || this.closing) return;
     session.timer = undefined;
-    const routes = this.routesTo(session.endpoints);
+    let checkRoutes!: () => void;
+    const routes = new Promise<boolean[]>((resolve) => (checkRoutes = () => resolve(this.routesTo(session.endpoints))));
     const routable = (routed: boolean[]) => session.endpoints.length === 0 || routed.some(Boolean);
     const ready = Promise.all([armed, routes]).then(([, routed]) => {
       if (!routable(routed)) throw new Error('no route to the server');
     });
     ready.catch(() => {});
     const run = session.waitingForNetwork ? undefined : this.startRun(session, ready);
+    // Each process start holds up the daemon for a few milliseconds: openvpn's, the one the connect
+    // waits for, goes first; the route check and the spare nft process (for the pushed resolvers,
+    // between openvpn's push and "connected") follow while openvpn starts.
+    checkRoutes();
+    if (this.blocking) this.firewall.warm();
     try {
       await armed;
     } catch (error) {
       await run?.stop({ quiet: true });
       throw error;
     }
-    // The spare nft process is for the pushed resolvers, between openvpn's push and "connected".
-    if (this.blocking) this.firewall.warm();
     const routed = await routes;
     if (this.session !== session || this.closing) return;
     if (!routable(routed)) {
@@ -367,6 +369,7 @@ export class TunnelController extends EventEmitter<{
         this.emitStage(STAGE.connecting);
         this.setProtection({ state: this.blocking ? 'waiting-for-network' : 'off', reason: 'No network: waiting for a connection to come back', attempt: session.failures });
       }
+      this.network.start();
       session.timer = setTimeout(() => this.enqueue(() => this.attempt(session)), NETWORK_RECHECK_MS);
       return;
     }
@@ -459,6 +462,9 @@ export class TunnelController extends EventEmitter<{
   }
 
   private onConnected(session: Session): void {
+    // Watched from here on (and while recovering): started during the connect, its process start
+    // would hold up openvpn's handshake.
+    this.network.start();
     session.protecting = true;
     session.failures = 0;
     session.recovering = false;
@@ -516,6 +522,7 @@ export class TunnelController extends EventEmitter<{
   /** The tunnel is gone without the user asking: start again, wait, or give up. */
   private async lost(session: Session, detail: string, { immediate }: { immediate: boolean }): Promise<void> {
     if (this.session !== session) return;
+    this.network.start();
     await this.dns.restore().catch(() => {});
     if (!this.settingsNow.reconnect) return this.giveUp(session, detail);
     session.recovering = true;
