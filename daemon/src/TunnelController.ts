@@ -413,6 +413,10 @@ export class TunnelController extends EventEmitter<{
               if (this.run !== run) return;
               this.onConnected(session);
               this.emitStage(text, detail);
+              // Watched from here on (and while recovering). Its process start holds up the daemon
+              // for a few milliseconds: during the connect it would hold up openvpn's handshake,
+              // before the report the report.
+              this.network.start();
             });
             return;
           }
@@ -462,9 +466,6 @@ export class TunnelController extends EventEmitter<{
   }
 
   private onConnected(session: Session): void {
-    // Watched from here on (and while recovering): started during the connect, its process start
-    // would hold up openvpn's handshake.
-    this.network.start();
     session.protecting = true;
     session.failures = 0;
     session.recovering = false;
@@ -607,9 +608,9 @@ export class TunnelController extends EventEmitter<{
       return this.setProtection({ state: 'lockdown' });
     }
     await this.disarmQuietly();
-    // Ready for the next connect, whose first step is arming; started before "off" is told, so a
-    // daemon that says it is idle has nothing left to start.
-    if (this.blocking) this.firewall.warm();
+    // Ready for the next connect, which arms and then takes the pushed resolvers; started before
+    // "off" is told, so a daemon that says it is idle has nothing left to start.
+    if (this.blocking) this.firewall.warm(2);
     this.setProtection({ state: 'off' });
   }
 

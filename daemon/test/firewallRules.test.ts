@@ -51,9 +51,9 @@ describe('firewall rules', () => {
     assert.ok(rules.startsWith('table inet zelto_vpn {}\ndelete table inet zelto_vpn\ntable inet zelto_vpn {\n'));
     assert.match(rules, /comment "zelto-vpn g1"/);
     const created = firewallRules(base, 'create');
-    assert.ok(created.startsWith('create table inet zelto_vpn\ntable inet zelto_vpn {\n'));
+    assert.ok(created.startsWith('create table inet zelto_vpn { comment "zelto-vpn g1"; }\ntable inet zelto_vpn {\n'));
     assert.doesNotMatch(created, /delete/);
-    assert.equal(created.slice(created.indexOf('\n') + 1), rules.slice(rules.indexOf('\n', rules.indexOf('delete')) + 1));
+    assert.equal(created.split('\n').slice(1).join('\n'), rules.split('\n').slice(2).filter((line) => !line.includes('comment')).join('\n'));
   });
 
   test('probe windows let out only the probe user, to their endpoints, ahead of the DNS refusal; answers come back in', () => {

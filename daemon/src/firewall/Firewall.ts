@@ -82,7 +82,7 @@ export class Firewall {
   private queue: Promise<unknown> = Promise.resolve();
   /** The plan whose table this instance last put in force (undefined when unknown or removed). */
   private inForce?: Omit<FirewallPlan, 'probes'>;
-  private spare?: NftProcess;
+  private spares: NftProcess[] = [];
 
   constructor(options: FirewallOptions = {}) {
     this.netns = options.netns;
@@ -246,18 +246,19 @@ export class Firewall {
   }
 
   /**
-   * Starts a spare nft process for the next change, unless one waits already. Cheap to call; done
-   * at quiet moments (after openvpn started, after a session ended).
+   * Starts spare nft processes until `count` wait for the next changes (an idle daemon keeps two:
+   * a connect's arm and its pushed resolvers). Cheap to call; done at quiet moments, since each
+   * process start holds up the daemon for a few milliseconds.
    */
-  warm(): void {
-    if (this.spare && !this.spare.exited) return;
-    this.spare = this.start(['--echo', '-f', '-']);
+  warm(count = 1): void {
+    this.spares = this.spares.filter((spare) => !spare.exited);
+    while (this.spares.length < count) this.spares.push(this.start(['--echo', '-f', '-']));
   }
 
-  /** Ends the spare process (the daemon is stopping). */
+  /** Ends the spare processes (the daemon is stopping). */
   close(): void {
-    this.spare?.discard();
-    this.spare = undefined;
+    for (const spare of this.spares) spare.discard();
+    this.spares = [];
   }
 
   private async applyChecked(file: string, what: string): Promise<void> {
@@ -273,10 +274,10 @@ export class Firewall {
 
   /** The spare process when it is still good for this namespace, else a new one. */
   private takeSpare(): NftProcess {
-    const spare = this.spare;
-    this.spare = undefined;
-    if (spare && !spare.exited && this.inOurNamespace(spare.pid)) return spare;
-    spare?.discard();
+    for (let spare = this.spares.shift(); spare; spare = this.spares.shift()) {
+      if (!spare.exited && this.inOurNamespace(spare.pid)) return spare;
+      spare.discard();
+    }
     return this.start(['--echo', '-f', '-']);
   }
 

@@ -117,16 +117,17 @@ export function firewallRules(plan: FirewallPlan, how: PutInForce = 'replace'): 
   const lan = plan.allowLocalNetwork;
   return [
     ...(how === 'create'
-      ? // Its own statement: nft ignores the body of a `create table` block and would make an empty table.
-        [`create table inet ${FIREWALL_TABLE}`, `table inet ${FIREWALL_TABLE} {`]
+      ? // The contents in a block of their own: nft drops the sets and chains of a `create table`
+        // block (the table is made empty), and only there is its comment taken.
+        [`create table inet ${FIREWALL_TABLE} { comment "zelto-vpn ${plan.generation}"; }`, `table inet ${FIREWALL_TABLE} {`]
       : [
           // Adding then deleting the table makes the delete safe when it does not exist yet; the
           // three statements are one transaction.
           `table inet ${FIREWALL_TABLE} {}`,
           `delete table inet ${FIREWALL_TABLE}`,
           `table inet ${FIREWALL_TABLE} {`,
+          `  comment "zelto-vpn ${plan.generation}"`,
         ]),
-    `  comment "zelto-vpn ${plan.generation}"`,
     '  set servers4 {',
     `    type ipv4_addr . inet_proto . inet_service${elements(servers4)}`,
     '  }',
