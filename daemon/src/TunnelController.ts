@@ -472,11 +472,15 @@ export class TunnelController extends EventEmitter<{
     return run;
   }
 
-  /** The route check and openvpn of the next attempt, started ahead (outside a connect's path). */
+  /**
+   * The route check and openvpn of the next attempt, started ahead (outside a connect's path), and
+   * the nft process for its pushed resolvers.
+   */
   private prepareNextRun(): void {
     if (this.closing) return;
     this.routes.warm();
     this.launcher.warm();
+    if (this.blocking) this.firewall.warm();
   }
 
   /** An address that is no IP address (none should be) is no reason to wait: openvpn's attempt tells. */

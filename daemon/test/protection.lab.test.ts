@@ -51,13 +51,13 @@ describe('protection: firewall, DNS and recovery', { skip }, () => {
     rmSync(work, { recursive: true, force: true });
   });
 
-  async function daemonOn(previous?: DaemonHandle): Promise<DaemonHandle> {
+  async function daemonOn(previous?: DaemonHandle, env: Record<string, string> = {}): Promise<DaemonHandle> {
     const daemon = await startDaemon({
       netns: lab.clientNs,
       port: previous?.port,
       stateDir: previous?.stateDir,
       tokenFile: previous?.tokenFile,
-      env: { DAEMON_CONNECT_RETRY_MAX: '6', DAEMON_DNS: 'file', DAEMON_RESOLV_CONF: resolvConf, DAEMON_STALL_SECONDS: String(STALL_SECONDS) },
+      env: { DAEMON_CONNECT_RETRY_MAX: '6', DAEMON_DNS: 'file', DAEMON_RESOLV_CONF: resolvConf, DAEMON_STALL_SECONDS: String(STALL_SECONDS), ...env },
     });
     daemons.push(daemon);
     return daemon;
@@ -246,6 +246,23 @@ describe('protection: firewall, DNS and recovery', { skip }, () => {
     const down = app.stage('disconnected', 15_000);
     await app.request({ type: 'disconnect' });
     await down;
+  });
+
+  test('from lockdown, openvpn waits for the table that names its server: none of its packets is refused', async () => {
+    const daemon = await daemonOn(undefined, { DAEMON_LOG_OPENVPN: '1' });
+    const app = await appOn(daemon);
+    await app.request({ type: 'setSettings', settings: { lockdown: true } });
+    await app.seen((m) => m.type === 'protection' && m.state === 'lockdown');
+    const up = connected(app, 20_000);
+    await connect(app);
+    await up;
+    // A packet the lockdown table refuses fails openvpn's send at once, and openvpn says so.
+    assert.doesNotMatch(daemon.output(), /Operation not permitted/);
+    const down = app.stage('disconnected', 15_000);
+    await app.request({ type: 'disconnect' });
+    await down;
+    await app.request({ type: 'setSettings', settings: { lockdown: false } });
+    await app.next((m) => m.type === 'protection' && m.state === 'off');
   });
 
   test('bad input: wrong settings are refused and change nothing; unblock while running and a second daemon are refused; disconnect during reconnect ends it cleanly', async () => {
