@@ -1,6 +1,6 @@
 /**
  * Pairing with the tunnel daemon: `npm start` opens the app with `#daemon=<token>`;
- * `takePairingToken` reads it once at start-up, keeps it in sessionStorage (so a reload stays
+ * `pairingToken` reads it once at start-up, keeps it in sessionStorage (so a reload stays
  * paired) and takes it out of the address bar. The token goes to the daemon only as the first
  * message on its socket.
  */
@@ -42,6 +42,14 @@ export function takePairingToken(win: PairingWindow | undefined = browserWindow(
   } catch {
     return undefined;
   }
+}
+
+let taken: { token: string | undefined } | undefined;
+
+/** This page load's token: taken from the address (or storage) on the first call only. */
+export function pairingToken(): string | undefined {
+  taken ??= { token: takePairingToken() };
+  return taken.token;
 }
 
 function browserWindow(): PairingWindow | undefined {
