@@ -6,13 +6,10 @@
  */
 import { registerRootComponent } from 'expo';
 import { App } from './App';
-import { Constants } from './general/Constants';
-import { prefetchFirstFrameImages } from './platform/firstFrameImages';
 import { loadTextFonts } from './platform/fonts';
 import { installRegistry, Registry } from './state/registry';
 import { sendStartUpRequests } from './state/StartUpRequests';
 import { ThemeViewModel } from './state/ThemeViewModel';
-import { Themes } from './utils/Themes';
 import { pairingToken } from './vpn/daemonPairing';
 
 export function createAppRegistry(): Registry {
@@ -32,10 +29,9 @@ export function main(): void {
   sendStartUpRequests();
   // The pairing leaves the address bar now, not when the engine's code arrives.
   pairingToken();
-  // The first frame waits for the text faces and the splash's logo (in the look the app starts
-  // in): their loads start now, not after the first render.
+  // The first frame waits for the text faces (and the splash's logo, asked for by startEarly):
+  // their loads start now, not after the first render.
   void loadTextFonts();
-  prefetchFirstFrameImages([Constants.logo(Themes.darkTheme)]);
   installRegistry(createAppRegistry());
   registerRootComponent(App);
 }
