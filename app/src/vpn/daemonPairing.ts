@@ -46,9 +46,13 @@ export function takePairingToken(win: PairingWindow | undefined = browserWindow(
 
 let taken: { token: string | undefined } | undefined;
 
-/** This page load's token: taken from the address (or storage) on the first call only. */
-export function pairingToken(): string | undefined {
-  taken ??= { token: takePairingToken() };
+/**
+ * This page load's token: taken from the address (or storage) on the first call only, so the
+ * start-up can take it out of the address bar and the engine, whose code comes later, still gets
+ * it (storage may be off).
+ */
+export function pairingToken(win: PairingWindow | undefined = browserWindow()): string | undefined {
+  taken ??= { token: takePairingToken(win) };
   return taken.token;
 }
 
