@@ -64,6 +64,7 @@ export class OpenvpnRun {
   private fatal?: string;
   private kind?: FailureKind;
   private timers = new Set<ReturnType<typeof setTimeout>>();
+  private ready: Promise<unknown> = Promise.resolve();
   private readonly output: string[] = [];
   private resolveExited!: () => void;
   private hasExited = false;
@@ -86,8 +87,13 @@ export class OpenvpnRun {
     return this.failure === undefined ? undefined : (this.kind ?? 'other');
   }
 
-  /** Writes the files and starts openvpn; failures are reported as the "error" stage. */
-  start(): void {
+  /**
+   * Writes the files and starts openvpn; failures are reported as the "error" stage. openvpn waits
+   * at its start, sending nothing, until `ready` resolves; while it is rejected, it waits until
+   * stopped.
+   */
+  start(ready: Promise<unknown> = Promise.resolve()): void {
+    this.ready = ready;
     this.report(STAGE.prepare);
     try {
       this.dir = mkdtempSync(join(this.settings.stateDir, 'run-'));
@@ -208,7 +214,7 @@ export class OpenvpnRun {
       management.send('state on');
       management.send('bytecount 1');
       if (this.stopRequested) management.send('signal SIGTERM');
-      else management.send('hold release');
+      else this.releaseFirstHold();
     } catch (error) {
       // A run the user stopped while its socket was coming up is ending, not failing: its exit
       // reports "disconnected".
@@ -243,7 +249,7 @@ export class OpenvpnRun {
       case 'hold': {
         if (this.stopRequested) break;
         this.holds += 1;
-        if (this.holds === 1) this.management?.send('hold release');
+        if (this.holds === 1) this.releaseFirstHold();
         else this.later(holdBackoffMs(this.holds - 1), () => this.management?.send('hold release'));
         break;
       }
@@ -253,6 +259,17 @@ export class OpenvpnRun {
       default:
         break;
     }
+  }
+
+  private releaseFirstHold(): void {
+    this.ready.then(
+      () => {
+        if (!this.stopRequested && !this.hasExited) this.management?.send('hold release');
+      },
+      () => {
+        // Not to go on: whoever started it stops it.
+      },
+    );
   }
 
   private answerPassword(realm: string, what: string): void {

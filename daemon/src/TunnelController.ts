@@ -183,28 +183,21 @@ export class TunnelController extends EventEmitter<{
       const session: Session = { request: { ...request, config: resolved.text }, endpoints: resolved.endpoints, resolvers: [], failures: 0, recovering: false, blocked: false, protecting: fromBlock, waitingForNetwork: false };
       this.session = session;
       this.saveIntent({ connected: true, name: request.name });
-      const arming = this.blocking ? this.armPlan(session.endpoints, []) : undefined;
-      // Whether the servers can be routed to does not depend on the firewall: asked meanwhile.
-      const routes = this.routesTo(session.endpoints);
-      if (arming) {
-        try {
-          await arming;
-        } catch (error) {
-          // Never a tunnel without the firewall the user asked for.
-          this.session = undefined;
-          this.saveIntent({ connected: false });
-          const detail = `The firewall could not be armed: ${(error as Error).message}`;
-          this.log(detail);
-          await this.settleIdle();
-          this.emitStage(STAGE.error, detail);
-          return;
-        }
+      const blocking = this.blocking;
+      const armed = (blocking ? this.armPlan(session.endpoints, []) : Promise.resolve()).then(() => this.setProtection({ state: blocking ? 'armed' : 'off' }));
+      // Lets the arm hand its file to the waiting nft before openvpn's start takes the thread.
+      await new Promise(setImmediate);
+      try {
+        await this.attempt(session, armed);
+      } catch (error) {
+        // Never a tunnel without the firewall the user asked for (its openvpn, held, sent nothing).
+        this.session = undefined;
+        this.saveIntent({ connected: false });
+        const detail = `The firewall could not be armed: ${(error as Error).message}`;
+        this.log(detail);
+        await this.settleIdle();
+        this.emitStage(STAGE.error, detail);
       }
-      this.setProtection({ state: this.blocking ? 'armed' : 'off' });
-      await this.attempt(session, routes);
-      // After openvpn's start, which it would otherwise wait behind; a change meanwhile fails or
-      // holds up openvpn's own connect, which the session handles as any failure.
-      this.network.start();
     });
     return message ? { ok: false, message } : { ok: true };
   }
@@ -337,30 +330,58 @@ export class TunnelController extends EventEmitter<{
     return undefined;
   }
 
-  /** One attempt of the session: openvpn started, unless no server can be routed to. */
-  private async attempt(session: Session, routes: Promise<boolean[]> = this.routesTo(session.endpoints)): Promise<void> {
+  /**
+   * One attempt of the session. openvpn is started at once and held at its start, where it sends
+   * nothing, until the firewall (`armed`, on a session's first attempt; a failure to arm is thrown)
+   * is in force and a server is known to be routable: both take longer than openvpn's own start, so
+   * they cost the connect nothing. With no route, openvpn is stopped unreleased and the network is
+   * waited for without spending an attempt; while waiting, openvpn starts only once a route is back.
+   */
+  private async attempt(session: Session, armed: Promise<void> = Promise.resolve()): Promise<void> {
     if (this.session !== session || this.closing) return;
     session.timer = undefined;
+    let checkRoutes!: () => void;
+    const routes = new Promise<boolean[]>((resolve) => (checkRoutes = () => resolve(this.routesTo(session.endpoints))));
+    const routable = (routed: boolean[]) => session.endpoints.length === 0 || routed.some(Boolean);
+    const ready = Promise.all([armed, routes]).then(([, routed]) => {
+      if (!routable(routed)) throw new Error('no route to the server');
+    });
+    ready.catch(() => {});
+    const run = session.waitingForNetwork ? undefined : this.startRun(session, ready);
+    // Each process start holds up the daemon for a few milliseconds: openvpn's, the one the connect
+    // waits for, goes first; the route check and the spare nft process (for the pushed resolvers,
+    // between openvpn's push and "connected") follow while openvpn starts.
+    checkRoutes();
+    if (this.blocking) this.firewall.warm();
+    try {
+      await armed;
+    } catch (error) {
+      await run?.stop({ quiet: true });
+      throw error;
+    }
     const routed = await routes;
     if (this.session !== session || this.closing) return;
-    if (session.endpoints.length > 0 && !routed.some(Boolean)) {
+    if (!routable(routed)) {
+      await run?.stop({ quiet: true });
       if (!session.waitingForNetwork) {
         session.waitingForNetwork = true;
         this.log('no route to the server: waiting for the network');
         this.emitStage(STAGE.connecting);
         this.setProtection({ state: this.blocking ? 'waiting-for-network' : 'off', reason: 'No network: waiting for a connection to come back', attempt: session.failures });
       }
+      this.network.start();
       session.timer = setTimeout(() => this.enqueue(() => this.attempt(session)), NETWORK_RECHECK_MS);
       return;
     }
     if (session.waitingForNetwork) {
       session.waitingForNetwork = false;
       this.setProtection({ state: this.blocking ? 'reconnecting' : 'off', reason: 'The network is back: reconnecting', attempt: session.failures });
+      this.startRun(session, ready);
     }
-    this.startRun(session);
   }
 
-  private startRun(session: Session): void {
+  /** Starts openvpn for the session, held at its start until `ready` (a rejection keeps it held). */
+  private startRun(session: Session, ready: Promise<void>): OpenvpnRun {
     this.connectedOn = undefined;
     this.bytesIn = '0';
     this.bytesOut = '0';
@@ -392,6 +413,10 @@ export class TunnelController extends EventEmitter<{
               if (this.run !== run) return;
               this.onConnected(session);
               this.emitStage(text, detail);
+              // Watched from here on (and while recovering). Its process start holds up the daemon
+              // for a few milliseconds: during the connect it would hold up openvpn's handshake,
+              // before the report the report.
+              this.network.start();
             });
             return;
           }
@@ -431,9 +456,8 @@ export class TunnelController extends EventEmitter<{
       this.log,
     );
     this.run = run;
-    run.start();
-    // The pushed resolvers are put into the firewall between openvpn's push and "connected".
-    if (this.blocking) this.firewall.warm();
+    run.start(ready);
+    return run;
   }
 
   private routesTo(endpoints: readonly ServerEndpoint[]): Promise<boolean[]> {
@@ -499,6 +523,7 @@ export class TunnelController extends EventEmitter<{
   /** The tunnel is gone without the user asking: start again, wait, or give up. */
   private async lost(session: Session, detail: string, { immediate }: { immediate: boolean }): Promise<void> {
     if (this.session !== session) return;
+    this.network.start();
     await this.dns.restore().catch(() => {});
     if (!this.settingsNow.reconnect) return this.giveUp(session, detail);
     session.recovering = true;
@@ -583,9 +608,9 @@ export class TunnelController extends EventEmitter<{
       return this.setProtection({ state: 'lockdown' });
     }
     await this.disarmQuietly();
-    // Ready for the next connect, whose first step is arming; started before "off" is told, so a
-    // daemon that says it is idle has nothing left to start.
-    if (this.blocking) this.firewall.warm();
+    // Ready for the next connect, which arms and then takes the pushed resolvers; started before
+    // "off" is told, so a daemon that says it is idle has nothing left to start.
+    if (this.blocking) this.firewall.warm(2);
     this.setProtection({ state: 'off' });
   }
 

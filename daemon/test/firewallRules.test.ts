@@ -46,10 +46,14 @@ describe('firewall rules', () => {
     assert.match(firewallRules({ ...base, allowLocalNetwork: true }), /ip daddr \{ 10\.0\.0\.0\/8, 172\.16\.0\.0\/12, 192\.168\.0\.0\/16/);
   });
 
-  test('the file replaces the whole table in one go, whether or not it exists', () => {
+  test('the file replaces the whole table in one go, whether or not it exists; a create makes the same table, and only where none is', () => {
     const rules = firewallRules(base);
     assert.ok(rules.startsWith('table inet zelto_vpn {}\ndelete table inet zelto_vpn\ntable inet zelto_vpn {\n'));
     assert.match(rules, /comment "zelto-vpn g1"/);
+    const created = firewallRules(base, 'create');
+    assert.ok(created.startsWith('create table inet zelto_vpn { comment "zelto-vpn g1"; }\ntable inet zelto_vpn {\n'));
+    assert.doesNotMatch(created, /delete/);
+    assert.equal(created.split('\n').slice(1).join('\n'), rules.split('\n').slice(2).filter((line) => !line.includes('comment')).join('\n'));
   });
 
   test('probe windows let out only the probe user, to their endpoints, ahead of the DNS refusal; answers come back in', () => {

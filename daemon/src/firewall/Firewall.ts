@@ -8,7 +8,9 @@
  * applied with `--echo`, and the kernel's echo of the committed objects (every chain with its hook
  * and policy, the number of rules of each, the elements of each set) must match the file. A spare
  * nft process, started at a quiet moment and waiting for its file on standard input, takes the
- * process start off that path too.
+ * process start off that path too. Where this instance knows there is no table (it removed it, or
+ * found none), the table is created rather than replaced: a replacement's delete is most of an
+ * arm's cost.
  *
  * It also keeps the probe windows: ways out for the probe child to one round's endpoints, for the
  * round's duration. Changes are made one at a time, and a table armed while windows are open is
@@ -49,6 +51,7 @@ interface NftResult {
 
 const GENERATION = /comment "zelto-vpn ([^"]+)"/;
 const MISSING = /No such file or directory/;
+const EXISTS = /File exists/;
 
 /** An nft process that has been started and waits for its standard input. */
 interface NftProcess {
@@ -79,7 +82,7 @@ export class Firewall {
   private queue: Promise<unknown> = Promise.resolve();
   /** The plan whose table this instance last put in force (undefined when unknown or removed). */
   private inForce?: Omit<FirewallPlan, 'probes'>;
-  private spare?: NftProcess;
+  private spares: NftProcess[] = [];
 
   constructor(options: FirewallOptions = {}) {
     this.netns = options.netns;
@@ -121,9 +124,22 @@ export class Firewall {
     const probes = [...this.windows.values()]
       .filter((w) => w.until > now)
       .map((w) => ({ ...w.endpoint, timeoutMs: Math.ceil(w.until - now) }));
+    const absent = this.present === false;
     this.present = undefined;
     this.inForce = undefined;
-    await this.applyChecked(firewallRules({ ...plan, probes }), 'arming the firewall');
+    const full = { ...plan, probes };
+    let created = false;
+    if (absent) {
+      try {
+        await this.applyChecked(firewallRules(full, 'create'), 'arming the firewall');
+        created = true;
+      } catch (error) {
+        // Someone made a table of that name meanwhile: it is replaced below. Any other failure
+        // (a table that is not what was applied included) fails the arm.
+        if (!EXISTS.test((error as Error).message)) throw error;
+      }
+    }
+    if (!created) await this.applyChecked(firewallRules(full), 'arming the firewall');
     this.present = true;
     this.inForce = plan;
   }
@@ -230,18 +246,19 @@ export class Firewall {
   }
 
   /**
-   * Starts a spare nft process for the next change, unless one waits already. Cheap to call; done
-   * at quiet moments (after openvpn started, after a session ended).
+   * Starts spare nft processes until `count` wait for the next changes (an idle daemon keeps two:
+   * a connect's arm and its pushed resolvers). Cheap to call; done at quiet moments, since each
+   * process start holds up the daemon for a few milliseconds.
    */
-  warm(): void {
-    if (this.spare && !this.spare.exited) return;
-    this.spare = this.start(['--echo', '-f', '-']);
+  warm(count = 1): void {
+    this.spares = this.spares.filter((spare) => !spare.exited);
+    while (this.spares.length < count) this.spares.push(this.start(['--echo', '-f', '-']));
   }
 
-  /** Ends the spare process (the daemon is stopping). */
+  /** Ends the spare processes (the daemon is stopping). */
   close(): void {
-    this.spare?.discard();
-    this.spare = undefined;
+    for (const spare of this.spares) spare.discard();
+    this.spares = [];
   }
 
   private async applyChecked(file: string, what: string): Promise<void> {
@@ -257,10 +274,10 @@ export class Firewall {
 
   /** The spare process when it is still good for this namespace, else a new one. */
   private takeSpare(): NftProcess {
-    const spare = this.spare;
-    this.spare = undefined;
-    if (spare && !spare.exited && this.inOurNamespace(spare.pid)) return spare;
-    spare?.discard();
+    for (let spare = this.spares.shift(); spare; spare = this.spares.shift()) {
+      if (!spare.exited && this.inOurNamespace(spare.pid)) return spare;
+      spare.discard();
+    }
     return this.start(['--echo', '-f', '-']);
   }
 

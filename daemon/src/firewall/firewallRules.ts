@@ -95,7 +95,15 @@ const probeElement = (w: ProbeWindow) => `${tuple(w)} timeout ${w.timeoutMs}ms`;
 const probeSet = (e: ServerEndpoint) => (isIPv4(e.address) ? 'probes4' : 'probes6');
 
 /** The nftables file that replaces the daemon's table with the one this plan describes. */
-export function firewallRules(plan: FirewallPlan): string {
+/**
+ * How a rule file puts the table in force: `replace` whatever is there (or nothing), or `create`
+ * it where there is none. The delete in a replacement makes the kernel wait for every CPU to let go
+ * of the old table (~20 ms, longer than the whole rest of an arm); a create that finds a table
+ * fails as a whole, and the caller replaces it then.
+ */
+export type PutInForce = 'replace' | 'create';
+
+export function firewallRules(plan: FirewallPlan, how: PutInForce = 'replace'): string {
   checkPlan(plan);
   const dev = JSON.stringify(plan.tunnelDevice);
   const servers4 = plan.servers.filter((s) => isIPv4(s.address)).map(tuple);
@@ -108,12 +116,18 @@ export function firewallRules(plan: FirewallPlan): string {
   const resolvers6 = plan.resolvers.filter((r) => isIPv6(r));
   const lan = plan.allowLocalNetwork;
   return [
-    // Adding then deleting the table makes the delete safe when it does not exist yet; the
-    // three statements are one transaction.
-    `table inet ${FIREWALL_TABLE} {}`,
-    `delete table inet ${FIREWALL_TABLE}`,
-    `table inet ${FIREWALL_TABLE} {`,
-    `  comment "zelto-vpn ${plan.generation}"`,
+    ...(how === 'create'
+      ? // The contents in a block of their own: nft drops the sets and chains of a `create table`
+        // block (the table is made empty), and only there is its comment taken.
+        [`create table inet ${FIREWALL_TABLE} { comment "zelto-vpn ${plan.generation}"; }`, `table inet ${FIREWALL_TABLE} {`]
+      : [
+          // Adding then deleting the table makes the delete safe when it does not exist yet; the
+          // three statements are one transaction.
+          `table inet ${FIREWALL_TABLE} {}`,
+          `delete table inet ${FIREWALL_TABLE}`,
+          `table inet ${FIREWALL_TABLE} {`,
+          `  comment "zelto-vpn ${plan.generation}"`,
+        ]),
     '  set servers4 {',
     `    type ipv4_addr . inet_proto . inet_service${elements(servers4)}`,
     '  }',
