@@ -11,7 +11,7 @@ jest.mock('../../platform/lottiePlayer', () => {
 });
 
 test("the player's code is not evaluated while the screen's first frame is made; the animation shows after it", async () => {
-  render(<LazyLottie source={{}} autoPlay loop />);
+  render(<LazyLottie source={{ uri: "/animation.json" }} autoPlay loop />);
   expect(mockChunk.loads).toBe(0);
   expect(screen.queryByText('playing')).toBeNull();
 
@@ -19,7 +19,7 @@ test("the player's code is not evaluated while the screen's first frame is made;
   expect(mockChunk.loads).toBe(1);
 
   // Shown again once the player is in: in the first render, with no second load.
-  render(<LazyLottie source={{}} autoPlay loop />);
+  render(<LazyLottie source={{ uri: "/animation.json" }} autoPlay loop />);
   expect(screen.getAllByText('playing')).toHaveLength(2);
   expect(mockChunk.loads).toBe(1);
   await act(async () => {});
