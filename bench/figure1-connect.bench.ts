@@ -2,18 +2,21 @@
 // its "connected" stage report) against openvpn started by the bench itself with the same
 // configuration until its management interface says CONNECTED, both to the lab's UDP server.
 // Each round makes several connections of each kind, alternating, and compares their medians.
+import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { promisify } from 'node:util';
 import { join } from 'node:path';
 import type { LabServer } from '../lab/lab.mjs';
 import { bringLabUp, labSkipReason } from './lib/benchLab.ts';
 import { startBenchDaemon } from './lib/benchDaemon.ts';
 import { DaemonClient, type ConnectRequest } from './lib/DaemonClient.ts';
 import type { BenchModule } from './lib/benchTypes.ts';
-import { benchDir, Cleanup, figureLog, intSetting, median, round3 } from './lib/common.ts';
+import { benchDir, Cleanup, figureLog, intSetting, median, round3, sleep } from './lib/common.ts';
 import { connectRawOpenvpn } from './lib/rawOpenvpn.ts';
 
 const log = figureLog(1);
+const run = promisify(execFile);
 const CONNECTS = intSetting('BENCH_CONNECTS', 5);
 
 interface Context {
@@ -28,9 +31,25 @@ function request(server: LabServer): ConnectRequest {
   return { config: server.ovpnConfiguration, name: server.serverName, username: server.vpnUserName, password: server.vpnPassword, bypass: [] };
 }
 
+/**
+ * The kernel removes a tunnel device after its openvpn has exited, and a connect that starts
+ * meanwhile shares the namespace with that removal (its firewall and route look-ups wait behind
+ * it). Each side's connect is followed by this wait, so neither measures the other's tail.
+ */
+async function untilNoTunnelDevice(netns: string): Promise<void> {
+  const deadline = Date.now() + 5000;
+  for (;;) {
+    const { stdout } = await run('ip', ['-n', netns, '-o', 'link', 'show', 'type', 'tun']);
+    if (stdout.trim() === '') return;
+    if (Date.now() > deadline) throw new Error(`a tunnel device is still there 5 s after its openvpn stopped: ${stdout.trim()}`);
+    await sleep(2);
+  }
+}
+
 async function daemonConnect(context: Context): Promise<number> {
   const ms = await context.client.connect(request(context.server));
   await context.client.disconnect();
+  await untilNoTunnelDevice(context.netns);
   return ms;
 }
 
@@ -43,6 +62,7 @@ async function rawConnect(context: Context): Promise<number> {
     workDir: context.workDir,
   });
   await tunnel.stop();
+  await untilNoTunnelDevice(context.netns);
   return tunnel.connectMs;
 }
 

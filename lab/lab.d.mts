@@ -61,3 +61,4 @@ export declare const LAB_RELAYS: readonly { readonly kind: 'udp' | 'tcp'; readon
 export declare function importLabServers(options?: { id?: string; servicesDb?: string; badCredentials?: boolean; log?: (line: string) => void }): Promise<void>;
 export declare function clientConfig(kind: 'udp' | 'tcp', ca: string, tlsCrypt: string, port?: number): string;
 export declare function processMatches(pid: number, match: string): boolean;
+export declare function openvpnPidsNaming(match: string): number[];

@@ -26,7 +26,7 @@
  */
 import { execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, openSync, closeSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, openSync, closeSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -698,6 +698,27 @@ async function waitForLine(file, pattern, timeoutMs, what) {
     }
     await sleep(50);
   }
+}
+
+/**
+ * The running openvpn processes whose command line contains `match` (a daemon's folder, say):
+ * by the kernel's name of the program, so a process still waiting to become openvpn is not one.
+ * @param {string} match
+ * @returns {number[]}
+ */
+export function openvpnPidsNaming(match) {
+  /** @type {number[]} */
+  const pids = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (readFileSync(`/proc/${name}/comm`, 'utf8').trim() !== 'openvpn') continue;
+      if (processMatches(Number(name), match)) pids.push(Number(name));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return pids;
 }
 
 /**

@@ -1,14 +1,12 @@
 // Faults the recovery figures cause in the lab: openvpn's PID inside a daemon's folder, and the
 // lab UDP server's port silently dropped on the servers' side (a blackhole).
-import { execFile, spawn } from 'node:child_process';
-import { promisify } from 'node:util';
+import { spawn } from 'node:child_process';
+import { openvpnPidsNaming } from '../../lab/lab.mjs';
 
-const run = promisify(execFile);
 
 /** The PID of the openvpn whose command line names `dir` (the daemon's private folder). */
 export async function openvpnPidIn(dir: string): Promise<number> {
-  const { stdout } = await run('pgrep', ['-f', `openvpn .*${dir}`]);
-  const pid = Number(stdout.split('\n').filter(Boolean)[0]);
+  const [pid] = openvpnPidsNaming(dir);
   if (!pid) throw new Error(`no openvpn runs for ${dir}`);
   return pid;
 }

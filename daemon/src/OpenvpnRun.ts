@@ -5,11 +5,10 @@
  * stop, or nothing at all when it is being replaced.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { pushedResolvers } from './dns/TunnelDns.ts';
-import { OPENVPN_MARK } from './firewall/firewallRules.ts';
 import { credentialCommands, ManagementClient, type ManagementLine } from './ManagementClient.ts';
+import { makeRunFiles, openvpnCommand, type PreparedRun } from './OpenvpnLauncher.ts';
 import type { Logger } from './log.ts';
 import type { DaemonSettings } from './settings.ts';
 import type { ConnectRequest } from 'contracts/connectRequest';
@@ -92,41 +91,23 @@ export class OpenvpnRun {
    * at its start, sending nothing, until `ready` resolves; while it is rejected, it waits until
    * stopped.
    */
-  start(ready: Promise<unknown> = Promise.resolve()): void {
+  start(ready: Promise<unknown> = Promise.resolve(), prepared?: PreparedRun): void {
     this.ready = ready;
     this.report(STAGE.prepare);
     try {
-      this.dir = mkdtempSync(join(this.settings.stateDir, 'run-'));
-      const configPath = join(this.dir, 'client.ovpn');
-      const socketPath = join(this.dir, 'management.sock');
-      if (Buffer.byteLength(socketPath) > 100) throw new Error(`the state folder's path is too long for a socket: ${this.settings.stateDir}`);
-      writeFileSync(configPath, this.request.config, { mode: 0o600, flag: 'wx' });
-      if (existsSync(socketPath)) unlinkSync(socketPath);
-      const args = [
-        '--config', configPath,
-        // After --config, so that they win over anything the file says.
-        '--script-security', '1',
-        '--management', socketPath, 'unix',
-        '--management-hold',
-        '--management-query-passwords',
-        '--auth-nocache',
-        '--auth-retry', 'none',
-        '--connect-retry-max', String(this.settings.connectRetryMax),
-        '--server-poll-timeout', String(this.settings.serverPollTimeoutSeconds),
-        '--suppress-timestamps',
-        // A fixed device name for the firewall's rules, and a mark on openvpn's own packets,
-        // the only ones the firewall lets out to the server.
-        '--dev', this.settings.tunnelDevice,
-        '--dev-type', 'tun',
-        '--mark', String(OPENVPN_MARK),
-        // The push reply (and its resolvers) is printed from this level on.
-        '--verb', '3',
-      ];
-      const [command, argv] =
-        this.settings.mode === 'lab' && this.settings.netns
-          ? ['ip', ['netns', 'exec', this.settings.netns, this.settings.openvpnPath, ...args]]
-          : [this.settings.openvpnPath, args];
-      const child = spawn(command, argv, { stdio: ['ignore', 'pipe', 'pipe'] });
+      const files = prepared?.files ?? makeRunFiles(this.settings.stateDir);
+      this.dir = files.dir;
+      writeFileSync(files.configPath, this.request.config, { mode: 0o600, flag: 'wx' });
+      if (existsSync(files.socketPath)) unlinkSync(files.socketPath);
+      let child: ChildProcess;
+      if (prepared) {
+        child = prepared.child;
+        prepared.go();
+      } else {
+        const [command, argv] = openvpnCommand(this.settings, files);
+        child = spawn(command, argv, { stdio: ['ignore', 'pipe', 'pipe'] });
+      }
+      const socketPath = files.socketPath;
       this.child = child;
       child.on('error', (error) => {
         this.fail(`openvpn could not be started: ${error.message}`);
@@ -143,6 +124,8 @@ export class OpenvpnRun {
       });
       void this.attach(socketPath);
     } catch (error) {
+      // A prepared process not started yet would otherwise wait for its line until the daemon ends.
+      if (prepared && !this.child) prepared.child.kill('SIGKILL');
       this.fail(`The tunnel could not be prepared: ${(error as Error).message}`);
       this.finish();
     }
@@ -297,6 +280,8 @@ export class OpenvpnRun {
     if (!this.stopRequested && !this.failure) {
       if (this.fatal) this.fail(/connect-retry-max/.test(this.fatal) ? 'The server could not be reached' : `openvpn stopped: ${this.fatal}`);
       else if (signal) this.fail(`openvpn was stopped by ${signal}`);
+      // The shell of a prepared run found no such program.
+      else if (code === 127 && !this.management) this.fail(`openvpn could not be started: ${this.output.at(-1) ?? `${this.settings.openvpnPath} not found`}`);
       else this.fail(this.connected ? 'The tunnel closed' : `openvpn stopped (exit code ${code})${this.outputHint()}`);
     }
     this.finish();

@@ -18,8 +18,9 @@ import { Firewall } from './firewall/Firewall.ts';
 import type { FirewallPlan, ServerEndpoint } from './firewall/firewallRules.ts';
 import { resolveServers } from './firewall/serverEndpoints.ts';
 import { shown, type Logger } from './log.ts';
+import { OpenvpnLauncher } from './OpenvpnLauncher.ts';
 import { OpenvpnRun, type RunRequest } from './OpenvpnRun.ts';
-import { hasRoute, NetworkWatch } from './protection/NetworkWatch.ts';
+import { NetworkWatch, RouteCheck } from './protection/NetworkWatch.ts';
 import { ProtectionStore, type Intent } from './protection/ProtectionStore.ts';
 import { reconnectDelayMs } from './protection/backoff.ts';
 import type { ConnectRequest } from 'contracts/connectRequest';
@@ -84,6 +85,8 @@ export class TunnelController extends EventEmitter<{
   private readonly store: ProtectionStore;
   private readonly dns: TunnelDns;
   private readonly network: NetworkWatch;
+  private readonly routes: RouteCheck;
+  private readonly launcher: OpenvpnLauncher;
   private settingsNow: ProtectionSettings;
   private intent: Intent;
   private protectionNow: ProtectionStatus = { state: 'off' };
@@ -106,6 +109,8 @@ export class TunnelController extends EventEmitter<{
     this.intent = stored.intent;
     this.dns = new TunnelDns({ backend: settings.dns, resolvConf: settings.resolvConf, stateDir: settings.stateDir, device: settings.tunnelDevice }, log);
     this.network = new NetworkWatch(settings.mode === 'lab' ? settings.netns : undefined);
+    this.routes = new RouteCheck(settings.mode === 'lab' ? settings.netns : undefined);
+    this.launcher = new OpenvpnLauncher(settings);
     this.network.on('change', () => this.onNetworkChange());
     this.traffic.on('stats', (figures) => this.emit('stats', figures));
   }
@@ -184,11 +189,12 @@ export class TunnelController extends EventEmitter<{
       this.session = session;
       this.saveIntent({ connected: true, name: request.name });
       const blocking = this.blocking;
+      // A table in force now (lockdown, a block, the session replaced) would drop openvpn's packets
+      // to a server it does not name: openvpn waits for the new one.
+      const tableInForce = this.armed;
       const armed = (blocking ? this.armPlan(session.endpoints, []) : Promise.resolve()).then(() => this.setProtection({ state: blocking ? 'armed' : 'off' }));
-      // Lets the arm hand its file to the waiting nft before openvpn's start takes the thread.
-      await new Promise(setImmediate);
       try {
-        await this.attempt(session, armed);
+        await this.attempt(session, armed, tableInForce);
       } catch (error) {
         // Never a tunnel without the firewall the user asked for (its openvpn, held, sent nothing).
         this.session = undefined;
@@ -280,6 +286,8 @@ export class TunnelController extends EventEmitter<{
     await this.dns.restore().catch(() => {});
     await this.chain;
     this.firewall.close();
+    this.routes.close();
+    this.launcher.close();
   }
 
   /**
@@ -332,19 +340,22 @@ export class TunnelController extends EventEmitter<{
 
   /**
    * One attempt of the session. openvpn is started at once and held at its start, where it sends
-   * nothing, until the firewall (`armed`, on a session's first attempt; a failure to arm is thrown)
-   * is in force and a server is known to be routable: both take longer than openvpn's own start, so
-   * they cost the connect nothing. With no route, openvpn is stopped unreleased and the network is
-   * waited for without spending an attempt; while waiting, openvpn starts only once a route is back.
+   * nothing, until a server is known to be routable and, when `waitForArm`, the firewall
+   * (`armed`, on a session's first attempt; a failure to arm is thrown) is in force: both take
+   * about as long as openvpn's own start, so they cost the connect little. With no table in force
+   * openvpn need not wait for the arm: the table lets its packets through once it is there, it
+   * changes nothing for other programs' packets (nothing stops those until the table is in force,
+   * whichever starts first), and "connected" is reported only once the table is in force. With no
+   * route, openvpn is stopped unreleased and the network is waited for without spending an
+   * attempt; while waiting, openvpn starts only once a route is back.
    */
-  private async attempt(session: Session, armed: Promise<void> = Promise.resolve()): Promise<void> {
+  private async attempt(session: Session, armed: Promise<void> = Promise.resolve(), waitForArm = true): Promise<void> {
     if (this.session !== session || this.closing) return;
     session.timer = undefined;
     let checkRoutes!: () => void;
-    const routes = new Promise<boolean[]>((resolve) => (checkRoutes = () => resolve(this.routesTo(session.endpoints))));
-    const routable = (routed: boolean[]) => session.endpoints.length === 0 || routed.some(Boolean);
-    const ready = Promise.all([armed, routes]).then(([, routed]) => {
-      if (!routable(routed)) throw new Error('no route to the server');
+    const routes = new Promise<boolean>((resolve) => (checkRoutes = () => resolve(this.routable(session.endpoints))));
+    const ready = Promise.all([waitForArm ? armed : undefined, routes]).then(([, routable]) => {
+      if (!routable) throw new Error('no route to the server');
     });
     ready.catch(() => {});
     const run = session.waitingForNetwork ? undefined : this.startRun(session, ready);
@@ -359,9 +370,9 @@ export class TunnelController extends EventEmitter<{
       await run?.stop({ quiet: true });
       throw error;
     }
-    const routed = await routes;
+    const routable = await routes;
     if (this.session !== session || this.closing) return;
-    if (!routable(routed)) {
+    if (!routable) {
       await run?.stop({ quiet: true });
       if (!session.waitingForNetwork) {
         session.waitingForNetwork = true;
@@ -413,10 +424,11 @@ export class TunnelController extends EventEmitter<{
               if (this.run !== run) return;
               this.onConnected(session);
               this.emitStage(text, detail);
-              // Watched from here on (and while recovering). Its process start holds up the daemon
-              // for a few milliseconds: during the connect it would hold up openvpn's handshake,
-              // before the report the report.
+              // Watched from here on (and while recovering), and what a reconnect starts prepared.
+              // Each process start holds up the daemon for a few milliseconds: during the connect
+              // it would hold up openvpn's handshake, before the report the report.
               this.network.start();
+              this.prepareNextRun();
             });
             return;
           }
@@ -456,13 +468,23 @@ export class TunnelController extends EventEmitter<{
       this.log,
     );
     this.run = run;
-    run.start(ready);
+    run.start(ready, this.launcher.take());
     return run;
   }
 
-  private routesTo(endpoints: readonly ServerEndpoint[]): Promise<boolean[]> {
-    const netns = this.settings.mode === 'lab' ? this.settings.netns : undefined;
-    return Promise.all(endpoints.map((e) => hasRoute(e.address, netns)));
+  /** The route check and openvpn of the next attempt, started ahead (outside a connect's path). */
+  private prepareNextRun(): void {
+    if (this.closing) return;
+    this.routes.warm();
+    this.launcher.warm();
+  }
+
+  /** An address that is no IP address (none should be) is no reason to wait: openvpn's attempt tells. */
+  private routable(endpoints: readonly ServerEndpoint[]): Promise<boolean> {
+    return this.routes.anyRoutable(endpoints.map((e) => e.address)).catch((error: unknown) => {
+      this.log(`route check: ${(error as Error).message}`);
+      return true;
+    });
   }
 
   private onConnected(session: Session): void {
@@ -569,8 +591,7 @@ export class TunnelController extends EventEmitter<{
       // A tunnel whose server can no longer be routed to is dead, whatever openvpn still believes.
       this.enqueue(async () => {
         if (this.run !== run || this.session !== session) return;
-        const routed = await this.routesTo(session.endpoints);
-        if (this.run !== run || session.endpoints.length === 0 || routed.some(Boolean)) return;
+        if (this.run !== run || (await this.routable(session.endpoints))) return;
         await run.stop({ quiet: true });
         session.recovering = true;
         await this.attempt(session);
@@ -602,6 +623,7 @@ export class TunnelController extends EventEmitter<{
   /** No session: lockdown keeps everything blocked, else the firewall goes. */
   private async settleIdle(): Promise<void> {
     this.network.stop();
+    this.prepareNextRun();
     if (!this.settings.firewall) return this.setProtection({ state: 'off' });
     if (this.settingsNow.lockdown) {
       await this.armPlan([], []).catch((error: unknown) => this.log(`firewall: ${(error as Error).message}`));

@@ -8,7 +8,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import { fdCount, startDaemon, type DaemonHandle } from './helpers/daemonProcess.ts';
 import { TestClient } from './helpers/client.ts';
-import { labSkipReason, openvpnPids, startTestLab, tunDevices, type TestLab } from './helpers/lab.ts';
+import { labSkipReason, openvpnPids, startedRuns, startTestLab, tunDevices, type TestLab } from './helpers/lab.ts';
 
 const skip = labSkipReason();
 if (skip) console.log(`# skipping the cycle tests: ${skip}`);
@@ -64,7 +64,9 @@ describe('connect/disconnect cycles', { skip }, () => {
 
     assert.deepEqual(openvpnPids(daemon.stateDir), []);
     assert.deepEqual(await tunDevices(lab.clientNs), []);
-    assert.deepEqual(readdirSync(daemon.stateDir).filter((f) => f.startsWith('run-')), []);
+    // At rest only the next run is there, prepared (a folder without a configuration).
+    assert.deepEqual(startedRuns(daemon.stateDir), []);
+    assert.ok(readdirSync(daemon.stateDir).filter((f) => f.startsWith('run-')).length <= 1);
     assert.ok(!readdirSync(daemon.stateDir).includes('current-run.json'));
     // Closed sockets leave the daemon's descriptor table a moment after the client sees them close.
     const deadline = Date.now() + 3000;

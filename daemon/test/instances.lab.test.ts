@@ -60,7 +60,8 @@ describe('two daemons on one machine', { skip }, () => {
     for (const pid of pids) {
       try {
         const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-        if (!known.includes(Number(pid)) && args.some((a) => a.endsWith('openvpn')) && runs.some((run) => args.some((a) => a.startsWith(run)))) return Number(pid);
+        const program = readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
+        if (!known.includes(Number(pid)) && program === 'openvpn' && runs.some((run) => args.some((a) => a.startsWith(run)))) return Number(pid);
       } catch {
         // Gone meanwhile.
       }

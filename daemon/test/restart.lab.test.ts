@@ -4,11 +4,11 @@
  * back hears the true state.
  */
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import { startDaemon, type DaemonHandle } from './helpers/daemonProcess.ts';
 import { TestClient } from './helpers/client.ts';
-import { labSkipReason, openvpnPids, startTestLab, tunDevices, type TestLab } from './helpers/lab.ts';
+import { labSkipReason, openvpnPids, startedRuns, startTestLab, tunDevices, type TestLab } from './helpers/lab.ts';
 
 const skip = labSkipReason();
 if (skip) console.log(`# skipping the restart tests: ${skip}`);
@@ -98,7 +98,7 @@ describe('daemon restarts', { skip }, () => {
     daemons.push(restarted);
     await waitUntil(() => !existsSync(`/proc/${orphan}`) || openvpnPids(daemon.stateDir).length === 0, 5000, 'the orphan to go');
     assert.deepEqual(openvpnPids(daemon.stateDir), []);
-    assert.deepEqual(readdirSync(daemon.stateDir).filter((f) => f.startsWith('run-')), []);
+    assert.deepEqual(startedRuns(daemon.stateDir), []);
     await waitUntil(async () => (await tunDevices(lab.clientNs)).length === 0, 5000, 'the tun device to go');
 
     const again = await reconnect(restarted.url, daemon.token);

@@ -4,7 +4,7 @@
  */
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,7 +13,7 @@ import { after, before, describe, test } from 'node:test';
 import { LAB_NET } from '../../lab/lab.mjs';
 import { startDaemon, TEST_ORIGIN, type DaemonHandle } from './helpers/daemonProcess.ts';
 import { TestClient } from './helpers/client.ts';
-import { fetchMarker, labSkipReason, markerText, openvpnPids, startTestLab, tunDevices, type TestLab } from './helpers/lab.ts';
+import { fetchMarker, labSkipReason, markerText, openvpnPids, startedRuns, startTestLab, tunDevices, type TestLab } from './helpers/lab.ts';
 
 const require = createRequire(import.meta.url);
 const skip = labSkipReason();
@@ -80,7 +80,7 @@ describe('tunnels through the daemon', { skip }, () => {
       await disconnecting;
       assert.deepEqual(openvpnPids(daemon.stateDir), []);
       assert.deepEqual(await tunDevices(lab.clientNs), []);
-      assert.deepEqual(readdirSync(daemon.stateDir).filter((f) => f.startsWith('run-')), []);
+      assert.deepEqual(startedRuns(daemon.stateDir), []);
       await assert.rejects(fetchMarker(lab.clientNs, kind));
     });
   }
@@ -89,7 +89,7 @@ describe('tunnels through the daemon', { skip }, () => {
     const connected = app.stage('connected', 15_000);
     await app.request(connectMessage(lab.tcp));
     await connected;
-    const [run] = readdirSync(daemon.stateDir).filter((f) => f.startsWith('run-'));
+    const [run] = startedRuns(daemon.stateDir);
     const { statSync } = await import('node:fs');
     assert.equal(statSync(`${daemon.stateDir}/${run}`).mode & 0o777, 0o700);
     assert.equal(statSync(`${daemon.stateDir}/${run}/client.ovpn`).mode & 0o777, 0o600);

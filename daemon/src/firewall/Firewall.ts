@@ -16,8 +16,6 @@
  * round's duration. Changes are made one at a time, and a table armed while windows are open is
  * armed with them, so replacing the table during a round never closes a window under it.
  */
-import { spawn } from 'node:child_process';
-import { statSync } from 'node:fs';
 import { isDeepStrictEqual } from 'node:util';
 import {
   checkEndpoint,
@@ -32,6 +30,7 @@ import {
   type FirewallPlan,
   type ServerEndpoint,
 } from './firewallRules.ts';
+import { runsInNamespace, startWaiting, type ProcessResult, type WaitingProcess } from '../waitingProcess.ts';
 
 export class FirewallError extends Error {}
 
@@ -43,24 +42,9 @@ export interface FirewallOptions {
   timeoutMs?: number;
 }
 
-interface NftResult {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
-
 const GENERATION = /comment "zelto-vpn ([^"]+)"/;
 const MISSING = /No such file or directory/;
 const EXISTS = /File exists/;
-
-/** An nft process that has been started and waits for its standard input. */
-interface NftProcess {
-  pid?: number;
-  exited: boolean;
-  run(input: string): Promise<NftResult>;
-  /** Ends it without input: nft then applies nothing. */
-  discard(): void;
-}
 
 interface OpenWindow {
   endpoint: ServerEndpoint;
@@ -82,7 +66,8 @@ export class Firewall {
   private queue: Promise<unknown> = Promise.resolve();
   /** The plan whose table this instance last put in force (undefined when unknown or removed). */
   private inForce?: Omit<FirewallPlan, 'probes'>;
-  private spares: NftProcess[] = [];
+  /** nft processes waiting for a file; one ended without input applies nothing. */
+  private spares: WaitingProcess[] = [];
 
   constructor(options: FirewallOptions = {}) {
     this.netns = options.netns;
@@ -273,72 +258,22 @@ export class Firewall {
   }
 
   /** The spare process when it is still good for this namespace, else a new one. */
-  private takeSpare(): NftProcess {
+  private takeSpare(): WaitingProcess {
     for (let spare = this.spares.shift(); spare; spare = this.spares.shift()) {
-      if (!spare.exited && this.inOurNamespace(spare.pid)) return spare;
+      if (!spare.exited && runsInNamespace(spare.pid, this.netns)) return spare;
       spare.discard();
     }
     return this.start(['--echo', '-f', '-']);
   }
 
-  /**
-   * Whether a process runs in the namespace the name stands for now: a lab namespace deleted and
-   * made again under the same name is another namespace, and a spare started in the old one would
-   * arm a firewall nobody's traffic passes.
-   */
-  private inOurNamespace(pid: number | undefined): boolean {
-    if (!this.netns) return true;
-    if (pid === undefined) return false;
-    try {
-      const named = statSync(`/run/netns/${this.netns}`);
-      const its = statSync(`/proc/${pid}/ns/net`);
-      return named.ino === its.ino && named.dev === its.dev;
-    } catch {
-      return false;
-    }
-  }
-
-  private nft(args: string[], input?: string): Promise<NftResult> {
+  private nft(args: string[], input?: string): Promise<ProcessResult> {
     return this.start(args).run(input ?? '');
   }
 
-  private start(args: string[]): NftProcess {
-    const [command, argv] = this.netns ? ['ip', ['netns', 'exec', this.netns, this.nftPath, ...args]] : [this.nftPath, args];
-    const child = spawn(command, argv, { stdio: ['pipe', 'pipe', 'pipe'] });
-    let stdout = '';
-    let stderr = '';
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const handle: NftProcess = {
-      pid: child.pid,
-      exited: false,
-      run: (input) => {
-        if (handle.exited) return done;
-        timer = setTimeout(() => {
-          stderr += `\n(no answer within ${this.timeoutMs} ms)`;
-          child.kill('SIGKILL');
-        }, this.timeoutMs);
-        child.stdin.end(input);
-        return done;
-      },
-      discard: () => {
-        if (!handle.exited) child.kill('SIGKILL');
-      },
-    };
-    const done = new Promise<NftResult>((resolve) => {
-      child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
-      child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-      child.on('error', (error: NodeJS.ErrnoException) => {
-        handle.exited = true;
-        clearTimeout(timer);
-        resolve({ code: -1, stdout, stderr: error.code === 'ENOENT' ? `${command} is not installed (apt-get install nftables)` : error.message });
-      });
-      child.on('close', (code) => {
-        handle.exited = true;
-        clearTimeout(timer);
-        resolve({ code, stdout, stderr });
-      });
-    });
-    child.stdin.on('error', () => {});
-    return handle;
+  private start(args: string[]): WaitingProcess {
+    // Only the network namespace is entered: nft needs nothing of the lab's files, and a process
+    // that made its own mount namespace (as \`ip netns exec\` does) takes a while to exit.
+    const [command, argv] = this.netns ? ['nsenter', [`--net=/run/netns/${this.netns}`, this.nftPath, ...args]] : [this.nftPath, args];
+    return startWaiting(command, argv, this.timeoutMs, `${command} is not installed (apt-get install nftables)`);
   }
 }

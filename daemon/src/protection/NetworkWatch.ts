@@ -3,8 +3,10 @@
  * whether a server can be routed to at all: a lost network is waited for instead of spending
  * attempts on it, and a network that comes back is tried at once.
  */
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
+import { isIP } from 'node:net';
+import { runsInNamespace, startWaiting, type WaitingProcess } from '../waitingProcess.ts';
 
 /** Changes come in bursts (a link going up adds its address and routes): one event per burst. */
 const SETTLE_MS = 300;
@@ -41,10 +43,43 @@ export class NetworkWatch extends EventEmitter<{ change: [] }> {
   }
 }
 
-/** Whether the kernel has a route to the address (in the namespace, when one is given). */
-export function hasRoute(address: string, netns?: string): Promise<boolean> {
-  const args = [...(netns ? ['-n', netns] : []), 'route', 'get', address];
-  return new Promise((resolve) => {
-    execFile('ip', args, { timeout: 5000 }, (error) => resolve(!error));
-  });
+/**
+ * Whether the kernel has a route to any of some addresses (in the namespace, when one is given):
+ * `ip route get` for each, in one `ip` process, which `warm` starts ahead of the next check.
+ */
+export class RouteCheck {
+  private spare?: WaitingProcess;
+
+  constructor(private readonly netns?: string) {}
+
+  warm(): void {
+    if (!this.spare || this.spare.exited) this.spare = this.start();
+  }
+
+  close(): void {
+    this.spare?.discard();
+    this.spare = undefined;
+  }
+
+  /** No addresses (nothing to reach) counts as routable; anything but IP addresses is refused. */
+  async anyRoutable(addresses: readonly string[]): Promise<boolean> {
+    if (addresses.length === 0) return true;
+    const bad = addresses.find((address) => !isIP(address));
+    if (bad !== undefined) throw new Error(`not an IP address: ${JSON.stringify(bad)}`);
+    let ip = this.spare;
+    this.spare = undefined;
+    if (!ip || ip.exited || !runsInNamespace(ip.pid, this.netns)) {
+      ip?.discard();
+      ip = this.start();
+    }
+    const result = await ip.run(addresses.map((address) => `route get ${address}\n`).join(''));
+    // A routable address prints its route on a line of its own (details follow indented); one
+    // that is not prints only an error.
+    return result.stdout.split('\n').some((line) => line !== '' && !/^\s/.test(line));
+  }
+
+  private start(): WaitingProcess {
+    // -force: every address is looked up, whatever the ones before it gave.
+    return startWaiting('ip', [...(this.netns ? ['-n', this.netns] : []), '-force', '-batch', '-'], 5000);
+  }
 }

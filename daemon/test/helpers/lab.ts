@@ -1,8 +1,9 @@
 /** The lab for one test file: its own namespaces and servers, taken down afterwards. */
 import { execFileSync, execFile } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { labDown, labServers, labUp, LAB_NET, markerText } from '../../../lab/lab.mjs';
+import { labDown, labServers, labUp, LAB_NET, markerText, openvpnPidsNaming } from '../../../lab/lab.mjs';
 
 const run = promisify(execFile);
 
@@ -48,14 +49,17 @@ export async function fetchMarker(clientNs: string, kind: 'udp' | 'tcp'): Promis
 
 export { markerText };
 
+/**
+ * The run folders of a state folder that hold a configuration: runs that started, not the next
+ * one, which an idle daemon keeps prepared.
+ */
+export function startedRuns(stateDir: string): string[] {
+  return readdirSync(stateDir).filter((name) => name.startsWith('run-') && existsSync(join(stateDir, name, 'client.ovpn')));
+}
+
 /** openvpn processes whose command line mentions `match`. */
 export function openvpnPids(match: string): number[] {
-  try {
-    const out = execFileSync('pgrep', ['-f', `openvpn .*${match}`], { encoding: 'utf8' });
-    return out.split('\n').filter(Boolean).map(Number);
-  } catch {
-    return [];
-  }
+  return openvpnPidsNaming(match);
 }
 
 /** The tun devices in a namespace. */

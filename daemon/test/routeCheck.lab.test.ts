@@ -1,0 +1,93 @@
+/**
+ * Whether a server can be routed to, asked in a namespace made by the test: any routable address
+ * is enough, nothing but IP addresses is asked about, and a process started ahead answers for the
+ * namespace of that name as it is now, not for one deleted meanwhile. A run prepared ahead
+ * likewise runs only in the namespace of that name now.
+ */
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { promisify } from 'node:util';
+import { OpenvpnLauncher } from '../src/OpenvpnLauncher.ts';
+import { RouteCheck } from '../src/protection/NetworkWatch.ts';
+import { readSettings } from '../src/settings.ts';
+
+const run = promisify(execFile);
+const skip = typeof process.getuid === 'function' && process.getuid() !== 0 ? 'needs root (network namespaces)' : undefined;
+
+describe('the route check', { skip }, () => {
+  const ns = `zl-route-${process.pid}`;
+  const ip = (...args: string[]) => run('ip', ['-n', ns, ...args]);
+  /** A way out: a default route over a link (a veth pair inside the namespace, 10.77.0.0/24). */
+  async function addWayOut(): Promise<void> {
+    await ip('link', 'add', 'out0', 'type', 'veth', 'peer', 'name', 'out1');
+    await ip('addr', 'add', '10.77.0.2/24', 'dev', 'out0');
+    await ip('link', 'set', 'out0', 'up');
+    await ip('link', 'set', 'out1', 'up');
+    await ip('route', 'add', 'default', 'via', '10.77.0.1');
+  }
+  async function makeNamespace({ routed }: { routed: boolean }): Promise<void> {
+    await run('ip', ['netns', 'add', ns]);
+    await ip('link', 'set', 'lo', 'up');
+    if (routed) await addWayOut();
+  }
+  before(() => makeNamespace({ routed: true }));
+  after(() => run('ip', ['netns', 'del', ns]).catch(() => {}));
+
+  test('any routable address is enough; none, or only unroutable ones, are told apart', async () => {
+    const check = new RouteCheck(ns);
+    const cases: [string[], boolean][] = [
+      [['192.0.2.1'], true],
+      // No IPv6 route at all in the namespace.
+      [['2001:db8::1'], false],
+      [['2001:db8::1', '198.51.100.7'], true],
+      [[], true],
+    ];
+    for (const [addresses, expected] of cases) assert.equal(await check.anyRoutable(addresses), expected, addresses.join(' '));
+    await ip('route', 'del', 'default');
+    assert.equal(await check.anyRoutable(['192.0.2.1']), false);
+    await ip('route', 'add', 'default', 'via', '10.77.0.1');
+    await assert.rejects(check.anyRoutable(['192.0.2.1\nroute flush all']), /not an IP address/);
+    assert.equal(await check.anyRoutable(['192.0.2.1']), true, 'nothing was flushed');
+  });
+
+  test('a check started ahead answers for the namespace of that name now', async () => {
+    const check = new RouteCheck(ns);
+    check.warm();
+    // Long enough for the waiting process to have entered the namespace.
+    await new Promise((r) => setTimeout(r, 300));
+    await run('ip', ['netns', 'del', ns]);
+    await makeNamespace({ routed: false });
+    assert.equal(await check.anyRoutable(['192.0.2.1']), false);
+    check.warm();
+    await new Promise((r) => setTimeout(r, 300));
+    await addWayOut();
+    // The same namespace: the process started ahead sees its routes as they are now.
+    assert.equal(await check.anyRoutable(['192.0.2.1']), true);
+    check.close();
+  });
+
+  test('a run prepared ahead in a namespace deleted meanwhile is not used', async () => {
+    const stateDir = mkdtempSync(join(tmpdir(), 'zl-route-run-'));
+    try {
+      mkdirSync(join(stateDir, 'state'), { mode: 0o700 });
+      const launcher = new OpenvpnLauncher(readSettings({ DAEMON_STATE_DIR: join(stateDir, 'state'), DAEMON_MODE: 'lab', DAEMON_NETNS: ns, DAEMON_DNS: 'off', DAEMON_FIREWALL: 'off' }));
+      launcher.warm();
+      await new Promise((r) => setTimeout(r, 300));
+      const good = launcher.take();
+      assert.ok(good, 'a run prepared in the namespace as it is is used');
+      good.child.kill('SIGKILL');
+      launcher.warm();
+      await new Promise((r) => setTimeout(r, 300));
+      await run('ip', ['netns', 'del', ns]);
+      await makeNamespace({ routed: true });
+      assert.equal(launcher.take(), undefined);
+      launcher.close();
+    } finally {
+      rmSync(stateDir, { recursive: true, force: true });
+    }
+  });
+});
