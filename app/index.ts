@@ -1,4 +1,5 @@
 import './src/platform/gestureSetup';
+import './src/startEarly';
 import { main } from './src/main';
 
 main();

@@ -11,6 +11,7 @@ import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { preloadAnimationPlayer } from './components/LazyLottie';
+import { LoadFailed } from './components/LoadFailed';
 import { PhoneFrame } from './lib/screenSize';
 import { Constants } from './general/Constants';
 import { useFirstFrameImages } from './platform/firstFrameImages';
@@ -18,7 +19,7 @@ import { useAppFonts } from './platform/fonts';
 import { GestureRoot } from './platform/GestureRoot';
 import { SplashScreen } from './screens/SplashScreen';
 import { StartScreen } from './screens/StartScreen';
-import { useThemeViewModel } from './state/registry';
+import { loadViewModels, useThemeViewModel } from './state/registry';
 import { DialogHost } from './overlays/DialogHost';
 import { lazyScreen } from './utils/lazyScreen';
 import { navigationRef } from './utils/navigation';
@@ -31,10 +32,13 @@ import { AppThemeContext, setThemeInForce } from './utils/useAppTheme';
 const Stack = createStackNavigator<RouteParams>();
 
 // The splash and start screens come with the first bundle; the others load on their first push,
-// or once the first screens are up.
-const LoginScreen = lazyScreen(() => import('./screens/LoginScreen').then((m) => m.LoginScreen));
-const MainScreen = lazyScreen(() => import('./screens/main/MainScreen').then((m) => m.MainScreen));
-const WebViewScreen = lazyScreen(() => import('./screens/WebViewScreen').then((m) => m.WebViewScreen));
+// or once the first screens are up. The sign-in and main screens draw the session's view models,
+// whose code comes alongside theirs.
+const failed = (retry: () => void) => <LoadFailed retry={retry} />;
+const withViewModels = <T,>(screen: Promise<T>): Promise<T> => Promise.all([screen, loadViewModels()]).then(([loaded]) => loaded);
+const LoginScreen = lazyScreen(() => withViewModels(import('./screens/LoginScreen').then((m) => m.LoginScreen)), { failed });
+const MainScreen = lazyScreen(() => withViewModels(import('./screens/main/MainScreen').then((m) => m.MainScreen)), { failed });
+const WebViewScreen = lazyScreen(() => import('./screens/WebViewScreen').then((m) => m.WebViewScreen), { failed });
 const LATER_SCREENS = [LoginScreen, MainScreen, WebViewScreen];
 /** After this long the first screens are drawn, and the others' code can load unnoticed. */
 export const PRELOAD_AFTER_MS = 1500;

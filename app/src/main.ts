@@ -1,32 +1,25 @@
 /**
- * Start-up: the view-model registry (lazy factories in order), then the UI with the application
- * root. Awaits nothing. HTTP goes through the platform's own fetch with its standard certificate
- * checks, so no client factory is installed.
+ * Start-up: the view-model registry (lazy factories in order; the session's view models in code
+ * loaded after the first frame), then the UI with the application root. Awaits nothing. HTTP
+ * goes through the platform's own fetch with its standard certificate checks, so no client
+ * factory is installed.
  */
 import { registerRootComponent } from 'expo';
 import { App } from './App';
-import { Constants } from './general/Constants';
-import { prefetchFirstFrameImages } from './platform/firstFrameImages';
 import { loadTextFonts } from './platform/fonts';
-import { AuthViewModel } from './state/AuthViewModel';
-import { MainViewModel } from './state/MainViewModel';
 import { installRegistry, Registry } from './state/registry';
 import { sendStartUpRequests } from './state/StartUpRequests';
 import { ThemeViewModel } from './state/ThemeViewModel';
-import { Themes } from './utils/Themes';
-import { createVpnEngine } from './vpn/createVpnEngine';
+import { pairingToken } from './vpn/daemonPairing';
 
 export function createAppRegistry(): Registry {
   const registry: Registry = new Registry({
-    auth: () => new AuthViewModel(),
-    main: () => {
-      const vm = new MainViewModel();
-      vm.checkInfoVPN(createVpnEngine);
-      // No theme lies above the registry: the factory's map load uses the default light look.
-      void vm.loadMap('light').catch(() => {});
-      return vm;
-    },
-    theme: () => new ThemeViewModel((mode) => registry.mainViewModel.changeMapStyle(mode)),
+    load: () => import('./sessionViewModels').then((m) => m.sessionViewModels),
+    theme: () =>
+      new ThemeViewModel((mode) => {
+        if (registry.isLoaded) registry.mainViewModel.changeMapStyle(mode);
+        else void registry.whenLoaded().then(() => registry.mainViewModel.changeMapStyle(mode), () => {});
+      }),
   });
   return registry;
 }
@@ -34,10 +27,11 @@ export function createAppRegistry(): Registry {
 export function main(): void {
   // Before the UI: the splash screen's answers are then on their way while the first frame is made.
   sendStartUpRequests();
-  // The first frame waits for the text faces and the splash's logo (in the look the app starts
-  // in): their loads start now, not after the first render.
+  // The pairing leaves the address bar now, not when the engine's code arrives.
+  pairingToken();
+  // The first frame waits for the text faces (and the splash's logo, asked for by startEarly):
+  // their loads start now, not after the first render.
   void loadTextFonts();
-  prefetchFirstFrameImages([Constants.logo(Themes.darkTheme)]);
   installRegistry(createAppRegistry());
   registerRootComponent(App);
 }

@@ -2,11 +2,26 @@
 // other loopback name, and the login form in a wide desktop window.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import type { Browser } from 'playwright-core';
+import type { Browser, Locator } from 'playwright-core';
 import { button, continueToLogin, expectVisible, openToStart, signIn, START_SLOGAN, visibleText } from '../lib/app.ts';
 import { launchBrowser } from '../lib/browser.ts';
 import { withPhone } from '../lib/journey.ts';
 import { startStack, type Stack } from '../lib/stack.ts';
+
+/**
+ * The box once it has stopped moving: a pushed screen is drawn as it slides in, so a box taken
+ * as soon as the screen shows may be mid-slide. Bounded: 40 looks 50 ms apart.
+ */
+async function settledBox(locator: Locator) {
+  let last = await locator.boundingBox();
+  for (let i = 0; i < 40; i += 1) {
+    await locator.page().waitForTimeout(50);
+    const next = await locator.boundingBox();
+    if (last && next && next.x === last.x && next.y === last.y && next.width === last.width) return next;
+    last = next;
+  }
+  return last;
+}
 
 /** Records, from the first frame on, when the splash's name and its logo are first drawn. */
 const SPLASH_WATCH = `
@@ -89,7 +104,7 @@ describe('first screens', () => {
       await openToStart(page, stack.appUrl);
       await continueToLogin(page);
       const column = await page.getByTestId('phone-frame').boundingBox();
-      const continueButton = await button(page, 'Continue').filter({ visible: true }).last().boundingBox();
+      const continueButton = await settledBox(button(page, 'Continue').filter({ visible: true }).last());
       assert.ok(column && continueButton, 'both are on screen');
       assert.equal(Math.round(column.width), COLUMN_WIDTH);
       assert.ok(continueButton.x >= column.x && continueButton.x + continueButton.width <= column.x + column.width, `button ${JSON.stringify(continueButton)} inside column ${JSON.stringify(column)}`);

@@ -137,7 +137,7 @@ const FIRST_FRAME_FONTS = /\/@expo-google-fonts\/montserrat\/.+\.ttf$/;
  * The splash screen's logo in the look the app starts in (dark until a stored choice is read),
  * one file per scale: name.<hash>.png, name.<hash>@2x.png, ...
  */
-const FIRST_FRAME_LOGO = /^\/assets\/assets\/images\/dark\/logo\.[0-9a-f]{32}(?:@(\d)x)?\.png$/;
+const FIRST_FRAME_LOGO = /^\/assets\/assets\/images\/dark\/logo\.[0-9a-f]{32}(?:@\d+x)?\.png$/;
 
 /**
  * Paths under `dir` of the files in it, as the server names them ('/assets/…').
@@ -157,9 +157,21 @@ function servedPaths(dir, prefix) {
 }
 
 /**
+ * The text of the build's scripts, where its image modules name the files they load.
+ * @param {string} distDir
+ */
+function bundleText(distDir) {
+  return servedPaths(join(distDir, '_expo'), '/_expo')
+    .filter((path) => path.endsWith('.js'))
+    .map((path) => readFileSync(join(distDir, path), 'utf8'))
+    .join('\n');
+}
+
+/**
  * Lets the browser fetch what the first frame waits for while the scripts load, instead of after
- * they have run: a preload link in the page's head for each text face, and one for the logo that
- * names every scale, so the browser fetches the one the app will ask for. Returns the paths
+ * they have run: a preload link in the page's head for each text face, and one for the logo file
+ * the bundle itself names. The web build's image modules carry one address whatever the screen's
+ * density, so a preload of another scale would fetch a file nothing uses. Returns the paths
  * preloaded.
  * @param {string} distDir
  */
@@ -167,22 +179,15 @@ export function addFirstFramePreloads(distDir) {
   const page = join(distDir, 'index.html');
   const served = servedPaths(join(distDir, 'assets'), '/assets').sort();
   const fonts = served.filter((path) => FIRST_FRAME_FONTS.test(path));
-  /** @type {{ path: string, scale: number }[]} */
-  const logos = [];
-  for (const path of served) {
-    const match = FIRST_FRAME_LOGO.exec(path);
-    if (match) logos.push({ path, scale: Number(match[1] ?? 1) });
-  }
-  logos.sort((a, b) => a.scale - b.scale);
+  const candidates = served.filter((path) => FIRST_FRAME_LOGO.test(path));
+  const scripts = candidates.length ? bundleText(distDir) : '';
+  const logos = candidates.filter((path) => scripts.includes(`"${path}"`) || scripts.includes(`'${path}'`));
   const html = readFileSync(page, 'utf8');
   if ((!fonts.length && !logos.length) || !html.includes('</head>')) return [];
   const links = fonts.map((path) => `<link rel="preload" href="${encodeURI(path)}" as="font" type="font/ttf" crossorigin>`);
-  if (logos.length) {
-    const srcset = logos.map((logo) => `${encodeURI(logo.path)} ${logo.scale}x`).join(', ');
-    links.push(`<link rel="preload" href="${encodeURI(logos[0].path)}" as="image" imagesrcset="${srcset}">`);
-  }
+  for (const path of logos) links.push(`<link rel="preload" href="${encodeURI(path)}" as="image">`);
   writeFileSync(page, html.replace('</head>', `${links.join('')}</head>`));
-  return [...fonts, ...logos.map((logo) => logo.path)];
+  return [...fonts, ...logos];
 }
 
 /**

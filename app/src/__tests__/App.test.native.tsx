@@ -12,6 +12,7 @@ import { MyColors } from '../utils/MyColors';
 import { snackbarMessenger, SNACKBAR_DURATION_MS, SNACKBAR_HIDE_GAP_MS } from '../overlays/SnackbarMessenger';
 import { useAppTheme } from '../utils/useAppTheme';
 import { NO_INTERNET_MESSAGE, Utils } from '../overlays/Utils';
+import { LOAD_FAILED_MESSAGE } from '../components/LoadFailed';
 
 // The screens are other parts of the app; here each one only reports the theme it is drawn in.
 function MockProbe({ name }: { name: string }) {
@@ -101,6 +102,36 @@ describe('application root', () => {
     await fireEvent.press(screen.getByText('Close'));
     await act(async () => {});
     expect(closed).toBe(true);
+  });
+
+  test('the sign-in screen waits for the session code; a failed load says so, and "Try again" brings the screen', async () => {
+    deferredTheme();
+    const made: string[] = [];
+    let loads = 0;
+    const registry = new Registry({
+      theme: () => new ThemeViewModel(),
+      load: async () => {
+        loads += 1;
+        if (loads === 1) throw new Error('connection dropped');
+        return { auth: () => (made.push('auth'), new AuthViewModel()), main: () => new MainViewModel() };
+      },
+    });
+    installRegistry(registry);
+    await render(<App />);
+    await screen.findByTestId('probe');
+    await act(async () => {
+      void Utils.navigatePage({ name: 'LoginScreen' });
+    });
+    expect(await screen.findByText(LOAD_FAILED_MESSAGE)).toBeTruthy();
+    expect(registry.isLoaded).toBe(false);
+
+    await fireEvent.press(screen.getByLabelText('Try again'));
+    expect(await screen.findByText('LoginScreen:dark')).toBeTruthy();
+    expect(screen.queryByText(LOAD_FAILED_MESSAGE)).toBeNull();
+    expect(registry.isLoaded).toBe(true);
+    expect(loads).toBe(2);
+    // The code is in; the view model itself is still made only on first use.
+    expect(made).toEqual([]);
   });
 
   // Last: the fake clock keeps hold of the animations it started.

@@ -1,22 +1,10 @@
-/**
- * The theme's image folder, and the bundled files behind the asset paths. Metro only bundles
- * files named in a literal require, so every image path the screens use is listed here.
- */
+/** The theme's image folder, and the bundled files behind the asset paths (see bundledImages). */
 import type { ImageSourcePropType } from 'react-native';
+import { BUNDLED_IMAGES, DARK_IMAGES, LIGHT_IMAGES } from './bundledImages';
 import type { AppTheme } from '../utils/Themes';
 import { themeInForce, useAppTheme } from '../utils/useAppTheme';
 
-export const LIGHT_IMAGES = 'assets/images/light/';
-export const DARK_IMAGES = 'assets/images/dark/';
-
-const BUNDLED_IMAGES: Record<string, ImageSourcePropType> = {
-  'assets/images/light/logo.png': require('../../assets/images/light/logo.png'),
-  'assets/images/dark/logo.png': require('../../assets/images/dark/logo.png'),
-  'assets/images/conn_circle.png': require('../../assets/images/conn_circle.png'),
-  'assets/images/idle_circle.png': require('../../assets/images/idle_circle.png'),
-  'assets/images/primary_marker.png': require('../../assets/images/primary_marker.png'),
-  'assets/icons/secured-letter.png': require('../../assets/icons/secured-letter.png'),
-};
+export { DARK_IMAGES, LIGHT_IMAGES };
 
 export class Constants {
   /** Made with the theme of the caller's place in the tree (see `useConstants`). */

@@ -1,12 +1,13 @@
 /**
- * Start-up routing. The list is loaded by a short-lived view model of its own: the catalogue is
- * class-wide, so the shared one sees it, and the shared one (with its engine and map) is made
- * only for a remembered sign-in. Offline: one snack bar and no move; a null list: no move.
+ * Start-up routing. The list goes into the class-wide catalogue, so the shared view model sees
+ * it; the shared one (with its engine and map, and the code that brings) is made only for a
+ * remembered sign-in. Offline: one snack bar and no move; a null list: no move.
  */
 import { PrefManager } from '../general/PrefManager';
 import { Utils } from '../overlays/Utils';
-import { MainViewModel } from './MainViewModel';
+import { MainRepository } from '../repository/MainRepository';
 import type { Registry } from './registry';
+import { serverCatalogue } from './ServerCatalogue';
 import { takeStartUpRequests, type StartUpRequests } from './StartUpRequests';
 
 /** `early`: the requests sent as the app started, when this is the first load. */
@@ -15,8 +16,11 @@ export async function loadServers(registry: Registry, early: StartUpRequests | u
     Utils.showSnackBar();
     return;
   }
-  const listed = await new MainViewModel().getServers(early?.servers);
+  const listed = await serverCatalogue.load(new MainRepository(), early?.servers);
   const signedIn = await PrefManager.checkLogin();
-  if (signedIn) await registry.mainViewModel.refreshIndex();
+  if (signedIn) {
+    await registry.whenLoaded();
+    await registry.mainViewModel.refreshIndex();
+  }
   if (listed) void Utils.navigatePage({ name: signedIn ? 'MainScreen' : 'StartScreen' });
 }

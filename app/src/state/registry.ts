@@ -1,12 +1,14 @@
 /**
  * The shared view models, created lazily on first use (never at registration) and kept
  * for the whole process. Registered in this order: AuthViewModel, MainViewModel, ThemeViewModel.
+ * The sign-in and main view models (with the engines and the rest of the session's code) may
+ * come in code of their own: `whenLoaded` brings it in, and the start's screens need neither.
  */
 import { createContext, useContext } from 'react';
 import { useNotifier } from '../lib/useNotifier';
-import { AuthViewModel } from './AuthViewModel';
-import { MainViewModel } from './MainViewModel';
-import { ThemeViewModel } from './ThemeViewModel';
+import type { AuthViewModel } from './AuthViewModel';
+import type { MainViewModel } from './MainViewModel';
+import type { ThemeViewModel } from './ThemeViewModel';
 
 export interface Factories {
   auth: () => AuthViewModel;
@@ -14,23 +16,60 @@ export interface Factories {
   theme: () => ThemeViewModel;
 }
 
+/** The factories whose code may load after the start. */
+export type SessionFactories = Pick<Factories, 'auth' | 'main'>;
+
+/** The theme's factory at once, the others through a load of their code. */
+export interface DeferredFactories {
+  theme: () => ThemeViewModel;
+  load: () => Promise<SessionFactories>;
+}
+
 export class Registry {
   private auth?: AuthViewModel;
   private main?: MainViewModel;
   private theme?: ThemeViewModel;
+  private session?: SessionFactories;
+  private loading?: Promise<void>;
+  private readonly makeTheme: () => ThemeViewModel;
+  private readonly loadSession?: () => Promise<SessionFactories>;
 
-  constructor(private readonly factories: Factories) {}
+  constructor(factories: Factories | DeferredFactories) {
+    this.makeTheme = factories.theme;
+    if ('load' in factories) this.loadSession = factories.load;
+    else this.session = factories;
+  }
+
+  /** True once every view model can be made without waiting. */
+  get isLoaded(): boolean {
+    return this.session !== undefined;
+  }
+
+  /** Brings in the session's view-model code, once (a failed load is tried again by the next call). */
+  whenLoaded(): Promise<void> {
+    if (this.session) return Promise.resolve();
+    this.loading ??= this.loadSession!().then(
+      (session) => {
+        this.session = session;
+      },
+      (error: unknown) => {
+        this.loading = undefined;
+        throw error;
+      },
+    );
+    return this.loading;
+  }
 
   get authViewModel(): AuthViewModel {
-    return (this.auth ??= this.factories.auth());
+    return (this.auth ??= this.loadedSession().auth());
   }
 
   get mainViewModel(): MainViewModel {
-    return (this.main ??= this.factories.main());
+    return (this.main ??= this.loadedSession().main());
   }
 
   get themeViewModel(): ThemeViewModel {
-    return (this.theme ??= this.factories.theme());
+    return (this.theme ??= this.makeTheme());
   }
 
   /** True once the shared MainViewModel exists (the engine is initialized with it). */
@@ -42,6 +81,11 @@ export class Registry {
     this.auth?.dispose();
     this.main?.dispose();
     this.theme?.dispose();
+  }
+
+  private loadedSession(): SessionFactories {
+    if (!this.session) throw new Error('The view models are not loaded yet: await whenLoaded() first');
+    return this.session;
   }
 }
 
@@ -56,6 +100,11 @@ export function installRegistry(registry: Registry): Registry {
 export function registry(): Registry {
   if (!current) throw new Error('The view-model registry is not installed yet');
   return current;
+}
+
+/** Brings in the installed registry's session code; nothing to wait for without one. */
+export function loadViewModels(): Promise<void> {
+  return current ? current.whenLoaded() : Promise.resolve();
 }
 
 export const RegistryContext = createContext<Registry | null>(null);

@@ -6,17 +6,17 @@
  * and says so on every status surface.
  */
 import { settings } from '../config/settings';
-import { takePairingToken } from './daemonPairing';
+import { pairingToken } from './daemonPairing';
 import { DaemonDriver } from './drivers/DaemonDriver';
 import { DemoDriver } from './drivers/DemoDriver';
 import { EngineCore } from './engineCore';
 import type { VpnEngineFactory } from './VpnEngine';
 
-const pairingToken = takePairingToken();
+const token = pairingToken();
 
 export const createVpnEngine: VpnEngineFactory = (onStatus, onStage) =>
   new EngineCore(
-    settings.daemonUrl !== undefined ? new DaemonDriver({ url: settings.daemonUrl, token: pairingToken }) : new DemoDriver(),
+    settings.daemonUrl !== undefined ? new DaemonDriver({ url: settings.daemonUrl, token }) : new DemoDriver(),
     onStatus,
     onStage,
   );

@@ -1,6 +1,6 @@
 /**
  * Pairing with the tunnel daemon: `npm start` opens the app with `#daemon=<token>`;
- * `takePairingToken` reads it once at start-up, keeps it in sessionStorage (so a reload stays
+ * `pairingToken` reads it once at start-up, keeps it in sessionStorage (so a reload stays
  * paired) and takes it out of the address bar. The token goes to the daemon only as the first
  * message on its socket.
  */
@@ -42,6 +42,18 @@ export function takePairingToken(win: PairingWindow | undefined = browserWindow(
   } catch {
     return undefined;
   }
+}
+
+let taken: { token: string | undefined } | undefined;
+
+/**
+ * This page load's token: taken from the address (or storage) on the first call only, so the
+ * start-up can take it out of the address bar and the engine, whose code comes later, still gets
+ * it (storage may be off).
+ */
+export function pairingToken(win: PairingWindow | undefined = browserWindow()): string | undefined {
+  taken ??= { token: takePairingToken(win) };
+  return taken.token;
 }
 
 function browserWindow(): PairingWindow | undefined {

@@ -112,23 +112,43 @@ describe('first-frame preloads in the built page', () => {
     }
   });
 
-  test("the start look's logo is preloaded once, naming each scale; the other look's logo and other images are not", () => {
+  test("the start look's logo is preloaded as the bundle names it; other scales, the other look's logo and other images are not", () => {
     const dist = mkdtempSync(join(tmpdir(), 'web-build-preload-'));
     try {
       const hash = 'cc862448aef9784fd2683e39546f0204';
-      for (const dir of ['assets/assets/images/dark', 'assets/assets/images/light']) mkdirSync(join(dist, dir), { recursive: true });
+      for (const dir of ['assets/assets/images/dark', 'assets/assets/images/light', '_expo/static/js/web']) mkdirSync(join(dist, dir), { recursive: true });
       for (const name of [`logo.${hash}@3x.png`, `logo.${hash}.png`, `logo.${hash}@2x.png`, `idle_circle.${hash}.png`]) {
         writeFileSync(join(dist, 'assets/assets/images/dark', name), 'png');
       }
       writeFileSync(join(dist, 'assets/assets/images/light', `logo.${hash}.png`), 'png');
+      const dark = `/assets/assets/images/dark/logo.${hash}`;
+      // As the export writes an image module: one address, the unscaled file's.
+      writeFileSync(
+        join(dist, '_expo/static/js/web', 'index-0123.js'),
+        `__d(function(g,r,i,a,m,e,d){m.exports={uri:"${dark}.png",width:120,height:120}},593,[]);\n` +
+          `__d(function(g,r,i,a,m,e,d){m.exports={uri:"/assets/assets/images/light/logo.${hash}.png"}},592,[]);`,
+      );
       writeFileSync(join(dist, 'index.html'), '<html><head></head><body></body></html>');
 
-      const dark = `/assets/assets/images/dark/logo.${hash}`;
-      assert.deepEqual(addFirstFramePreloads(dist), [`${dark}.png`, `${dark}@2x.png`, `${dark}@3x.png`]);
+      assert.deepEqual(addFirstFramePreloads(dist), [`${dark}.png`]);
       assert.equal(
         readFileSync(join(dist, 'index.html'), 'utf8'),
-        `<html><head><link rel="preload" href="${dark}.png" as="image" imagesrcset="${dark}.png 1x, ${dark}@2x.png 2x, ${dark}@3x.png 3x"></head><body></body></html>`,
+        `<html><head><link rel="preload" href="${dark}.png" as="image"></head><body></body></html>`,
       );
+    } finally {
+      rmSync(dist, { recursive: true, force: true });
+    }
+  });
+
+  test('a logo the bundle does not name is not preloaded (the start asks for it anyway)', () => {
+    const dist = mkdtempSync(join(tmpdir(), 'web-build-preload-'));
+    try {
+      const hash = 'cc862448aef9784fd2683e39546f0204';
+      mkdirSync(join(dist, 'assets/assets/images/dark'), { recursive: true });
+      writeFileSync(join(dist, 'assets/assets/images/dark', `logo.${hash}@2x.png`), 'png');
+      writeFileSync(join(dist, 'index.html'), '<html><head></head><body></body></html>');
+      assert.deepEqual(addFirstFramePreloads(dist), []);
+      assert.equal(readFileSync(join(dist, 'index.html'), 'utf8'), '<html><head></head><body></body></html>');
     } finally {
       rmSync(dist, { recursive: true, force: true });
     }

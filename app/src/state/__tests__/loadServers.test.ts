@@ -85,18 +85,25 @@ const cases: Case[] = [
   },
 ];
 
+/** As the app makes it: the session's view models come through a load of their code. */
 function makeRegistry() {
   const made: MainViewModel[] = [];
+  const codeLoads = { count: 0 };
   const registry = new Registry({
-    auth: () => new AuthViewModel(),
-    main: () => {
-      const vm = new MainViewModel();
-      made.push(vm);
-      return vm;
+    load: async () => {
+      codeLoads.count += 1;
+      return {
+        auth: () => new AuthViewModel(),
+        main: () => {
+          const vm = new MainViewModel();
+          made.push(vm);
+          return vm;
+        },
+      };
     },
     theme: () => new ThemeViewModel(),
   });
-  return { registry, made };
+  return { registry, made, codeLoads };
 }
 
 let order: string[];
@@ -124,11 +131,13 @@ describe('loadServers routes the start-up', () => {
       order.push('refreshIndex');
       return c.storedIndex ?? 0;
     });
-    const { registry } = makeRegistry();
+    const { registry, codeLoads } = makeRegistry();
 
     await loadServers(registry);
 
     expect(snack).toHaveBeenCalledTimes(c.snackBars);
+    // The session's code is asked for only when the shared view model is needed.
+    expect(codeLoads.count).toBe(c.sharedCreated ? 1 : 0);
     expect(navigate.mock.calls.map(([screen]) => screen.name)).toEqual(c.pushed ? [c.pushed] : []);
     expect(registry.hasMainViewModel).toBe(c.sharedCreated);
     expect(fetch).toHaveBeenCalledTimes(c.online ? 1 : 0);

@@ -1,4 +1,4 @@
-import { PAIRING_STORAGE_KEY, takePairingToken, type PairingWindow } from '../daemonPairing';
+import { PAIRING_STORAGE_KEY, pairingToken, takePairingToken, type PairingWindow } from '../daemonPairing';
 
 const TOKEN = 'ab'.repeat(32);
 
@@ -36,5 +36,15 @@ describe('pairing token', () => {
     expect(takePairingToken(w.win)).toBe(expected);
     expect(w.replaced).toEqual(replaced);
     expect(w.stored[PAIRING_STORAGE_KEY]).toBe(kept);
+  });
+
+  it("the start's read is the page load's: a later ask gets the same token, with the address cleaned and storage off", () => {
+    const w = fakeWindow(`#daemon=${TOKEN}`, {}, true);
+    expect(pairingToken(w.win)).toBe(TOKEN);
+    expect(w.replaced).toEqual(['/app?x=1']);
+    // As the engine asks once its code has come: the fragment is gone and storage says nothing.
+    w.win.location.hash = '';
+    expect(pairingToken(w.win)).toBe(TOKEN);
+    expect(w.replaced).toEqual(['/app?x=1']);
   });
 });
