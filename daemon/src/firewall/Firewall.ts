@@ -86,16 +86,14 @@ export class Firewall {
   /**
    * For a plan that differs from the one this instance put in force only in its resolvers (the
    * server's push): changes just the resolver sets, and the table with its generation (and its
-   * probe windows) stays, and with the resolvers in force already nothing is done. Any other plan,
-   * or a table that is no longer there when the sets are changed, is armed whole.
+   * probe windows) stays. Any other plan, or a table that is no longer there, is armed whole (so
+   * a restarted tunnel finds its table again, even with the resolvers unchanged).
    */
   armResolvers(plan: Omit<FirewallPlan, 'probes'>): Promise<void> {
     return this.serial(async () => {
       const current = this.inForce;
       const same = (p: Omit<FirewallPlan, 'probes'>) => ({ ...p, resolvers: [], generation: '' });
       if (!current || !isDeepStrictEqual(same(current), same(plan))) return this.armNow(plan);
-      // A tunnel started again to the same server pushes the same resolvers: nothing to change.
-      if (isDeepStrictEqual(current.resolvers, plan.resolvers)) return;
       this.inForce = undefined;
       try {
         await this.applyChecked(resolverUpdate(plan.resolvers), 'updating the firewall');
