@@ -3,8 +3,8 @@
  * done one after another; a connect while a session runs replaces it (reporting "disconnecting")
  * without a "disconnected" in between.
  *
- * Behind the session stands the firewall (when blocking is on): armed before openvpn starts and
- * kept through every failure until the user disconnects or unblocks. A lost tunnel is started again
+ * Behind the session stands the firewall (when blocking is on): armed while openvpn starts, in
+ * force before "connected", and kept through every failure until the user disconnects or unblocks. A lost tunnel is started again
  * behind it: at once after the first loss, then with back-off; no route to the server waits for the
  * network without spending attempts; too many failures, or refused credentials, end in "blocked".
  * After a plain "error" (nothing was blocked) the tunnel counts as idle without saying so: the app
@@ -196,7 +196,7 @@ export class TunnelController extends EventEmitter<{
       try {
         await this.attempt(session, armed, tableInForce);
       } catch (error) {
-        // Never a tunnel without the firewall the user asked for (its openvpn, held, sent nothing).
+        // Never a tunnel without the firewall the user asked for: its openvpn is stopped.
         this.session = undefined;
         this.saveIntent({ connected: false });
         const detail = `The firewall could not be armed: ${(error as Error).message}`;
@@ -359,9 +359,10 @@ export class TunnelController extends EventEmitter<{
     });
     ready.catch(() => {});
     const run = session.waitingForNetwork ? undefined : this.startRun(session, ready);
-    // Each process start holds up the daemon for a few milliseconds: openvpn's, the one the connect
-    // waits for, goes first; the route check and the spare nft process (for the pushed resolvers,
-    // between openvpn's push and "connected") follow while openvpn starts.
+    // openvpn first: its start is the one the connect waits for. The route check and the nft
+    // process for the pushed resolvers (between openvpn's push and "connected") are usually
+    // prepared; where one has to be started, that holds up the daemon for a few milliseconds,
+    // better spent while openvpn starts.
     checkRoutes();
     if (this.blocking) this.firewall.warm();
     try {
