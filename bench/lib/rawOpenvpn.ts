@@ -92,11 +92,21 @@ export async function connectRawOpenvpn(options: {
       if (Date.now() > deadline) throw new Error('openvpn opened no management socket');
       await sleep(2);
     }
-    socket = await new Promise<Socket>((resolve, reject) => {
-      const s = connect(socketPath);
-      s.once('connect', () => resolve(s));
-      s.once('error', reject);
-    });
+    // openvpn makes the socket's file a moment before it listens on it: a refusal in between is
+    // tried again.
+    for (;;) {
+      try {
+        socket = await new Promise<Socket>((resolve, reject) => {
+          const s = connect(socketPath);
+          s.once('connect', () => resolve(s));
+          s.once('error', reject);
+        });
+        break;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ECONNREFUSED' || exited || Date.now() > deadline) throw error;
+        await sleep(2);
+      }
+    }
     const connectedAt = await new Promise<number>((resolve, reject) => {
       let rest = '';
       const timer = setTimeout(() => reject(new Error(`no CONNECTED within ${(options.timeoutMs ?? 30_000) / 1000} s`)), Math.max(0, deadline - Date.now()));
