@@ -628,17 +628,15 @@ export class TunnelController extends EventEmitter<{
   /** No session: lockdown keeps everything blocked, else the firewall goes. */
   private async settleIdle(): Promise<void> {
     this.network.stop();
+    const lockdown = this.settings.firewall && this.settingsNow.lockdown;
+    if (lockdown) await this.armPlan([], []).catch((error: unknown) => this.log(`firewall: ${(error as Error).message}`));
+    else if (this.settings.firewall) await this.disarmQuietly();
+    // What the next connect uses (its nft processes: the arm and the pushed resolvers), started
+    // once the table is gone (traffic is blocked until then: nothing else comes first) and before
+    // the daemon says it is idle, so that it then has nothing left to start.
     this.prepareNextRun();
-    if (!this.settings.firewall) return this.setProtection({ state: 'off' });
-    if (this.settingsNow.lockdown) {
-      await this.armPlan([], []).catch((error: unknown) => this.log(`firewall: ${(error as Error).message}`));
-      return this.setProtection({ state: 'lockdown' });
-    }
-    await this.disarmQuietly();
-    // Ready for the next connect, which arms and then takes the pushed resolvers; started before
-    // "off" is told, so a daemon that says it is idle has nothing left to start.
     if (this.blocking) this.firewall.warm(2);
-    this.setProtection({ state: 'off' });
+    this.setProtection({ state: lockdown ? 'lockdown' : 'off' });
   }
 
   private async armPlan(servers: ServerEndpoint[], resolvers: string[], { resolversOnly = false } = {}): Promise<void> {

@@ -205,6 +205,9 @@ describe('protection through the browser', { skip }, () => {
         await connectControl(page, 'Connecting...').click();
         await expectVisible(connectControl(page, 'START SESSION'));
         await expectVisible(statusChip(page, 'Disconnected'));
+        // Traffic stays blocked until the daemon has removed its table, a moment after it reported
+        // the stop: the notice goes when the daemon says so.
+        await blockedNotice(page, 'home').first().waitFor({ state: 'hidden', timeout: 5000 }).catch(() => {});
         assert.equal(await blockedNotice(page, 'home').count(), 0, 'the blocked notice goes with the session');
         await expectFirewall(LAB_ID, false);
         await bottomItem(page, 'Location').click();
