@@ -2,12 +2,10 @@
 // its "connected" stage report) against openvpn started by the bench itself with the same
 // configuration until its management interface says CONNECTED, both to the lab's UDP server.
 // Each round makes several connections of each kind, alternating, and compares their medians.
-import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { promisify } from 'node:util';
 import { join } from 'node:path';
-import type { LabServer } from '../lab/lab.mjs';
+import { tunDevices, type LabServer } from '../lab/lab.mjs';
 import { bringLabUp, labSkipReason } from './lib/benchLab.ts';
 import { startBenchDaemon } from './lib/benchDaemon.ts';
 import { DaemonClient, type ConnectRequest } from './lib/DaemonClient.ts';
@@ -16,7 +14,6 @@ import { benchDir, Cleanup, figureLog, intSetting, median, round3, sleep } from 
 import { connectRawOpenvpn } from './lib/rawOpenvpn.ts';
 
 const log = figureLog(1);
-const run = promisify(execFile);
 const CONNECTS = intSetting('BENCH_CONNECTS', 5);
 
 interface Context {
@@ -39,9 +36,9 @@ function request(server: LabServer): ConnectRequest {
 async function untilNoTunnelDevice(netns: string): Promise<void> {
   const deadline = Date.now() + 5000;
   for (;;) {
-    const { stdout } = await run('ip', ['-n', netns, '-o', 'link', 'show', 'type', 'tun']);
-    if (stdout.trim() === '') return;
-    if (Date.now() > deadline) throw new Error(`a tunnel device is still there 5 s after its openvpn stopped: ${stdout.trim()}`);
+    const devices = await tunDevices(netns);
+    if (devices.length === 0) return;
+    if (Date.now() > deadline) throw new Error(`a tunnel device is still there 5 s after its openvpn stopped: ${devices.join(', ')}`);
     await sleep(2);
   }
 }

@@ -62,3 +62,4 @@ export declare function importLabServers(options?: { id?: string; servicesDb?: s
 export declare function clientConfig(kind: 'udp' | 'tcp', ca: string, tlsCrypt: string, port?: number): string;
 export declare function processMatches(pid: number, match: string): boolean;
 export declare function openvpnPidsNaming(match: string): number[];
+export declare function tunDevices(ns: string): Promise<string[]>;

@@ -701,6 +701,20 @@ async function waitForLine(file, pattern, timeoutMs, what) {
 }
 
 /**
+ * The tun devices in a namespace (none once every openvpn there has gone and the kernel has
+ * removed its device).
+ * @param {string} ns
+ * @returns {Promise<string[]>}
+ */
+export async function tunDevices(ns) {
+  const { stdout } = await run('ip', ['-n', ns, '-o', 'link', 'show', 'type', 'tun']);
+  return stdout
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => line.split(':')[1].trim());
+}
+
+/**
  * The running openvpn processes whose command line contains `match` (a daemon's folder, say):
  * by the kernel's name of the program, so a process still waiting to become openvpn is not one.
  * @param {string} match

@@ -81,3 +81,36 @@ export function runsInNamespace(pid: number | undefined, netns: string | undefin
     return false;
   }
 }
+
+/**
+ * Waiting processes of one command, started ahead. One is used only while it is alive and in the
+ * namespace of that name as it is now; otherwise it is ended and a new one started on the spot.
+ */
+export class SpareProcesses {
+  private spares: WaitingProcess[] = [];
+
+  constructor(
+    private readonly start: () => WaitingProcess,
+    private readonly netns?: string,
+  ) {}
+
+  /** Starts processes until `count` wait; each start holds up the daemon a few milliseconds. */
+  warm(count = 1): void {
+    this.spares = this.spares.filter((spare) => !spare.exited);
+    while (this.spares.length < count) this.spares.push(this.start());
+  }
+
+  /** A spare that is still good, else a process started now. */
+  take(): WaitingProcess {
+    for (let spare = this.spares.shift(); spare; spare = this.spares.shift()) {
+      if (!spare.exited && runsInNamespace(spare.pid, this.netns)) return spare;
+      spare.discard();
+    }
+    return this.start();
+  }
+
+  close(): void {
+    for (const spare of this.spares) spare.discard();
+    this.spares = [];
+  }
+}

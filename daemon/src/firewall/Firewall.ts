@@ -30,7 +30,7 @@ import {
   type FirewallPlan,
   type ServerEndpoint,
 } from './firewallRules.ts';
-import { runsInNamespace, startWaiting, type ProcessResult, type WaitingProcess } from '../waitingProcess.ts';
+import { SpareProcesses, startWaiting, type ProcessResult, type WaitingProcess } from '../waitingProcess.ts';
 
 export class FirewallError extends Error {}
 
@@ -67,12 +67,13 @@ export class Firewall {
   /** The plan whose table this instance last put in force (undefined when unknown or removed). */
   private inForce?: Omit<FirewallPlan, 'probes'>;
   /** nft processes waiting for a file; one ended without input applies nothing. */
-  private spares: WaitingProcess[] = [];
+  private readonly spares: SpareProcesses;
 
   constructor(options: FirewallOptions = {}) {
     this.netns = options.netns;
     this.nftPath = options.nftPath ?? 'nft';
     this.timeoutMs = options.timeoutMs ?? 10_000;
+    this.spares = new SpareProcesses(() => this.start(['--echo', '-f', '-']), this.netns);
   }
 
   /**
@@ -237,18 +238,16 @@ export class Firewall {
    * process start holds up the daemon for a few milliseconds.
    */
   warm(count = 1): void {
-    this.spares = this.spares.filter((spare) => !spare.exited);
-    while (this.spares.length < count) this.spares.push(this.start(['--echo', '-f', '-']));
+    this.spares.warm(count);
   }
 
   /** Ends the spare processes (the daemon is stopping). */
   close(): void {
-    for (const spare of this.spares) spare.discard();
-    this.spares = [];
+    this.spares.close();
   }
 
   private async applyChecked(file: string, what: string): Promise<void> {
-    const result = await this.takeSpare().run(file);
+    const result = await this.spares.take().run(file);
     if (result.code !== 0) throw new FirewallError(`${what} failed: ${result.stderr.trim() || `nft exited ${result.code}`}`);
     // nft exits 0 only once the kernel acknowledged the transaction; its echo says what it holds.
     const echoed = readEcho(result.stdout);
@@ -256,15 +255,6 @@ export class Firewall {
     if (!isDeepStrictEqual(echoed, expected)) {
       throw new FirewallError(`${what}: the kernel reported ${JSON.stringify(echoed)}, not the table that was applied (${JSON.stringify(expected)})`);
     }
-  }
-
-  /** The spare process when it is still good for this namespace, else a new one. */
-  private takeSpare(): WaitingProcess {
-    for (let spare = this.spares.shift(); spare; spare = this.spares.shift()) {
-      if (!spare.exited && runsInNamespace(spare.pid, this.netns)) return spare;
-      spare.discard();
-    }
-    return this.start(['--echo', '-f', '-']);
   }
 
   private nft(args: string[], input?: string): Promise<ProcessResult> {

@@ -6,7 +6,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { isIP } from 'node:net';
-import { runsInNamespace, startWaiting, type WaitingProcess } from '../waitingProcess.ts';
+import { SpareProcesses, startWaiting } from '../waitingProcess.ts';
 
 /** Changes come in bursts (a link going up adds its address and routes): one event per burst. */
 const SETTLE_MS = 300;
@@ -48,17 +48,19 @@ export class NetworkWatch extends EventEmitter<{ change: [] }> {
  * `ip route get` for each, in one `ip` process, which `warm` starts ahead of the next check.
  */
 export class RouteCheck {
-  private spare?: WaitingProcess;
+  // -force: every address is looked up, whatever the ones before it gave.
+  private readonly spares: SpareProcesses;
 
-  constructor(private readonly netns?: string) {}
+  constructor(netns?: string) {
+    this.spares = new SpareProcesses(() => startWaiting('ip', [...(netns ? ['-n', netns] : []), '-force', '-batch', '-'], 5000), netns);
+  }
 
   warm(): void {
-    if (!this.spare || this.spare.exited) this.spare = this.start();
+    this.spares.warm();
   }
 
   close(): void {
-    this.spare?.discard();
-    this.spare = undefined;
+    this.spares.close();
   }
 
   /** No addresses (nothing to reach) counts as routable; anything but IP addresses is refused. */
@@ -66,20 +68,10 @@ export class RouteCheck {
     if (addresses.length === 0) return true;
     const bad = addresses.find((address) => !isIP(address));
     if (bad !== undefined) throw new Error(`not an IP address: ${JSON.stringify(bad)}`);
-    let ip = this.spare;
-    this.spare = undefined;
-    if (!ip || ip.exited || !runsInNamespace(ip.pid, this.netns)) {
-      ip?.discard();
-      ip = this.start();
-    }
-    const result = await ip.run(addresses.map((address) => `route get ${address}\n`).join(''));
+    const result = await this.spares.take().run(addresses.map((address) => `route get ${address}\n`).join(''));
     // A routable address prints its route on a line of its own (details follow indented); one
     // that is not prints only an error.
     return result.stdout.split('\n').some((line) => line !== '' && !/^\s/.test(line));
   }
 
-  private start(): WaitingProcess {
-    // -force: every address is looked up, whatever the ones before it gave.
-    return startWaiting('ip', [...(this.netns ? ['-n', this.netns] : []), '-force', '-batch', '-'], 5000);
-  }
 }

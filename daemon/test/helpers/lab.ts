@@ -3,7 +3,7 @@ import { execFileSync, execFile } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { labDown, labServers, labUp, LAB_NET, markerText, openvpnPidsNaming } from '../../../lab/lab.mjs';
+import { labDown, labServers, labUp, LAB_NET, markerText, openvpnPidsNaming, tunDevices } from '../../../lab/lab.mjs';
 
 const run = promisify(execFile);
 
@@ -62,11 +62,4 @@ export function openvpnPids(match: string): number[] {
   return openvpnPidsNaming(match);
 }
 
-/** The tun devices in a namespace. */
-export async function tunDevices(ns: string): Promise<string[]> {
-  const { stdout } = await run('ip', ['-n', ns, '-o', 'link', 'show', 'type', 'tun']);
-  return stdout
-    .split('\n')
-    .filter(Boolean)
-    .map((line) => line.split(':')[1].trim());
-}
+export { tunDevices };
