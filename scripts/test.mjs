@@ -109,6 +109,10 @@ async function suite(name, body) {
   console.log(`${mark} ${name}: ${results.summaryLine(result)} in ${seconds(result.ms)}${result.note ? ` (${result.note})` : ''} — log ${logFile}`);
   if (result.failed && !verbose) {
     const lines = existsSync(logFile) ? readFileSync(logFile, 'utf8').split('\n') : [];
+    for (const excerpt of results.failureExcerpts(lines)) {
+      console.log(`── failed in ${name} ──`);
+      console.log(excerpt.join('\n'));
+    }
     console.log(`── last lines of ${name} ──`);
     console.log(lines.slice(-80).join('\n'));
     console.log(`── end of ${name} ──`);

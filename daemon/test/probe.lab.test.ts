@@ -186,7 +186,10 @@ describe('handshake probes', { skip }, () => {
   describe('with the firewall armed', { skip: armedSkip }, () => {
     /** The catalogue "Fastest" probes: the two lab servers and their twelve relays. */
     const catalogue = () => servers.map((s) => entry(s.id));
-    const byDelay = (kind: 'udp' | 'tcp') => [0, 5, 15, 40].map((ms) => (ms ? `${lab[kind].id}-relay-${ms}ms` : lab[kind].id));
+    // openvpn's TCP server answers a new connection's first packet 4–12 ms late here, more on a
+    // busy machine: TCP relays closer together than that may swap places, whatever the ranking does.
+    const delays = { udp: [0, 5, 15, 40], tcp: [0, 15, 40] };
+    const byDelay = (kind: 'udp' | 'tcp') => delays[kind].map((ms) => (ms ? `${lab[kind].id}-relay-${ms}ms` : lab[kind].id));
 
     /** Every catalogue server ranked, each protocol's relays in their true order. */
     function assertRanked(answer: Message): void {

@@ -73,3 +73,48 @@ export function totals(results) {
 export function summaryLine(t) {
   return `${t.passed} passed, ${t.failed} failed`;
 }
+
+/**
+ * The failures a suite's log holds, so that a run's output says which test failed and why even
+ * where the log's last lines show only passing tests: each failing node test (its `not ok` line
+ * and diagnostic block, but not the suites that fail only because a test inside them did) and
+ * each failing jest test (its `●` block). At most `maxFailures`, each cut to `maxLines`.
+ * @param {string[]} lines
+ * @param {{ maxFailures?: number, maxLines?: number }} [options]
+ * @returns {string[][]}
+ */
+export function failureExcerpts(lines, { maxFailures = 5, maxLines = 40 } = {}) {
+  /** @type {string[][]} */
+  const found = [];
+  const seen = new Set();
+  for (let i = 0; i < lines.length && found.length < maxFailures; i++) {
+    const line = lines[i];
+    const tap = /^(\s*)not ok \d+ - /.exec(line);
+    if (tap) {
+      const indent = tap[1].length;
+      let end = i + 1;
+      // The diagnostic block is indented deeper than its `not ok` line and ends at its `...`.
+      while (end < lines.length && (lines[end].trim() === '' || lines[end].search(/\S/) > indent)) {
+        end++;
+        if (lines[end - 1].trim() === '...') break;
+      }
+      const block = lines.slice(i, end);
+      if (!block.some((l) => /^\s*error: '\d+ subtests? failed'$/.test(l))) found.push(cut(block, maxLines));
+      continue;
+    }
+    if (/^\s+● /.test(line)) {
+      let end = i + 1;
+      while (end < lines.length && !/^\s+● /.test(lines[end]) && !/^(Summary of all failing tests|Test Suites:|Tests:)/.test(lines[end])) end++;
+      // Jest repeats every failure in its closing summary.
+      if (!seen.has(line.trim())) found.push(cut(lines.slice(i, end), maxLines));
+      seen.add(line.trim());
+      i = end - 1;
+    }
+  }
+  return found;
+}
+
+/** @param {string[]} block @param {number} maxLines */
+function cut(block, maxLines) {
+  return block.length <= maxLines ? block : [...block.slice(0, maxLines), `  … ${block.length - maxLines} more lines in the log`];
+}

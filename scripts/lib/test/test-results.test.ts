@@ -3,7 +3,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { parseJestReport, parseJestSummary, parseNodeTestOutput, settleCounts, summaryLine, totals } from '../test-results.mjs';
+import { failureExcerpts, parseJestReport, parseJestSummary, parseNodeTestOutput, settleCounts, summaryLine, totals } from '../test-results.mjs';
 
 describe('reading test counts', () => {
   test('node runner output, TAP and spec', () => {
@@ -43,5 +43,58 @@ describe('reading test counts', () => {
 
   test('the summary line sums every suite', () => {
     assert.equal(summaryLine(totals([{ passed: 1, failed: 0 }, { passed: 30, failed: 2 }, { passed: 0, failed: 1 }])), '31 passed, 3 failed');
+  });
+});
+
+describe('the failures shown from a failed suite', () => {
+  const tap = [
+    '# Subtest: tunnels',
+    '    # Subtest: connects',
+    '    ok 1 - connects',
+    '      ---',
+    '      duration_ms: 10',
+    '      ...',
+    '    # Subtest: reconnects',
+    '    not ok 2 - reconnects',
+    '      ---',
+    "      error: 'timed out waiting for connected'",
+    '      stack: |-',
+    '        at wait (x.ts:1:1)',
+    '',
+    '        at run (x.ts:2:2)',
+    '      ...',
+    '    1..2',
+    'not ok 1 - tunnels',
+    '  ---',
+    "  error: '1 subtest failed'",
+    '  ...',
+    '# pass 1',
+    '# fail 1',
+  ];
+
+  test('a failing node test with its whole diagnostic block, not the suite around it', () => {
+    assert.deepEqual(failureExcerpts(tap), [tap.slice(7, 15)]);
+  });
+
+  test('a failing jest test once, though jest repeats it in its summary', () => {
+    const jest = [
+      'FAIL src/a.test.ts',
+      '  ● theme › switches',
+      '    expected dark',
+      'Summary of all failing tests',
+      'FAIL src/a.test.ts',
+      '  ● theme › switches',
+      '    expected dark',
+      'Tests:       1 failed, 3 passed, 4 total',
+    ];
+    assert.deepEqual(failureExcerpts(jest), [jest.slice(1, 3)]);
+  });
+
+  test('long blocks are cut and the number of failures is bounded', () => {
+    const many = Array.from({ length: 8 }, (_, n) => [`not ok ${n + 1} - t${n}`, '  ---', ...Array.from({ length: 50 }, () => '  x'), '  ...']).flat();
+    const excerpts = failureExcerpts(many, { maxFailures: 3, maxLines: 10 });
+    assert.equal(excerpts.length, 3);
+    assert.equal(excerpts[0].length, 11);
+    assert.match(excerpts[0][10], /43 more lines in the log/);
   });
 });
