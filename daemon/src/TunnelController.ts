@@ -187,14 +187,18 @@ export class TunnelController extends EventEmitter<{
       // openvpn gets the configuration as checked and rebuilt, never the text as sent.
       const session: Session = { request: { ...request, config: resolved.text }, endpoints: resolved.endpoints, resolvers: [], failures: 0, recovering: false, blocked: false, protecting: fromBlock, waitingForNetwork: false };
       this.session = session;
-      this.saveIntent({ connected: true, name: request.name });
       const blocking = this.blocking;
       // A table in force now (lockdown, a block, the session replaced) would drop openvpn's packets
       // to a server it does not name: openvpn waits for the new one.
       const tableInForce = this.armed;
-      const armed = (blocking ? this.armPlan(session.endpoints, []) : Promise.resolve()).then(() => this.setProtection({ state: blocking ? 'armed' : 'off' }));
       try {
-        await this.attempt(session, armed, tableInForce);
+        await this.attempt(session, {
+          waitForArm: tableInForce,
+          arm: () => {
+            this.saveIntent({ connected: true, name: request.name });
+            return (blocking ? this.armPlan(session.endpoints, []) : Promise.resolve()).then(() => this.setProtection({ state: blocking ? 'armed' : 'off' }));
+          },
+        });
       } catch (error) {
         // Never a tunnel without the firewall the user asked for: its openvpn is stopped.
         this.session = undefined;
@@ -349,20 +353,28 @@ export class TunnelController extends EventEmitter<{
    * route, openvpn is stopped unreleased and the network is waited for without spending an
    * attempt; while waiting, openvpn starts only once a route is back.
    */
-  private async attempt(session: Session, armed: Promise<void> = Promise.resolve(), waitForArm = true): Promise<void> {
+  /**
+   * One attempt of the session: openvpn held at its start until the server is routable (and, with
+   * `waitForArm`, until what `arm` starts is done). A rejected `arm` stops openvpn and rejects.
+   */
+  private async attempt(session: Session, { arm = () => Promise.resolve(), waitForArm = true }: { arm?: () => Promise<void>; waitForArm?: boolean } = {}): Promise<void> {
     if (this.session !== session || this.closing) return;
     session.timer = undefined;
     let checkRoutes!: () => void;
     const routes = new Promise<boolean>((resolve) => (checkRoutes = () => resolve(this.routable(session.endpoints))));
+    let startArm!: (started: Promise<void>) => void;
+    const armed = new Promise<void>((resolve) => (startArm = resolve));
+    armed.catch(() => {});
     const ready = Promise.all([waitForArm ? armed : undefined, routes]).then(([, routable]) => {
       if (!routable) throw new Error('no route to the server');
     });
     ready.catch(() => {});
     const run = session.waitingForNetwork ? undefined : this.startRun(session, ready);
-    // openvpn first: its start is the one the connect waits for. The route check and the nft
-    // process for the pushed resolvers (between openvpn's push and "connected") are usually
-    // prepared; where one has to be started, that holds up the daemon for a few milliseconds,
-    // better spent while openvpn starts.
+    // openvpn first: its start is the one the connect waits for. The arm, the route check and the
+    // nft process for the pushed resolvers (between openvpn's push and "connected") follow while
+    // it starts; those are usually prepared, and where one has to be started, that holds up the
+    // daemon for a few milliseconds, better spent while openvpn starts.
+    startArm(arm());
     checkRoutes();
     if (this.blocking) this.firewall.warm();
     try {

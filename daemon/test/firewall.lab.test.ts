@@ -136,6 +136,13 @@ describe('the firewall', { skip }, () => {
       await own.armResolvers(plan({ resolvers: ['10.214.0.99'], generation: 'r3' }));
       assert.deepEqual([await setElements(lab.clientNs, 'resolvers4'), await setElements(lab.clientNs, 'resolvers6')], [['10.214.0.99'], []]);
       assert.equal((await lookUp()).answered, false);
+      // The same push again (a reconnect) leaves the table as it is; an element someone took out
+      // meanwhile is back after it.
+      await own.armResolvers(plan({ resolvers: ['10.214.0.99'], generation: 'r3b' }));
+      assert.deepEqual([await setElements(lab.clientNs, 'resolvers4'), await setElements(lab.clientNs, 'resolvers6'), await own.armedGeneration()], [['10.214.0.99'], [], 'r1']);
+      await run('ip', ['netns', 'exec', lab.clientNs, 'nft', 'delete', 'element', 'inet', 'zelto_vpn', 'resolvers4', '{ 10.214.0.99 }']);
+      await own.armResolvers(plan({ resolvers: ['10.214.0.99'], generation: 'r3c' }));
+      assert.deepEqual(await setElements(lab.clientNs, 'resolvers4'), ['10.214.0.99']);
 
       // Anything but the resolvers changed, or the table gone: the whole table, with the new generation.
       await own.armResolvers(plan({ resolvers: [LAB_NET.dns.address], allowLocalNetwork: true, generation: 'r4' }));

@@ -167,13 +167,38 @@ describe('the check of an applied table against the kernel\'s echo', () => {
     for (const [what, change] of faults) assert.notDeepEqual(readEcho(change(ECHO)), expected, what);
   });
 
-  test('a resolver update replaces both families\' sets in one file and is checked element by element', () => {
-    const update = resolverUpdate(['10.214.0.2', 'fd00::53', '10.214.0.3']);
-    assert.ok(update.startsWith('flush set inet zelto_vpn resolvers4\nflush set inet zelto_vpn resolvers6\n'));
-    assert.deepEqual(readEcho('add element inet zelto_vpn resolvers4 { 10.214.0.2, 10.214.0.3 }\nadd element inet zelto_vpn resolvers6 { fd00::53 }\n'), fileContents(update));
-    assert.notDeepEqual(readEcho('add element inet zelto_vpn resolvers4 { 10.214.0.2 }\n'), fileContents(update));
-    // No resolvers pushed: both sets emptied, nothing to echo.
-    assert.deepEqual(readEcho(''), fileContents(resolverUpdate([])));
+  test('a resolver update deletes only the resolvers that go, adds every one that stays, and expects echoed only the new ones', () => {
+    const cases: [string, string[], string[], string[], Record<string, number>][] = [
+      [
+        'the first push into empty sets',
+        ['10.214.0.2', 'fd00::53', '10.214.0.3'],
+        [],
+        ['add element inet zelto_vpn resolvers4 { 10.214.0.2, 10.214.0.3 }', 'add element inet zelto_vpn resolvers6 { fd00::53 }'],
+        { resolvers4: 2, resolvers6: 1 },
+      ],
+      // A reconnect: nothing is deleted (the slow part); the adds still fail on a table that is gone.
+      ['the same push again', ['10.214.0.2'], ['10.214.0.2'], ['add element inet zelto_vpn resolvers4 { 10.214.0.2 }', 'flush set inet zelto_vpn resolvers6'], {}],
+      [
+        'one resolver replaced by another',
+        ['10.214.0.9', '10.214.0.2'],
+        ['10.214.0.2', '10.214.0.3'],
+        ['delete element inet zelto_vpn resolvers4 { 10.214.0.3 }', 'add element inet zelto_vpn resolvers4 { 10.214.0.9, 10.214.0.2 }', 'flush set inet zelto_vpn resolvers6'],
+        { resolvers4: 1 },
+      ],
+      ['nothing pushed any more', [], ['fd00::53'], ['flush set inet zelto_vpn resolvers4', 'delete element inet zelto_vpn resolvers6 { fd00::53 }'], {}],
+      ['a resolver pushed twice', ['10.214.0.2', '10.214.0.2'], [], ['add element inet zelto_vpn resolvers4 { 10.214.0.2 }', 'flush set inet zelto_vpn resolvers6'], { resolvers4: 1 }],
+    ];
+    for (const [what, next, previous, lines, elements] of cases) {
+      const update = resolverUpdate(next, previous);
+      assert.deepEqual(update.file.trimEnd().split('\n'), lines, what);
+      assert.deepEqual(update.echoed, { chains: {}, elements }, what);
+    }
+    // What the kernel echoes of the first push matches; an element it did not take does not.
+    const first = resolverUpdate(['10.214.0.2', 'fd00::53', '10.214.0.3']);
+    assert.deepEqual(readEcho('add element inet zelto_vpn resolvers4 { 10.214.0.2, 10.214.0.3 }\nadd element inet zelto_vpn resolvers6 { fd00::53 }\n'), first.echoed);
+    assert.notDeepEqual(readEcho('add element inet zelto_vpn resolvers4 { 10.214.0.2 }\n'), first.echoed);
+    // An unchanged push echoes nothing; an element someone took out meanwhile is echoed, and told.
+    assert.notDeepEqual(readEcho('add element inet zelto_vpn resolvers4 { 10.214.0.2 }\n'), resolverUpdate(['10.214.0.2'], ['10.214.0.2']).echoed);
     assert.throws(() => resolverUpdate(['dns.example.net']), FirewallPlanError);
-  });
+});
 });

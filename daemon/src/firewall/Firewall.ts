@@ -29,6 +29,7 @@ import {
   probeWindowsOpening,
   type FirewallPlan,
   type ServerEndpoint,
+  type TableContents,
 } from './firewallRules.ts';
 import { SpareProcesses, startWaiting, type ProcessResult, type WaitingProcess } from '../waitingProcess.ts';
 
@@ -97,7 +98,8 @@ export class Firewall {
       if (!current || !isDeepStrictEqual(same(current), same(plan))) return this.armNow(plan);
       this.inForce = undefined;
       try {
-        await this.applyChecked(resolverUpdate(plan.resolvers), 'updating the firewall');
+        const update = resolverUpdate(plan.resolvers, current.resolvers);
+        await this.applyChecked(update.file, 'updating the firewall', update.echoed);
       } catch {
         return this.armNow(plan);
       }
@@ -246,12 +248,11 @@ export class Firewall {
     this.spares.close();
   }
 
-  private async applyChecked(file: string, what: string): Promise<void> {
+  private async applyChecked(file: string, what: string, expected: TableContents = fileContents(file)): Promise<void> {
     const result = await this.spares.take().run(file);
     if (result.code !== 0) throw new FirewallError(`${what} failed: ${result.stderr.trim() || `nft exited ${result.code}`}`);
     // nft exits 0 only once the kernel acknowledged the transaction; its echo says what it holds.
     const echoed = readEcho(result.stdout);
-    const expected = fileContents(file);
     if (!isDeepStrictEqual(echoed, expected)) {
       throw new FirewallError(`${what}: the kernel reported ${JSON.stringify(echoed)}, not the table that was applied (${JSON.stringify(expected)})`);
     }

@@ -200,22 +200,35 @@ export function firewallRules(plan: FirewallPlan, how: PutInForce = 'replace'): 
 }
 
 /**
- * The file that changes only the resolver sets of a table that is in force (same sets, chains and
- * rules otherwise): one transaction, so DNS is never let through to both the old and new resolvers,
- * and the chains' hooks stay registered (re-registering them is what makes a whole replacement slow).
+ * The file that changes the resolver sets of a table in force from `previous` (the resolvers it
+ * holds) to `next` (same sets, chains and rules otherwise), and what the kernel echoes of it: one
+ * transaction, so DNS is never let through to both the old and new resolvers, and the chains'
+ * hooks stay registered (re-registering them is what makes a whole replacement slow). Only what
+ * goes is deleted: taking an element out of a set makes the kernel wait for every CPU (~18 ms
+ * here, on a reconnect's path), adding one does not. Every element of `next` is added, those there
+ * already too, and a set left empty is flushed: the transaction so fails on a table removed
+ * meanwhile, and the echo (which names only elements that were not there) tells of one taken out.
  */
-export function resolverUpdate(resolvers: readonly string[]): string {
-  for (const resolver of resolvers) {
+export function resolverUpdate(next: readonly string[], previous: readonly string[] = []): { file: string; echoed: TableContents } {
+  for (const resolver of [...next, ...previous]) {
     if (!isIPv4(resolver) && !isIPv6(resolver)) throw new FirewallPlanError(`resolver is not an IP address: ${JSON.stringify(resolver)}`);
   }
-  const lines = [`flush set inet ${FIREWALL_TABLE} resolvers4`, `flush set inet ${FIREWALL_TABLE} resolvers6`];
-  for (const [set, items] of [
-    ['resolvers4', resolvers.filter((r) => isIPv4(r))],
-    ['resolvers6', resolvers.filter((r) => isIPv6(r))],
+  const lines: string[] = [];
+  const echoed: TableContents = { chains: {}, elements: {} };
+  for (const [set, family] of [
+    ['resolvers4', isIPv4],
+    ['resolvers6', isIPv6],
   ] as const) {
-    if (items.length) lines.push(`add element inet ${FIREWALL_TABLE} ${set} { ${items.join(', ')} }`);
+    const wanted = [...new Set(next.filter((r) => family(r)))];
+    const held = new Set(previous.filter((r) => family(r)));
+    const gone = [...held].filter((r) => !wanted.includes(r));
+    if (gone.length) lines.push(`delete element inet ${FIREWALL_TABLE} ${set} { ${gone.join(', ')} }`);
+    if (wanted.length) lines.push(`add element inet ${FIREWALL_TABLE} ${set} { ${wanted.join(', ')} }`);
+    else if (!gone.length) lines.push(`flush set inet ${FIREWALL_TABLE} ${set}`);
+    const added = wanted.filter((r) => !held.has(r)).length;
+    if (added) echoed.elements[set] = added;
   }
-  return `${lines.join('\n')}\n`;
+  return { file: `${lines.join('\n')}\n`, echoed };
 }
 
 /**
@@ -242,7 +255,7 @@ function countElements(list: string): number {
   return list.split(',').filter((item) => item.trim() !== '').length;
 }
 
-/** The contents a file of firewallRules() or resolverUpdate() commits (chains only for the former). */
+/** The contents a file of firewallRules() commits. */
 export function fileContents(file: string): TableContents {
   const contents: TableContents = { chains: {}, elements: {} };
   let chain: string | undefined;
@@ -257,7 +270,6 @@ export function fileContents(file: string): TableContents {
     else if (set && (match = /^\s+elements = \{ (.*) \}$/.exec(line))) contents.elements[set] = countElements(match[1]);
     else if (chain && /^\s+type /.test(line)) Object.assign(contents.chains[chain], chainHead(line));
     else if (chain && line.trim() !== '') contents.chains[chain].rules += 1;
-    else if ((match = new RegExp(`^add element inet ${FIREWALL_TABLE} (\\w+) \\{ (.*) \\}$`).exec(line))) contents.elements[match[1]] = countElements(match[2]);
   }
   return contents;
 }
