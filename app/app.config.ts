@@ -33,7 +33,7 @@ export default (_context: ConfigContext): ExpoConfig => {
     orientation: 'portrait',
     platforms: ['ios', 'android', 'web'],
     userInterfaceStyle: 'automatic',
-    web: { bundler: 'metro', output: 'single' },
+    web: { bundler: 'metro', output: 'single', favicon: './assets/images/dark/logo@3x.png' },
     ios: {
       bundleIdentifier: APP_ID,
     },

@@ -101,7 +101,7 @@ export class TunnelController extends EventEmitter<{
     private readonly now: () => number = Date.now,
   ) {
     super();
-    this.firewall = new Firewall({ netns: settings.mode === 'lab' ? settings.netns : undefined });
+    this.firewall = new Firewall({ netns: settings.mode === 'lab' ? settings.netns : undefined, nftPath: settings.nftPath });
     this.store = new ProtectionStore(settings.stateDir);
     const stored = this.store.read();
     if (stored.problem) log(`protection settings: ${stored.problem}`);

@@ -14,6 +14,7 @@
  *                               lab (inside DAEMON_NETNS); default host
  *   DAEMON_NETNS                the namespace for lab mode
  *   OPENVPN_BIN                 the openvpn program (default openvpn)
+ *   NFT_BIN                     the nft program of the firewall (default nft)
  *   DAEMON_CONNECT_RETRY_MAX    openvpn --connect-retry-max (default 2)
  *   DAEMON_SERVER_POLL_TIMEOUT  openvpn --server-poll-timeout in seconds (default 10)
  *   DAEMON_CONNECT_TIMEOUT      seconds from start to connected before giving up (default 60)
@@ -51,6 +52,7 @@ export interface DaemonSettings {
   mode: DaemonMode;
   netns?: string;
   openvpnPath: string;
+  nftPath: string;
   connectRetryMax: number;
   serverPollTimeoutSeconds: number;
   connectTimeoutMs: number;
@@ -145,6 +147,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): DaemonSettin
     mode,
     netns: mode === 'lab' ? netns : undefined,
     openvpnPath: env.OPENVPN_BIN || 'openvpn',
+    nftPath: env.NFT_BIN || 'nft',
     connectRetryMax: integer(env, 'DAEMON_CONNECT_RETRY_MAX', 2, 1, 100),
     serverPollTimeoutSeconds: integer(env, 'DAEMON_SERVER_POLL_TIMEOUT', 10, 1, 600),
     connectTimeoutMs: integer(env, 'DAEMON_CONNECT_TIMEOUT', 60, 1, 3600) * 1000,

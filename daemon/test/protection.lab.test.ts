@@ -249,7 +249,11 @@ describe('protection: firewall, DNS and recovery', { skip }, () => {
   });
 
   test('from lockdown, openvpn waits for the table that names its server: none of its packets is refused', async () => {
-    const daemon = await daemonOn(undefined, { DAEMON_LOG_OPENVPN: '1' });
+    // Every table change held back a moment: openvpn released before the new table is in force
+    // would surely send its first packets into the lockdown table, not only now and then.
+    const slowNft = join(work, 'slow-nft');
+    writeFileSync(slowNft, '#!/bin/sh\ninput=$(cat)\nsleep 0.3\nprintf \'%s\\n\' "$input" | exec nft "$@"\n', { mode: 0o755 });
+    const daemon = await daemonOn(undefined, { DAEMON_LOG_OPENVPN: '1', NFT_BIN: slowNft });
     const app = await appOn(daemon);
     await app.request({ type: 'setSettings', settings: { lockdown: true } });
     await app.seen((m) => m.type === 'protection' && m.state === 'lockdown');

@@ -56,7 +56,7 @@ describe('first screens', () => {
     await stack?.stop();
   });
 
-  test('the splash logo is drawn in the same frame as the name', () =>
+  test("the splash logo is drawn in the same frame as the name; the tab has the app's icon", () =>
     withPhone(browser, { name: 'splash-first-frame' }, async ({ page }) => {
       // Looks at every frame from the first one on: when the name is first drawn, and when the logo is.
       // As text: the test's compiler would wrap a function's inner functions in a helper the page lacks.
@@ -67,6 +67,12 @@ describe('first screens', () => {
       assert.ok(times.name !== undefined && times.logo !== undefined, `both were drawn: ${JSON.stringify(times)}`);
       console.log(`# name drawn at ${Math.round(times.name)} ms, the logo ${Math.round(times.logo - times.name)} ms after it`);
       assert.ok(times.logo <= times.name, `the logo is there in the name's first frame: ${JSON.stringify(times)}`);
+      // The browser's tab shows the app's logo (browsers ask for it themselves, the page does not).
+      const icon = await page.evaluate(() => document.querySelector<HTMLLinkElement>('link[rel="icon"]')?.href);
+      assert.ok(icon, 'the page names an icon');
+      const answer = await page.request.get(icon);
+      assert.deepEqual([answer.status(), answer.headers()['content-type']], [200, 'image/x-icon']);
+      assert.ok((await answer.body()).length > 1000, 'the icon holds an image');
     }));
 
   test("the start screen is drawn over the theme's gradient, and its animation plays", () =>

@@ -48,6 +48,8 @@ export interface PhonePage {
   consoleLines: string[];
   pageErrors: string[];
   blocked: string[];
+  /** Files of the page's own origin it asked for and the server does not have. */
+  missing: string[];
   /** Saves a screenshot and the page's HTML under the page's artifacts folder. */
   snapshot(label: string): Promise<void>;
   /** localStorage and IndexedDB of every origin the page used, as the browser holds them. */
@@ -62,6 +64,7 @@ export async function newPhonePage(browser: Browser, options: PhoneOptions): Pro
   const consoleLines: string[] = [];
   const pageErrors: string[] = [];
   const blocked: string[] = [];
+  const missing: string[] = [];
 
   if (options.offline) {
     const origin = new URL(options.offline.appOrigin).origin;
@@ -85,6 +88,14 @@ export async function newPhonePage(browser: Browser, options: PhoneOptions): Pro
   const page = await context.newPage();
   page.on('console', (message) => consoleLines.push(`[${message.type()}] ${message.text()}`));
   page.on('pageerror', (error) => pageErrors.push(error.stack ?? error.message));
+  page.on('response', (response) => {
+    if (response.status() !== 404) return;
+    try {
+      if (new URL(response.url()).origin === new URL(response.request().frame().url()).origin) missing.push(response.url());
+    } catch {
+      // A worker's request has no frame; the app has none.
+    }
+  });
 
   const storage = () => context.storageState({ indexedDB: true });
   let closed = false;
@@ -96,6 +107,7 @@ export async function newPhonePage(browser: Browser, options: PhoneOptions): Pro
     consoleLines,
     pageErrors,
     blocked,
+    missing,
     async snapshot(label: string) {
       try {
         await page.screenshot({ path: join(dir, `${label}.png`), fullPage: true, timeout: 10_000 });

@@ -16,6 +16,7 @@ export async function withPhone<T>(
     if (phone.pageErrors.length > 0) {
       throw new Error(`the page raised ${phone.pageErrors.length} uncaught error(s):\n${phone.pageErrors.join('\n\n')}`);
     }
+    if (phone.missing.length > 0) throw new Error(`the page asked for files its server does not have:\n${phone.missing.join('\n')}`);
     const refused = phone.consoleLines.filter((line) => /Content Security Policy/.test(line));
     if (refused.length > 0) throw new Error(`the page was refused by its content security policy:\n${refused.join('\n')}`);
     return result;
