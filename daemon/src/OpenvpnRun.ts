@@ -10,6 +10,7 @@ import { pushedResolvers } from './dns/TunnelDns.ts';
 import { credentialCommands, ManagementClient, type ManagementLine } from './ManagementClient.ts';
 import { makeRunFiles, openvpnCommand, type PreparedRun } from './OpenvpnLauncher.ts';
 import type { Logger } from './log.ts';
+import { isExiting } from './processIdentity.ts';
 import type { DaemonSettings } from './settings.ts';
 import type { ConnectRequest } from 'contracts/connectRequest';
 import { STAGE_TEXT as STAGE, stageTextForState, type StageText } from 'contracts/stages';
@@ -69,6 +70,12 @@ export class OpenvpnRun {
   private hasExited = false;
   /** Resolves once the process has exited and its files are gone. */
   readonly exited: Promise<void> = new Promise((resolve) => (this.resolveExited = resolve));
+  private resolveEnded!: () => void;
+  /**
+   * Resolves once the process has exited, or once it is exiting past recall with its tunnel
+   * device gone (deviceGone): what comes next need not wait for the rest of its exit.
+   */
+  readonly ended: Promise<void> = new Promise((resolve) => (this.resolveEnded = resolve));
 
   constructor(
     private readonly settings: DaemonSettings,
@@ -154,6 +161,18 @@ export class OpenvpnRun {
     if (this.hasExited || this.stopRequested || !this.management || this.management.isClosed) return false;
     this.management.send('signal SIGUSR1');
     return true;
+  }
+
+  /**
+   * The tunnel device is gone. openvpn removes it itself on a soft restart and makes it again;
+   * a connected openvpn that is exiting (killed, say) is over, though the kernel takes a while
+   * (tens of milliseconds) longer to let its exit be seen: the run fails now.
+   */
+  deviceGone(): void {
+    if (this.hasExited || this.stopRequested || !this.connected || this.failure || this.fatal || this.child?.pid === undefined) return;
+    if (!isExiting(this.child.pid)) return;
+    this.fail('The tunnel closed');
+    this.resolveEnded();
   }
 
   /** SIGTERM through the management socket, then by signal, then SIGKILL. */
@@ -307,6 +326,7 @@ export class OpenvpnRun {
     }
     this.callbacks.exited();
     this.resolveExited();
+    this.resolveEnded();
   }
 
   /** Notes the first failure and reports "error" at once; nothing is reported after it. */

@@ -112,6 +112,10 @@ export class TunnelController extends EventEmitter<{
     this.routes = new RouteCheck(settings.mode === 'lab' ? settings.netns : undefined);
     this.launcher = new OpenvpnLauncher(settings);
     this.network.on('change', () => this.onNetworkChange());
+    // A killed openvpn's device goes first; the next attempt then need not wait for its exit.
+    this.network.on('linkGone', (name) => {
+      if (name === settings.tunnelDevice) this.run?.deviceGone();
+    });
     this.traffic.on('stats', (figures) => this.emit('stats', figures));
   }
 
@@ -276,7 +280,7 @@ export class TunnelController extends EventEmitter<{
    */
   async shutdown(): Promise<void> {
     this.closing = true;
-    this.network.stop();
+    this.network.close();
     const session = this.session;
     if (session?.timer) clearTimeout(session.timer);
     // The session ends here for this daemon (its "disconnecting" is reported); the stored intent stays.
@@ -426,7 +430,7 @@ export class TunnelController extends EventEmitter<{
           // A run the session itself replaces (lost route, stall) is no stop the user asked for.
           if (text === STAGE.disconnecting && this.session === session) return;
           if (text === STAGE.error) {
-            void run.exited.then(() => this.enqueue(() => this.onRunFailed(session, run, detail ?? 'The tunnel failed')));
+            void run.ended.then(() => this.enqueue(() => this.onRunFailed(session, run, detail ?? 'The tunnel failed')));
             return;
           }
           // A new attempt of a session that is recovering stays on "connecting" until openvpn moves on.
@@ -437,9 +441,10 @@ export class TunnelController extends EventEmitter<{
               if (this.run !== run) return;
               this.onConnected(session);
               this.emitStage(text, detail);
-              // Watched from here on (and while recovering), and what a reconnect starts prepared.
-              // Each process start holds up the daemon for a few milliseconds: during the connect
-              // it would hold up openvpn's handshake, before the report the report.
+              // The network's changes told from here on (and while recovering), and what a
+              // reconnect starts prepared. Each process start holds up the daemon for a few
+              // milliseconds: during the connect it would hold up openvpn's handshake, before the
+              // report the report.
               this.network.start();
               this.prepareNextRun();
             });
@@ -491,6 +496,9 @@ export class TunnelController extends EventEmitter<{
    */
   private prepareNextRun(): void {
     if (this.closing) return;
+    // Watching before a session needs it: a killed openvpn's device going is seen only by a
+    // watch that runs already.
+    this.network.listen();
     this.routes.warm();
     this.launcher.warm();
     if (this.blocking) this.firewall.warm();
@@ -608,7 +616,10 @@ export class TunnelController extends EventEmitter<{
       // A tunnel whose server can no longer be routed to is dead, whatever openvpn still believes.
       this.enqueue(async () => {
         if (this.run !== run || this.session !== session) return;
-        if (this.run !== run || (await this.routable(session.endpoints))) return;
+        const routable = await this.routable(session.endpoints);
+        // The next check (a reconnect's) finds its process ready again.
+        this.routes.warm();
+        if (this.run !== run || routable) return;
         await run.stop({ quiet: true });
         session.recovering = true;
         await this.attempt(session);

@@ -31,6 +31,26 @@ export function startTimeOf(pid: number): string | undefined {
   return fields[19];
 }
 
+/** The kernel's flag of a process that has begun to exit (include/linux/sched.h). */
+const PF_EXITING = 0x4;
+
+/**
+ * From the text of /proc/<pid>/stat: whether the process has begun to exit (a fatal signal
+ * taken, or exit called) or is a zombie, past recall either way.
+ */
+export function exitingInStat(stat: string): boolean {
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  // Fields after the name start at the 3rd (state); the 9th (flags) is at index 6.
+  const [state, flags] = [fields[0], Number(fields[6])];
+  return state === 'Z' || state === 'X' || (Number.isInteger(flags) && (flags & PF_EXITING) !== 0);
+}
+
+/** Whether the process is exiting or gone (no process of that PID counts as gone). */
+export function isExiting(pid: number): boolean {
+  const stat = readOr(() => readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  return stat === undefined || exitingInStat(stat);
+}
+
 /**
  * The process as it is now, or undefined when no process has that PID. Executable and namespace
  * may be unreadable (another user's process): they are then left out, and never match a record

@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import { OpenvpnLauncher } from '../src/OpenvpnLauncher.ts';
-import { RouteCheck } from '../src/protection/NetworkWatch.ts';
+import { deletedLink, NetworkWatch, RouteCheck } from '../src/protection/NetworkWatch.ts';
 import { readSettings } from '../src/settings.ts';
 
 const run = promisify(execFile);
@@ -90,4 +90,48 @@ describe('the route check', { skip }, () => {
       rmSync(stateDir, { recursive: true, force: true });
     }
   });
+
+  test('the network watch tells each device removed at once, by name, and no address removed; changes only once asked for', async () => {
+    const watch = new NetworkWatch(ns);
+    const gone: string[] = [];
+    let changes = 0;
+    watch.on('linkGone', (name) => gone.push(name));
+    watch.on('change', () => (changes += 1));
+    const settled = () => new Promise((r) => setTimeout(r, 500));
+    watch.listen();
+    try {
+      // Long enough for ip monitor to listen.
+      await new Promise((r) => setTimeout(r, 300));
+      await ip('tuntap', 'add', 'zlw0', 'mode', 'tun');
+      await ip('addr', 'add', '10.78.0.2/24', 'dev', 'zlw0');
+      await ip('addr', 'del', '10.78.0.2/24', 'dev', 'zlw0');
+      await ip('link', 'add', 'zlw1', 'type', 'veth', 'peer', 'name', 'zlw2');
+      await ip('link', 'del', 'zlw0');
+      await ip('link', 'del', 'zlw1');
+      await settled();
+      assert.deepEqual([gone.sort(), changes], [['zlw0', 'zlw1', 'zlw2'], 0]);
+      watch.start();
+      await ip('addr', 'add', '10.79.0.2/24', 'dev', 'lo');
+      await settled();
+      assert.equal(changes, 1, 'one burst, one change');
+      watch.stop();
+      await ip('addr', 'del', '10.79.0.2/24', 'dev', 'lo');
+      await settled();
+      assert.equal(changes, 1);
+    } finally {
+      watch.close();
+    }
+  });
+});
+
+test("reading ip monitor's lines: a device removed, and nothing else", () => {
+  const cases: [string, string | undefined][] = [
+    ['Deleted 7: zltun0: <POINTOPOINT,MULTICAST,NOARP> mtu 1500 qdisc noop state DOWN group default ', 'zltun0'],
+    ['Deleted 9: zlw2@zlw1: <BROADCAST,MULTICAST,M-DOWN> mtu 1500 qdisc noop state DOWN group default ', 'zlw2'],
+    ['Deleted 7: zltun0    inet 10.99.0.2/24 scope global zltun0', undefined],
+    ['Deleted 0.0.0.0/1 via 10.99.0.1 dev zltun0 ', undefined],
+    ['7: zltun0: <POINTOPOINT,MULTICAST,NOARP> mtu 1500 qdisc pfifo_fast state DOWN group default ', undefined],
+    ['    link/none ', undefined],
+  ];
+  for (const [line, expected] of cases) assert.equal(deletedLink(line), expected, line);
 });

@@ -8,7 +8,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, describe, test } from 'node:test';
-import { isSameProcess, readIdentity, type ProcessIdentity } from '../src/processIdentity.ts';
+import { exitingInStat, isExiting, isSameProcess, readIdentity, type ProcessIdentity } from '../src/processIdentity.ts';
 import { RUN_RECORD_FILE, recordRunIdentity, recordRunStarted, recoverRuns } from '../src/runRecord.ts';
 import { defaultStateDir } from '../src/settings.ts';
 
@@ -164,3 +164,28 @@ describe('the default state folder', () => {
     assert.ok(here.startsWith(tmpdir()));
   });
 });
+
+describe('a process past recall', () => {
+  test('read from its stat line: exiting (the kernel flag), a zombie, or neither', () => {
+    const stat = (name: string, state: string, flags: number) => `4242 (${name}) ${state} 1 4242 4242 0 -1 ${flags} 126 0 0 0 0 0 0 0 20 0 1 0 3375110 3133440 360`;
+    const cases: [string, string, boolean][] = [
+      ['running', stat('openvpn', 'S', 0x400000), false],
+      ['exiting (PF_EXITING), still in the middle of it', stat('openvpn', 'D', 0x400004), true],
+      ['a zombie', stat('openvpn', 'Z', 0x400004), true],
+      // The name may hold spaces and brackets: fields are counted from the last one.
+      ['a name with ") Z 1" in it, running', stat('a) Z 1 (b', 'R', 0x400000), false],
+    ];
+    for (const [what, line, expected] of cases) assert.equal(exitingInStat(line), expected, what);
+  });
+
+  test('a living process is not exiting; one that has gone is', async () => {
+    const child = spawn('sleep', ['30']);
+    await new Promise((resolve) => child.once('spawn', resolve));
+    assert.equal(isExiting(child.pid!), false);
+    const gone = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGKILL');
+    await gone;
+    assert.equal(isExiting(child.pid!), true);
+  });
+});
+

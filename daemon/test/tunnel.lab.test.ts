@@ -145,6 +145,20 @@ describe('tunnels through the daemon', { skip }, () => {
     await disconnect();
   });
 
+  test("openvpn's own restart removes its tunnel device and makes it again: the same openvpn stays and connects again", async () => {
+    const connected = app.stage('connected', 15_000);
+    await app.request(connectMessage(lab.udp));
+    await connected;
+    const [pid] = openvpnPids(daemon.stateDir);
+    const again = app.stage('connected', 15_000);
+    // What openvpn's ping-restart does, from outside.
+    process.kill(pid, 'SIGUSR1');
+    await again;
+    assert.deepEqual(openvpnPids(daemon.stateDir), [pid]);
+    assert.equal((await fetchMarker(lab.clientNs, 'udp')).trim(), markerText('udp'));
+    await disconnect();
+  });
+
   test('a connect while connected replaces the tunnel without a "disconnected" in between', async () => {
     const first = app.stage('connected', 15_000);
     await app.request(connectMessage(lab.udp));

@@ -6,38 +6,78 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { isIP } from 'node:net';
-import { SpareProcesses, startWaiting } from '../waitingProcess.ts';
+import { runsInNamespace, SpareProcesses, startWaiting } from '../waitingProcess.ts';
 
 /** Changes come in bursts (a link going up adds its address and routes): one event per burst. */
 const SETTLE_MS = 300;
 
-export class NetworkWatch extends EventEmitter<{ change: [] }> {
+/**
+ * The device a line of `ip monitor` says was removed ("Deleted 7: tun0: <POINTOPOINT,…"), or
+ * undefined for any other line (an address removed from a device names it too, but without the
+ * flags).
+ */
+export function deletedLink(line: string): string | undefined {
+  return /^Deleted \d+: ([^\s:@]+)(?:@\S+)?: </.exec(line)?.[1];
+}
+
+/**
+ * 'change' once a burst of changes has settled, while changes are asked for (start to stop);
+ * 'linkGone' at once for each device removed, whenever the watch runs (listen to close): the
+ * kernel says so as a dying process's tunnel device goes, well before that process has exited.
+ */
+export class NetworkWatch extends EventEmitter<{ change: []; linkGone: [name: string] }> {
   private child?: ChildProcess;
   private timer?: ReturnType<typeof setTimeout>;
+  private reporting = false;
 
   constructor(private readonly netns?: string) {
     super();
   }
 
+  /** Reports changes from now on. */
   start(): void {
-    if (this.child) return;
+    this.listen();
+    this.reporting = true;
+  }
+
+  /** Reports no more changes; removed devices are still told. */
+  stop(): void {
+    this.reporting = false;
+    clearTimeout(this.timer);
+  }
+
+  /** Watches, unless a watch of the namespace of that name as it is now runs already. */
+  listen(): void {
+    if (this.child && runsInNamespace(this.child.pid, this.netns)) return;
+    this.child?.kill('SIGTERM');
     const args = [...(this.netns ? ['-n', this.netns] : []), 'monitor', 'link', 'address', 'route'];
     const child = spawn('ip', args, { stdio: ['ignore', 'pipe', 'ignore'] });
     this.child = child;
     child.on('error', () => {
       // Without ip monitor, changes are found by the periodic check of the waiting state.
     });
-    child.stdout?.on('data', () => {
-      clearTimeout(this.timer);
-      this.timer = setTimeout(() => this.emit('change'), SETTLE_MS);
+    let rest = '';
+    child.stdout?.setEncoding('utf8');
+    child.stdout?.on('data', (chunk: string) => {
+      if (this.reporting) {
+        clearTimeout(this.timer);
+        this.timer = setTimeout(() => this.emit('change'), SETTLE_MS);
+      }
+      const lines = (rest + chunk).split('\n');
+      rest = (lines.pop() ?? '').slice(-4096);
+      for (const line of lines) {
+        const gone = deletedLink(line);
+        if (gone !== undefined) this.emit('linkGone', gone);
+      }
     });
     child.on('exit', () => {
       if (this.child === child) this.child = undefined;
     });
   }
 
-  stop(): void {
-    clearTimeout(this.timer);
+  /** Ends the watch. */
+  close(): void {
+    this.stop();
     this.child?.kill('SIGTERM');
     this.child = undefined;
   }
