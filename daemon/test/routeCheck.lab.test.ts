@@ -6,7 +6,7 @@
  */
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -121,6 +121,20 @@ describe('the route check', { skip }, () => {
     } finally {
       watch.close();
     }
+    // Nothing of the watch stays behind in the namespace.
+    const watching = async () => {
+      const { stdout } = await run('ip', ['netns', 'pids', ns]);
+      const cmdline = (pid: string) => {
+        try {
+          return readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+        } catch {
+          return ''; // gone meanwhile
+        }
+      };
+      return stdout.split('\n').filter((pid) => pid && cmdline(pid).includes('monitor'));
+    };
+    for (let i = 0; i < 100 && (await watching()).length > 0; i++) await new Promise((r) => setTimeout(r, 20));
+    assert.deepEqual(await watching(), []);
   });
 });
 

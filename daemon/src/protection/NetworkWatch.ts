@@ -12,6 +12,12 @@ import { runsInNamespace, SpareProcesses, startWaiting } from '../waitingProcess
 const SETTLE_MS = 300;
 
 /**
+ * `ip monitor` until its input ends: the watch runs while the daemon is idle too, and one whose
+ * daemon died (or closed it) must not stay behind, holding a deleted namespace alive.
+ */
+const WATCH = ['sh', '-c', 'ip monitor link address route & read -r _; kill $!', 'sh'];
+
+/**
  * The device a line of `ip monitor` says was removed ("Deleted 7: tun0: <POINTOPOINT,…"), or
  * undefined for any other line (an address removed from a device names it too, but without the
  * flags).
@@ -49,9 +55,10 @@ export class NetworkWatch extends EventEmitter<{ change: []; linkGone: [name: st
   /** Watches, unless a watch of the namespace of that name as it is now runs already. */
   listen(): void {
     if (this.child && runsInNamespace(this.child.pid, this.netns)) return;
-    this.child?.kill('SIGTERM');
-    const args = [...(this.netns ? ['-n', this.netns] : []), 'monitor', 'link', 'address', 'route'];
-    const child = spawn('ip', args, { stdio: ['ignore', 'pipe', 'ignore'] });
+    this.child?.stdin?.end();
+    const [command, args] = this.netns ? ['ip', ['netns', 'exec', this.netns, ...WATCH]] : [WATCH[0], WATCH.slice(1)];
+    const child = spawn(command, args, { stdio: ['pipe', 'pipe', 'ignore'] });
+    child.stdin?.on('error', () => {});
     this.child = child;
     child.on('error', () => {
       // Without ip monitor, changes are found by the periodic check of the waiting state.
@@ -78,7 +85,7 @@ export class NetworkWatch extends EventEmitter<{ change: []; linkGone: [name: st
   /** Ends the watch. */
   close(): void {
     this.stop();
-    this.child?.kill('SIGTERM');
+    this.child?.stdin?.end();
     this.child = undefined;
   }
 }
