@@ -98,20 +98,31 @@ describe('the route check', { skip }, () => {
     watch.on('linkGone', (name) => gone.push(name));
     watch.on('change', () => (changes += 1));
     const settled = () => new Promise((r) => setTimeout(r, 500));
+    /** Bounded waits: a busy machine tells late. */
+    const until = async (done: () => boolean, looks = 100) => {
+      for (let i = 0; i < looks && !done(); i++) await new Promise((r) => setTimeout(r, 50));
+    };
     watch.listen();
     try {
-      // Long enough for ip monitor to listen.
-      await new Promise((r) => setTimeout(r, 300));
+      // Listening once a device made and removed is told.
+      for (let i = 0; i < 20 && !gone.includes('zlw9'); i++) {
+        await ip('tuntap', 'add', 'zlw9', 'mode', 'tun');
+        await ip('link', 'del', 'zlw9');
+        await until(() => gone.includes('zlw9'), 5);
+      }
+      gone.length = 0;
       await ip('tuntap', 'add', 'zlw0', 'mode', 'tun');
       await ip('addr', 'add', '10.78.0.2/24', 'dev', 'zlw0');
       await ip('addr', 'del', '10.78.0.2/24', 'dev', 'zlw0');
       await ip('link', 'add', 'zlw1', 'type', 'veth', 'peer', 'name', 'zlw2');
       await ip('link', 'del', 'zlw0');
       await ip('link', 'del', 'zlw1');
+      await until(() => gone.length >= 3);
       await settled();
       assert.deepEqual([gone.sort(), changes], [['zlw0', 'zlw1', 'zlw2'], 0]);
       watch.start();
       await ip('addr', 'add', '10.79.0.2/24', 'dev', 'lo');
+      await until(() => changes > 0);
       await settled();
       assert.equal(changes, 1, 'one burst, one change');
       watch.stop();
