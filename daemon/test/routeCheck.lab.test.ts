@@ -110,26 +110,27 @@ describe('the route check', { skip }, () => {
         await ip('link', 'del', 'zlw9');
         await until(() => gone.includes('zlw9'), 5);
       }
-      gone.length = 0;
+      // A late second word of the readiness device is no fault of the watch.
+      const told = () => gone.filter((name) => name !== 'zlw9').sort();
       await ip('tuntap', 'add', 'zlw0', 'mode', 'tun');
       await ip('addr', 'add', '10.78.0.2/24', 'dev', 'zlw0');
       await ip('addr', 'del', '10.78.0.2/24', 'dev', 'zlw0');
       await ip('link', 'add', 'zlw1', 'type', 'veth', 'peer', 'name', 'zlw2');
       await ip('link', 'del', 'zlw0');
       await ip('link', 'del', 'zlw1');
-      await until(() => gone.length >= 3);
+      await until(() => told().length >= 3);
       await settled();
-      assert.deepEqual([gone.sort(), changes], [['zlw0', 'zlw1', 'zlw2'], 0]);
+      assert.deepEqual([told(), changes], [['zlw0', 'zlw1', 'zlw2'], 0]);
       watch.start();
       await ip('addr', 'add', '10.79.0.2/24', 'dev', 'lo');
       await until(() => changes > 0);
       await settled();
-      const told = changes;
-      assert.ok(told >= 1, 'a change once asked for');
+      const changed = changes;
+      assert.ok(changed >= 1, 'a change once asked for');
       watch.stop();
       await ip('addr', 'del', '10.79.0.2/24', 'dev', 'lo');
       await settled();
-      assert.equal(changes, told, 'none after stop');
+      assert.equal(changes, changed, 'none after stop');
     } finally {
       watch.close();
     }
