@@ -4,9 +4,10 @@
  * without a "disconnected" in between.
  *
  * Behind the session stands the firewall (when blocking is on): armed while openvpn starts, in
- * force before "connected", and kept through every failure until the user disconnects or unblocks. A lost tunnel is started again
- * behind it: at once after the first loss, then with back-off; no route to the server waits for the
- * network without spending attempts; too many failures, or refused credentials, end in "blocked".
+ * force before "connected", and kept through every failure until the user disconnects or
+ * unblocks. A lost tunnel is started again behind it: at once after the first loss (noticed as its
+ * tunnel device goes), then with back-off; no route to the server waits for the network without
+ * spending attempts; too many failures, or refused credentials, end in "blocked".
  * After a plain "error" (nothing was blocked) the tunnel counts as idle without saying so: the app
  * turns the error into "disconnected" itself 3 s later.
  */
@@ -348,18 +349,15 @@ export class TunnelController extends EventEmitter<{
 
   /**
    * One attempt of the session. openvpn is started at once and held at its start, where it sends
-   * nothing, until a server is known to be routable and, when `waitForArm`, the firewall
-   * (`armed`, on a session's first attempt; a failure to arm is thrown) is in force: both take
-   * about as long as openvpn's own start, so they cost the connect little. With no table in force
+   * nothing, until a server is known to be routable and, when `waitForArm`, the firewall (what
+   * `arm` starts once openvpn has been started, on a session's first attempt; a failure to arm
+   * stops openvpn and is thrown) is in force: both take about as long as openvpn's own start, so
+   * they cost the connect little. With no table in force
    * openvpn need not wait for the arm: the table lets its packets through once it is there, it
    * changes nothing for other programs' packets (nothing stops those until the table is in force,
    * whichever starts first), and "connected" is reported only once the table is in force. With no
    * route, openvpn is stopped unreleased and the network is waited for without spending an
    * attempt; while waiting, openvpn starts only once a route is back.
-   */
-  /**
-   * One attempt of the session: openvpn held at its start until the server is routable (and, with
-   * `waitForArm`, until what `arm` starts is done). A rejected `arm` stops openvpn and rejects.
    */
   private async attempt(session: Session, { arm = () => Promise.resolve(), waitForArm = true }: { arm?: () => Promise<void>; waitForArm?: boolean } = {}): Promise<void> {
     if (this.session !== session || this.closing) return;

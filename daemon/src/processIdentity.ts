@@ -22,13 +22,22 @@ function readOr<T>(read: () => T): T | undefined {
   }
 }
 
-/** The 22nd field of /proc/<pid>/stat; the command name before it may hold spaces and brackets. */
+/**
+ * The fields of a /proc/<pid>/stat text after the command name, which may hold spaces and
+ * brackets: they start at the 3rd (state), so the n-th is at index n - 3.
+ */
+function fieldsAfterName(stat: string): string[] {
+  return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+}
+
+function readStat(pid: number): string | undefined {
+  return readOr(() => readFileSync(`/proc/${pid}/stat`, 'utf8'));
+}
+
+/** The 22nd field of /proc/<pid>/stat. */
 export function startTimeOf(pid: number): string | undefined {
-  const stat = readOr(() => readFileSync(`/proc/${pid}/stat`, 'utf8'));
-  if (stat === undefined) return undefined;
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  // Fields after the name start at the 3rd (state), so the 22nd is at index 19.
-  return fields[19];
+  const stat = readStat(pid);
+  return stat === undefined ? undefined : fieldsAfterName(stat)[19];
 }
 
 /** The kernel's flag of a process that has begun to exit (include/linux/sched.h). */
@@ -39,15 +48,15 @@ const PF_EXITING = 0x4;
  * taken, or exit called) or is a zombie, past recall either way.
  */
 export function exitingInStat(stat: string): boolean {
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  // Fields after the name start at the 3rd (state); the 9th (flags) is at index 6.
+  const fields = fieldsAfterName(stat);
+  // The 3rd field is the state, the 9th the flags.
   const [state, flags] = [fields[0], Number(fields[6])];
   return state === 'Z' || state === 'X' || (Number.isInteger(flags) && (flags & PF_EXITING) !== 0);
 }
 
 /** Whether the process is exiting or gone (no process of that PID counts as gone). */
 export function isExiting(pid: number): boolean {
-  const stat = readOr(() => readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  const stat = readStat(pid);
   return stat === undefined || exitingInStat(stat);
 }
 

@@ -120,5 +120,4 @@ export class RouteCheck {
     // that is not prints only an error.
     return result.stdout.split('\n').some((line) => line !== '' && !/^\s/.test(line));
   }
-
 }
