@@ -2,6 +2,9 @@
 // its "connected" stage report) against openvpn started by the bench itself with the same
 // configuration until its management interface says CONNECTED, both to the lab's UDP server.
 // Each round makes several connections of each kind, alternating, and compares their medians.
+// The daemon keeps openvpn held with the last session's configuration, so its connects to the
+// same server only release that hold; each round also times, for information, one daemon connect
+// with nothing held for its server (a connect to the lab's TCP server comes first).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,6 +23,7 @@ interface Context {
   cleanup: Cleanup;
   client: DaemonClient;
   server: LabServer;
+  otherServer: LabServer;
   netns: string;
   workDir: string;
 }
@@ -43,8 +47,8 @@ async function untilNoTunnelDevice(netns: string): Promise<void> {
   }
 }
 
-async function daemonConnect(context: Context): Promise<number> {
-  const ms = await context.client.connect(request(context.server));
+async function daemonConnect(context: Context, server = context.server): Promise<number> {
+  const ms = await context.client.connect(request(server));
   await context.client.disconnect();
   await untilNoTunnelDevice(context.netns);
   return ms;
@@ -79,7 +83,7 @@ const figure1: BenchModule<Context> = {
       cleanup.add('daemon', () => daemon.stop());
       const client = await DaemonClient.open(daemon.url, daemon.token);
       cleanup.add('daemon connection', () => client.close());
-      const context: Context = { cleanup, client, server: lab.servers.udp, netns: lab.info.clientNs, workDir };
+      const context: Context = { cleanup, client, server: lab.servers.udp, otherServer: lab.servers.tcp, netns: lab.info.clientNs, workDir };
       // The first start of each pays for cold caches (binaries, the TLS library, the TypeScript
       // loader's first look at the daemon's code paths); it is not measured.
       log('warming up: one connection of each kind');
@@ -101,6 +105,9 @@ const figure1: BenchModule<Context> = {
         daemonMs.push(await daemonConnect(context));
       }
     }
+    // Nothing held for the UDP server afterwards: the TCP server's session leaves openvpn held for its own.
+    await daemonConnect(context, context.otherServer);
+    const firstToServerMs = await daemonConnect(context);
     const product = median(daemonMs);
     const baseline = median(rawMs);
     return {
@@ -110,6 +117,7 @@ const figure1: BenchModule<Context> = {
         rawMs: round3(baseline),
         daemonMinMs: round3(Math.min(...daemonMs)),
         rawMinMs: round3(Math.min(...rawMs)),
+        nothingHeldMs: round3(firstToServerMs),
         connectsEach: CONNECTS,
       },
     };

@@ -136,3 +136,22 @@ export class ManagementClient extends EventEmitter<{ line: [ManagementLine]; clo
     }
   }
 }
+
+/** How soon a refused connect to a socket that openvpn has just bound is tried again. */
+const SOCKET_RETRY_MS = 2;
+
+/**
+ * openvpn binds its management socket (the file appears) a moment before it listens on it; a
+ * connect in between is refused, so refusals are retried until the deadline.
+ */
+export async function openWhenListening(socketPath: string, deadline: number, giveUp: () => boolean): Promise<ManagementClient> {
+  for (;;) {
+    try {
+      return await ManagementClient.open(socketPath, Math.max(1, deadline - Date.now()));
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if ((code !== 'ECONNREFUSED' && code !== 'ENOENT') || giveUp() || Date.now() > deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, SOCKET_RETRY_MS));
+    }
+  }
+}

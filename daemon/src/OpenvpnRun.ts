@@ -7,7 +7,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { pushedResolvers } from './dns/TunnelDns.ts';
-import { credentialCommands, ManagementClient, type ManagementLine } from './ManagementClient.ts';
+import { credentialCommands, ManagementClient, openWhenListening, type ManagementLine } from './ManagementClient.ts';
 import { makeRunFiles, openvpnCommand, type PreparedRun } from './OpenvpnLauncher.ts';
 import type { Logger } from './log.ts';
 import { isExiting } from './processIdentity.ts';
@@ -104,8 +104,13 @@ export class OpenvpnRun {
     try {
       const files = prepared?.files ?? makeRunFiles(this.settings.stateDir);
       this.dir = files.dir;
-      writeFileSync(files.configPath, this.request.config, { mode: 0o600, flag: 'wx' });
-      if (existsSync(files.socketPath)) unlinkSync(files.socketPath);
+      // A held openvpn has read this configuration and listens on its socket already.
+      if (prepared?.config === undefined) {
+        writeFileSync(files.configPath, this.request.config, { mode: 0o600, flag: 'wx' });
+        if (existsSync(files.socketPath)) unlinkSync(files.socketPath);
+      } else if (prepared.config !== this.request.config) {
+        throw new Error('the prepared openvpn has another configuration');
+      }
       let child: ChildProcess;
       if (prepared) {
         child = prepared.child;
@@ -129,7 +134,7 @@ export class OpenvpnRun {
           this.terminate();
         }
       });
-      void this.attach(socketPath);
+      void this.attach(socketPath, prepared?.management);
     } catch (error) {
       // A prepared process not started yet would otherwise wait for its line until the daemon ends.
       if (prepared && !this.child) prepared.child.kill('SIGKILL');
@@ -193,7 +198,14 @@ export class OpenvpnRun {
     }
   }
 
-  private async attach(socketPath: string): Promise<void> {
+  private async attach(socketPath: string, held?: Promise<ManagementClient | undefined>): Promise<void> {
+    const ready = await held;
+    if (ready) {
+      // Its first hold has been told already: the next one is a restart's.
+      this.holds = 1;
+      this.use(ready);
+      return;
+    }
     const deadline = Date.now() + SOCKET_WAIT_MS;
     while (!existsSync(socketPath)) {
       if (this.hasExited || this.stopRequested) return;
@@ -206,17 +218,7 @@ export class OpenvpnRun {
     }
     if (this.hasExited) return;
     try {
-      const management = await openWhenListening(socketPath, deadline, () => this.hasExited || this.stopRequested);
-      if (this.hasExited) {
-        management.close();
-        return;
-      }
-      this.management = management;
-      management.on('line', (line) => this.onLine(line));
-      management.send('state on');
-      management.send('bytecount 1');
-      if (this.stopRequested) management.send('signal SIGTERM');
-      else this.releaseFirstHold();
+      this.use(await openWhenListening(socketPath, deadline, () => this.hasExited || this.stopRequested));
     } catch (error) {
       // A run the user stopped while its socket was coming up is ending, not failing: its exit
       // reports "disconnected".
@@ -224,6 +226,19 @@ export class OpenvpnRun {
       this.fail(`openvpn's management socket failed: ${(error as Error).message}`);
       this.terminate();
     }
+  }
+
+  private use(management: ManagementClient): void {
+    if (this.hasExited) {
+      management.close();
+      return;
+    }
+    this.management = management;
+    management.on('line', (line) => this.onLine(line));
+    management.send('state on');
+    management.send('bytecount 1');
+    if (this.stopRequested) management.send('signal SIGTERM');
+    else this.releaseFirstHold();
   }
 
   private onLine(line: ManagementLine): void {
@@ -384,22 +399,6 @@ export class OpenvpnRun {
           if (this.settings.logOpenvpn) this.log(`openvpn: ${line}`);
         }
       });
-    }
-  }
-}
-
-/**
- * openvpn binds its management socket (the file appears) a moment before it listens on it; a
- * connect in between is refused, so refusals are retried until the deadline.
- */
-export async function openWhenListening(socketPath: string, deadline: number, giveUp: () => boolean): Promise<ManagementClient> {
-  for (;;) {
-    try {
-      return await ManagementClient.open(socketPath, Math.max(1, deadline - Date.now()));
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      if ((code !== 'ECONNREFUSED' && code !== 'ENOENT') || giveUp() || Date.now() > deadline) throw error;
-      await new Promise((resolve) => setTimeout(resolve, SOCKET_POLL_MS));
     }
   }
 }

@@ -39,6 +39,10 @@ export type ConnectAnswer = { ok: true } | { ok: false; message: string };
 /** How often a session waiting for the network looks again, besides every network change. */
 const NETWORK_RECHECK_MS = 5000;
 
+function sameMembers(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((item) => b.includes(item)) && b.every((item) => a.includes(item));
+}
+
 function credentialsProblem(needed: boolean, request: ConnectRequest): string | undefined {
   return needed && (request.username === undefined || request.password === undefined)
     ? 'The configuration needs a user name and password and none were given'
@@ -50,6 +54,11 @@ interface Session {
   request: RunRequest;
   endpoints: ServerEndpoint[];
   resolvers: string[];
+  /**
+   * The resolvers the connect's arm put in force (what the same server pushed last time), until
+   * the push: a push of just these changes nothing.
+   */
+  armedResolvers?: string[];
   /** Failed attempts in a row since the last "connected". */
   failures: number;
   /** The tunnel was up once and is being re-established. */
@@ -95,6 +104,10 @@ export class TunnelController extends EventEmitter<{
   /** The table in force is ours (armed by this daemon or found at start). */
   private armed = false;
   private stall = { in: '0', out: '0', since: 0 };
+  /** The configuration of the last session (as rebuilt for openvpn), what a held openvpn is kept for. */
+  private lastConfig?: string;
+  /** What the server of a configuration pushed last: the next connect's arm lets them through. */
+  private lastPush?: { config: string; resolvers: string[] };
 
   constructor(
     private readonly settings: DaemonSettings,
@@ -190,8 +203,12 @@ export class TunnelController extends EventEmitter<{
       }
       this.traffic.beginSession();
       // openvpn gets the configuration as checked and rebuilt, never the text as sent.
-      const session: Session = { request: { ...request, config: resolved.text }, endpoints: resolved.endpoints, resolvers: [], failures: 0, recovering: false, blocked: false, protecting: fromBlock, waitingForNetwork: false };
+      // The resolvers its server pushed last time are let through (over the tunnel only) from the
+      // arm on, so that a push of the same ones leaves nothing to change before "connected".
+      const expected = this.lastPush?.config === resolved.text ? this.lastPush.resolvers : [];
+      const session: Session = { request: { ...request, config: resolved.text }, endpoints: resolved.endpoints, resolvers: expected, failures: 0, recovering: false, blocked: false, protecting: fromBlock, waitingForNetwork: false };
       this.session = session;
+      this.lastConfig = session.request.config;
       const blocking = this.blocking;
       // A table in force now (lockdown, a block, the session replaced) would drop openvpn's packets
       // to a server it does not name: openvpn waits for the new one.
@@ -201,7 +218,10 @@ export class TunnelController extends EventEmitter<{
           waitForArm: tableInForce,
           arm: () => {
             this.saveIntent({ connected: true, name: request.name });
-            return (blocking ? this.armPlan(session.endpoints, []) : Promise.resolve()).then(() => this.setProtection({ state: blocking ? 'armed' : 'off' }));
+            return (blocking ? this.armPlan(session.endpoints, expected) : Promise.resolve()).then(() => {
+              if (blocking) session.armedResolvers = expected;
+              this.setProtection({ state: blocking ? 'armed' : 'off' });
+            });
           },
         });
       } catch (error) {
@@ -351,13 +371,13 @@ export class TunnelController extends EventEmitter<{
    * One attempt of the session. openvpn is started at once and held at its start, where it sends
    * nothing, until a server is known to be routable and, when `waitForArm`, the firewall (what
    * `arm` starts once openvpn has been started, on a session's first attempt; a failure to arm
-   * stops openvpn and is thrown) is in force: both take about as long as openvpn's own start, so
-   * they cost the connect little. With no table in force
-   * openvpn need not wait for the arm: the table lets its packets through once it is there, it
-   * changes nothing for other programs' packets (nothing stops those until the table is in force,
-   * whichever starts first), and "connected" is reported only once the table is in force. With no
-   * route, openvpn is stopped unreleased and the network is waited for without spending an
-   * attempt; while waiting, openvpn starts only once a route is back.
+   * stops openvpn and is thrown) is in force. With no table in force openvpn need not wait for the
+   * arm: the table lets its packets through once it is there (the server's answers by the socket
+   * they go to, not by a conntrack entry the exchange so far never made), it changes nothing for
+   * other programs' packets (nothing stops those until the table is in force, whichever starts
+   * first), and "connected" is reported only once the table is in force. With no route, openvpn is
+   * stopped unreleased and the network is waited for without spending an attempt; while waiting,
+   * openvpn starts only once a route is back.
    */
   private async attempt(session: Session, { arm = () => Promise.resolve(), waitForArm = true }: { arm?: () => Promise<void>; waitForArm?: boolean } = {}): Promise<void> {
     if (this.session !== session || this.closing) return;
@@ -371,13 +391,16 @@ export class TunnelController extends EventEmitter<{
       if (!routable) throw new Error('no route to the server');
     });
     ready.catch(() => {});
-    const run = session.waitingForNetwork ? undefined : this.startRun(session, ready);
-    // openvpn first: its start is the one the connect waits for. The arm, the route check and the
-    // nft process for the pushed resolvers (between openvpn's push and "connected") follow while
-    // it starts; those are usually prepared, and where one has to be started, that holds up the
-    // daemon for a few milliseconds, better spent while openvpn starts.
+    // The longest first: openvpn's start when it has to start (the arm, the route check and the
+    // nft process for the pushed resolvers follow while it starts; those are usually prepared,
+    // and where one has to be started, that holds up the daemon for a few milliseconds, better
+    // spent while openvpn starts); the arm when openvpn is held already, waiting for its release.
+    const start = () => (session.waitingForNetwork ? undefined : this.startRun(session, ready));
+    const held = this.launcher.holds(session.request.config);
+    let run = held ? undefined : start();
     startArm(arm());
     checkRoutes();
+    if (held) run = start();
     if (this.blocking) this.firewall.warm();
     try {
       await armed;
@@ -484,7 +507,7 @@ export class TunnelController extends EventEmitter<{
       this.log,
     );
     this.run = run;
-    run.start(ready, this.launcher.take());
+    run.start(ready, this.launcher.take(request.config));
     return run;
   }
 
@@ -498,7 +521,11 @@ export class TunnelController extends EventEmitter<{
     // watch that runs already.
     this.network.listen();
     this.routes.warm();
-    this.launcher.warm();
+    // openvpn held with the session's configuration (or the last one's): the next connect to the
+    // same server, or a reconnect, only releases its hold. Only with no openvpn running: one
+    // started beside a tunnel's device finds the device and chooses its data channel by it (no
+    // kernel offload).
+    this.launcher.warm(this.run ? undefined : (this.session?.request.config ?? this.lastConfig));
     if (this.blocking) this.firewall.warm();
   }
 
@@ -522,7 +549,13 @@ export class TunnelController extends EventEmitter<{
   private async useResolvers(session: Session, resolvers: string[]): Promise<void> {
     if (this.session !== session) return;
     session.resolvers = resolvers;
-    if (this.blocking) await this.armPlan(session.endpoints, resolvers, { resolversOnly: true }).catch((error: unknown) => this.log(`firewall: ${(error as Error).message}`));
+    this.lastPush = { config: session.request.config, resolvers };
+    // Only right after the connect's arm: a later push (openvpn restarted) checks the table again.
+    const armedJustNow = session.armedResolvers !== undefined && sameMembers(session.armedResolvers, resolvers) && this.armed;
+    session.armedResolvers = undefined;
+    if (this.blocking && !armedJustNow) {
+      await this.armPlan(session.endpoints, resolvers, { resolversOnly: true }).catch((error: unknown) => this.log(`firewall: ${(error as Error).message}`));
+    }
     await this.dns.apply(resolvers).catch((error: unknown) => this.log(`DNS: applying the tunnel's resolvers failed: ${(error as Error).message}`));
   }
 

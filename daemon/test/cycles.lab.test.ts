@@ -8,7 +8,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import { fdCount, startDaemon, type DaemonHandle } from './helpers/daemonProcess.ts';
 import { TestClient } from './helpers/client.ts';
-import { labSkipReason, openvpnPids, startedRuns, startTestLab, tunDevices, type TestLab } from './helpers/lab.ts';
+import { heldOpenvpnPids, labSkipReason, openvpnPids, startedRuns, startTestLab, tunDevices, type TestLab } from './helpers/lab.ts';
 
 const skip = labSkipReason();
 if (skip) console.log(`# skipping the cycle tests: ${skip}`);
@@ -56,7 +56,7 @@ describe('connect/disconnect cycles', { skip }, () => {
       await app.request({ type: 'disconnect' });
       await disconnected;
       await idle;
-      if (i === 4) baseline = fdCount(daemon.pid);
+      if (i === 4) baseline = await settledFdCount(daemon);
     }
     await app.close();
     const elapsed = Date.now() - started;
@@ -64,9 +64,11 @@ describe('connect/disconnect cycles', { skip }, () => {
 
     assert.deepEqual(openvpnPids(daemon.stateDir), []);
     assert.deepEqual(await tunDevices(lab.clientNs), []);
-    // At rest only the next run is there, prepared (a folder without a configuration).
+    // At rest only the next runs are there, prepared: a folder without a configuration, and
+    // openvpn held with the last one.
     assert.deepEqual(startedRuns(daemon.stateDir), []);
-    assert.ok(readdirSync(daemon.stateDir).filter((f) => f.startsWith('run-')).length <= 1);
+    assert.ok(readdirSync(daemon.stateDir).filter((f) => f.startsWith('run-')).length <= 2);
+    assert.ok(heldOpenvpnPids(daemon.stateDir).length <= 1);
     assert.ok(!readdirSync(daemon.stateDir).includes('current-run.json'));
     // Closed sockets leave the daemon's descriptor table a moment after the client sees them close.
     const deadline = Date.now() + 3000;
@@ -76,6 +78,23 @@ describe('connect/disconnect cycles', { skip }, () => {
     assert.equal(established, 0, `${established} WebSocket connections are still open`);
   });
 });
+
+/**
+ * The daemon's descriptors once the openvpn it holds for the next connect is attached (its
+ * management connection opens a moment after "off" is told): unchanged for 300 ms, within 5 s.
+ */
+async function settledFdCount(daemon: DaemonHandle): Promise<number> {
+  const deadline = Date.now() + 5000;
+  while (heldOpenvpnPids(daemon.stateDir).length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+  let count = fdCount(daemon.pid);
+  let since = Date.now();
+  while (Date.now() - since < 300 && Date.now() < deadline) {
+    await new Promise((r) => setTimeout(r, 20));
+    const now = fdCount(daemon.pid);
+    if (now !== count) [count, since] = [now, Date.now()];
+  }
+  return count;
+}
 
 /** TCP connections to `port` still established, from /proc (the daemon listens on 127.0.0.1). */
 function readEstablished(port: number): number {

@@ -18,6 +18,7 @@ import { roundRunner, ServerProber } from '../src/probe/ServerProber.ts';
 import { readProbeTarget } from '../src/probe/probeTarget.ts';
 import { fetchMarker, labSkipReason, markerText, startTestLab, type TestLab } from './helpers/lab.ts';
 import { OUTSIDE_PROBES, probe, probeWindowElements, type Probe } from './helpers/probes.ts';
+import { oneDatagram, tunAddress } from './helpers/traffic.ts';
 
 const nft = await which('nft');
 const skip = labSkipReason() ?? (nft ? undefined : 'the firewall tests need nftables (apt-get install nftables)');
@@ -101,6 +102,19 @@ describe('the firewall', { skip }, () => {
       await raw.stop();
       assert.equal(await firewall.armedGeneration(), 'g2');
       assert.deepEqual(await leaksOf(OUTSIDE_PROBES), none(OUTSIDE_PROBES));
+    } finally {
+      await raw.stop();
+    }
+  });
+
+  test('a table put in force under a running tunnel lets in what the server sends first', async () => {
+    // Nothing armed while openvpn connects: nothing keeps track of its exchange with the server.
+    await firewall.disarm();
+    const raw = await tunnel();
+    try {
+      await firewall.arm(plan({ generation: 'g2a' }));
+      const client = await tunAddress(lab.clientNs, LAB_NET.udp.network.replace(/0$/, ''));
+      assert.equal(await oneDatagram(lab.serverNs, lab.clientNs, client, 40_123, 2000), true, "the server's first packet after the arm got through");
     } finally {
       await raw.stop();
     }

@@ -134,8 +134,8 @@ add rule inet zelto_vpn output handle 19 icmpv6 type { nd-router-solicit, nd-rou
 add rule inet zelto_vpn output jump refuse
 add rule inet zelto_vpn input iifname "lo" accept
 add rule inet zelto_vpn input handle 23 iifname "zltun0" accept
-add rule inet zelto_vpn input handle 24 ct state established,related ip saddr . meta l4proto . th sport @servers4 accept
-add rule inet zelto_vpn input handle 25 ct state established,related ip6 saddr . meta l4proto . th sport @servers6 accept
+add rule inet zelto_vpn input handle 24 socket mark 0x00005a4c ip saddr . meta l4proto . th sport @servers4 accept
+add rule inet zelto_vpn input handle 25 socket mark 0x00005a4c ip6 saddr . meta l4proto . th sport @servers6 accept
 add rule inet zelto_vpn input ct state established,related ip saddr . meta l4proto . th sport @probes4 accept
 add rule inet zelto_vpn input ct state established,related ip6 saddr . meta l4proto . th sport @probes6 accept
 add rule inet zelto_vpn input handle 26 udp sport 67 udp dport 68 accept

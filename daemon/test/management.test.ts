@@ -73,7 +73,7 @@ describe('attaching to the management socket', () => {
     const { tmpdir } = await import('node:os');
     const { join } = await import('node:path');
     const { createServer } = await import('node:net');
-    const { openWhenListening } = await import('../src/OpenvpnRun.ts');
+    const { openWhenListening } = await import('../src/ManagementClient.ts');
     const dir = await mkdtemp(join(tmpdir(), 'mgmt-'));
     const path = join(dir, 'management.sock');
     // A file that is not a listening socket: connecting to it is refused, as in the moment between
@@ -97,7 +97,7 @@ describe('attaching to the management socket', () => {
     const { mkdtemp, writeFile, rm } = await import('node:fs/promises');
     const { tmpdir } = await import('node:os');
     const { join } = await import('node:path');
-    const { openWhenListening } = await import('../src/OpenvpnRun.ts');
+    const { openWhenListening } = await import('../src/ManagementClient.ts');
     const dir = await mkdtemp(join(tmpdir(), 'mgmt-'));
     const path = join(dir, 'management.sock');
     await writeFile(path, '');

@@ -27,6 +27,8 @@ while :; do sleep 0.05; done
 );
 chmodSync(standIn, 0o700);
 
+const CONFIG = 'client\nremote 192.0.2.1\n';
+
 let folders = 0;
 function settingsWith(openvpn: string): DaemonSettings {
   folders += 1;
@@ -46,11 +48,11 @@ function startRun(settings: DaemonSettings, launcher: OpenvpnLauncher) {
   let runDir: string | undefined;
   const run = new OpenvpnRun(
     settings,
-    { config: 'client\nremote 192.0.2.1\n', name: 'stand-in', bypass: [] },
+    { config: CONFIG, name: 'stand-in', bypass: [] },
     { stage: (text, detail) => stages.push({ text, detail }), bytes: () => {}, connected: () => {}, exited: () => {}, started: (p, d) => ((pid = p), (runDir = d)) },
     () => {},
   );
-  const prepared = launcher.take();
+  const prepared = launcher.take(CONFIG);
   run.start(Promise.resolve(), prepared);
   return { run, stages, prepared, pid: () => pid, runDir: () => runDir };
 }
@@ -74,7 +76,7 @@ describe('a prepared run', () => {
     await run.stop();
     assert.equal(stages.at(-1)?.text, 'disconnected');
     assert.equal(existsSync(runDir()!), false);
-    assert.equal(launcher.take(), undefined, 'a prepared run is used once');
+    assert.equal(launcher.take(CONFIG), undefined, 'a prepared run is used once');
   });
 
   test('whose daemon goes away before it is used exits without running the program; a closed launcher leaves no folder', async () => {
@@ -83,7 +85,7 @@ describe('a prepared run', () => {
     const runFolders = () => readdirSync(settings.stateDir).filter((name) => name.startsWith('run-'));
     const launcher = new OpenvpnLauncher(settings);
     launcher.warm();
-    const prepared = launcher.take()!;
+    const prepared = launcher.take(CONFIG)!;
     // The end of its input, as when the daemon dies.
     prepared.child.stdin?.end();
     const code = await new Promise((resolve) => prepared.child.once('exit', resolve));

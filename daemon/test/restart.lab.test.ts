@@ -8,7 +8,7 @@ import { existsSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import { startDaemon, type DaemonHandle } from './helpers/daemonProcess.ts';
 import { TestClient } from './helpers/client.ts';
-import { labSkipReason, openvpnPids, startedRuns, startTestLab, tunDevices, type TestLab } from './helpers/lab.ts';
+import { heldOpenvpnPids, labSkipReason, openvpnPids, startedRuns, startTestLab, tunDevices, type TestLab } from './helpers/lab.ts';
 
 const skip = labSkipReason();
 if (skip) console.log(`# skipping the restart tests: ${skip}`);
@@ -85,6 +85,37 @@ describe('daemon restarts', { skip }, () => {
     assert.doesNotMatch(String(blocked.reason), /blocked/i);
     assert.equal((await again.seen((m) => m.type === 'status')).connectedOn, null);
     await again.close();
+  });
+
+  test('stopped or killed while idle: the openvpn it held for the next connect does not stay behind', async () => {
+    const { daemon, app } = await connectedDaemon();
+    const disconnected = app.stage('disconnected', 10_000);
+    await app.request({ type: 'disconnect' });
+    await disconnected;
+    await waitUntil(() => heldOpenvpnPids(daemon.stateDir).length === 1, 5000, 'openvpn to be held');
+    const [held] = heldOpenvpnPids(daemon.stateDir);
+    daemon.child.kill('SIGKILL');
+    await daemon.exited;
+    await app.closed;
+    assert.ok(existsSync(`/proc/${held}`), 'a killed daemon leaves it');
+
+    const restarted = await startDaemon({ netns: lab.clientNs, port: daemon.port, stateDir: daemon.stateDir, tokenFile: daemon.tokenFile });
+    daemons.push(restarted);
+    await waitUntil(() => !heldOpenvpnPids(daemon.stateDir).includes(held), 5000, 'the next daemon to stop it');
+
+    // A daemon that stops ends the openvpn it holds.
+    const again = await reconnect(restarted.url, daemon.token);
+    const up = again.stage('connected', 15_000);
+    await again.request({ type: 'connect', config: lab.tcp.ovpnConfiguration, name: lab.tcp.serverName, username: lab.tcp.vpnUserName, password: lab.tcp.vpnPassword, bypass: [] });
+    await up;
+    const down = again.stage('disconnected', 10_000);
+    await again.request({ type: 'disconnect' });
+    await down;
+    await waitUntil(() => heldOpenvpnPids(daemon.stateDir).length === 1, 5000, 'openvpn to be held again');
+    assert.equal((await restarted.stop()).code, 0);
+    await again.close();
+    assert.deepEqual(heldOpenvpnPids(daemon.stateDir), []);
+    assert.deepEqual(openvpnPids(daemon.stateDir), []);
   });
 
   test('killed while connected: the next daemon stops the openvpn left behind and reports the truth', async () => {

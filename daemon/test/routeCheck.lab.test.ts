@@ -77,14 +77,14 @@ describe('the route check', { skip }, () => {
       const launcher = new OpenvpnLauncher(readSettings({ DAEMON_STATE_DIR: join(stateDir, 'state'), DAEMON_MODE: 'lab', DAEMON_NETNS: ns, DAEMON_DNS: 'off', DAEMON_FIREWALL: 'off' }));
       launcher.warm();
       await new Promise((r) => setTimeout(r, 300));
-      const good = launcher.take();
+      const good = launcher.take('client\n');
       assert.ok(good, 'a run prepared in the namespace as it is is used');
       good.child.kill('SIGKILL');
       launcher.warm();
       await new Promise((r) => setTimeout(r, 300));
       await run('ip', ['netns', 'del', ns]);
       await makeNamespace({ routed: true });
-      assert.equal(launcher.take(), undefined);
+      assert.equal(launcher.take('client\n'), undefined);
       launcher.close();
     } finally {
       rmSync(stateDir, { recursive: true, force: true });

@@ -10,10 +10,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
-import { LAB_NET } from '../../lab/lab.mjs';
+import { LAB_NET, openvpnPidsNaming } from '../../lab/lab.mjs';
 import { startDaemon, TEST_ORIGIN, type DaemonHandle } from './helpers/daemonProcess.ts';
 import { TestClient } from './helpers/client.ts';
-import { fetchMarker, labSkipReason, markerText, openvpnPids, startedRuns, startTestLab, tunDevices, type TestLab } from './helpers/lab.ts';
+import { fetchMarker, heldOpenvpnPids, inetSockets, labSkipReason, markerText, openvpnPids, startedRuns, startTestLab, tunDevices, type TestLab } from './helpers/lab.ts';
 
 const require = createRequire(import.meta.url);
 const skip = labSkipReason();
@@ -156,6 +156,43 @@ describe('tunnels through the daemon', { skip }, () => {
     await again;
     assert.deepEqual(openvpnPids(daemon.stateDir), [pid]);
     assert.equal((await fetchMarker(lab.clientNs, 'udp')).trim(), markerText('udp'));
+    await disconnect();
+  });
+
+  test('after a session openvpn waits held with its configuration, carrying nothing; the next connect to that server releases it, one to another server ends it', async () => {
+    const heldOne = async () => {
+      for (let waited = 0; heldOpenvpnPids(daemon.stateDir).length === 0 && waited < 5000; waited += 20) await new Promise((r) => setTimeout(r, 20));
+      const pids = heldOpenvpnPids(daemon.stateDir);
+      assert.equal(pids.length, 1, 'one openvpn is held');
+      return pids[0];
+    };
+    const first = app.stage('connected', 15_000);
+    await app.request(connectMessage(lab.udp));
+    await first;
+    await disconnect();
+    const held = await heldOne();
+    assert.deepEqual(openvpnPids(daemon.stateDir), []);
+    assert.deepEqual(await tunDevices(lab.clientNs), []);
+    assert.deepEqual(inetSockets(held), [], 'a held openvpn has no socket to any server');
+
+    const again = app.stage('connected', 15_000);
+    await app.request(connectMessage(lab.udp));
+    await again;
+    assert.deepEqual(openvpnPids(daemon.stateDir), [held], 'the tunnel is the openvpn that was held');
+    // None beside a running tunnel (it would find the tunnel's device and choose its data channel by it).
+    assert.deepEqual(heldOpenvpnPids(daemon.stateDir), []);
+    assert.equal((await fetchMarker(lab.clientNs, 'udp')).trim(), markerText('udp'));
+    await disconnect();
+
+    const next = await heldOne();
+    assert.notEqual(next, held);
+    const other = app.stage('connected', 15_000);
+    await app.request(connectMessage(lab.tcp));
+    await other;
+    const [tunnel] = openvpnPids(daemon.stateDir);
+    assert.notEqual(tunnel, next, 'another server gets an openvpn of its own');
+    assert.deepEqual(openvpnPidsNaming(daemon.stateDir), [tunnel], 'the one held for the other server is gone');
+    assert.equal((await fetchMarker(lab.clientNs, 'tcp')).trim(), markerText('tcp'));
     await disconnect();
   });
 

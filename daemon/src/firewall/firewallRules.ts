@@ -173,8 +173,11 @@ export function firewallRules(plan: FirewallPlan, how: PutInForce = 'replace'): 
     '    type filter hook input priority filter; policy drop;',
     '    iifname "lo" accept',
     `    iifname ${dev} accept`,
-    '    ct state established,related ip saddr . meta l4proto . th sport @servers4 accept',
-    '    ct state established,related ip6 saddr . meta l4proto . th sport @servers6 accept',
+    // The servers' packets to openvpn's own (marked) socket only. Not by conntrack state: a table
+    // put in force while openvpn talks to its server already would take the server's next answer
+    // for a new exchange and drop it, and openvpn would wait seconds to send again.
+    `    socket mark ${OPENVPN_MARK} ip saddr . meta l4proto . th sport @servers4 accept`,
+    `    socket mark ${OPENVPN_MARK} ip6 saddr . meta l4proto . th sport @servers6 accept`,
     '    ct state established,related ip saddr . meta l4proto . th sport @probes4 accept',
     '    ct state established,related ip6 saddr . meta l4proto . th sport @probes6 accept',
     '    udp sport 67 udp dport 68 accept',

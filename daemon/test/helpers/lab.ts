@@ -1,9 +1,10 @@
 /** The lab for one test file: its own namespaces and servers, taken down afterwards. */
 import { execFileSync, execFile } from 'node:child_process';
-import { existsSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { labDown, labServers, labUp, LAB_NET, markerText, openvpnPidsNaming, tunDevices } from '../../../lab/lab.mjs';
+import { HELD_MARK } from '../../src/OpenvpnLauncher.ts';
 
 const run = promisify(execFile);
 
@@ -51,15 +52,54 @@ export { markerText };
 
 /**
  * The run folders of a state folder that hold a configuration: runs that started, not the next
- * one, which an idle daemon keeps prepared.
+ * ones, which an idle daemon keeps prepared (a shell without a configuration, and openvpn held
+ * with the last one).
  */
 export function startedRuns(stateDir: string): string[] {
-  return readdirSync(stateDir).filter((name) => name.startsWith('run-') && existsSync(join(stateDir, name, 'client.ovpn')));
+  return readdirSync(stateDir).filter((name) => name.startsWith('run-') && existsSync(join(stateDir, name, 'client.ovpn')) && !existsSync(join(stateDir, name, HELD_MARK)));
 }
 
-/** openvpn processes whose command line mentions `match`. */
+/** Whether the openvpn of `pid` is one a daemon holds for its next connect (its folder says so). */
+function isHeld(pid: number): boolean {
+  try {
+    const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    const config = args[args.indexOf('--config') + 1];
+    return config !== undefined && existsSync(join(dirname(config), HELD_MARK));
+  } catch {
+    return false;
+  }
+}
+
+/** The tunnels' openvpn processes whose command line mentions `match` (held ones left out). */
 export function openvpnPids(match: string): number[] {
-  return openvpnPidsNaming(match);
+  return openvpnPidsNaming(match).filter((pid) => !isHeld(pid));
+}
+
+/**
+ * The UDP and TCP sockets a process has open (its management socket, a unix one, is not among
+ * them), as "udp"/"tcp" entries of its namespace's tables.
+ */
+export function inetSockets(pid: number): string[] {
+  const inodes = new Set<string>();
+  for (const fd of readdirSync(`/proc/${pid}/fd`)) {
+    try {
+      const match = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`));
+      if (match) inodes.add(match[1]);
+    } catch {
+      // Closed meanwhile.
+    }
+  }
+  const found: string[] = [];
+  for (const table of ['udp', 'udp6', 'tcp', 'tcp6']) {
+    const lines = readFileSync(`/proc/${pid}/net/${table}`, 'utf8').trim().split('\n').slice(1);
+    for (const line of lines) if (inodes.has(line.trim().split(/\s+/)[9])) found.push(table);
+  }
+  return found;
+}
+
+/** openvpn processes held for a daemon's next connect whose command line mentions `match`. */
+export function heldOpenvpnPids(match: string): number[] {
+  return openvpnPidsNaming(match).filter(isHeld);
 }
 
 export { tunDevices };

@@ -79,6 +79,8 @@ export async function tcpTransfer(serverNs: string, clientNs: string, address: s
 export async function udpStream(serverNs: string, clientNs: string, target: string, port: number, ipBytesPerSecond: number, seconds: number): Promise<{ startedAt: number; endedAt: number }> {
   const receiver = node(clientNs, `const s = require('dgram').createSocket('udp4'); s.on('message', () => {}); s.bind(+process.argv[2], process.argv[1], () => console.log('bound'));`, [target, String(port)]);
   try {
+    receiver.stderr!.on('data', (d) => process.stderr.write('R ' + d));
+    receiver.stdout!.on('data', (d) => process.stderr.write('RO ' + d));
     await untilLine(receiver, /bound/, 5000);
     const sender = node(
       serverNs,
@@ -91,6 +93,26 @@ export async function udpStream(serverNs: string, clientNs: string, target: stri
     const start = await untilLine(sender, /start \d+/, 5000);
     const end = await untilLine(sender, /end \d+/, (seconds + 10) * 1000);
     return { startedAt: Number(start.split(' ')[1]), endedAt: Number(end.split(' ')[1]) };
+  } finally {
+    receiver.kill();
+  }
+}
+
+/**
+ * One datagram from `serverNs` to `target`:`port` in `clientNs`, where a receiver waits for it:
+ * whether it arrived within `timeoutMs`. A single one, so that nothing from the client's side
+ * goes before it.
+ */
+export async function oneDatagram(serverNs: string, clientNs: string, target: string, port: number, timeoutMs: number): Promise<boolean> {
+  const receiver = node(clientNs, `const s = require('dgram').createSocket('udp4'); s.on('message', () => console.log('got')); s.bind(+process.argv[2], process.argv[1], () => console.log('bound'));`, [target, String(port)]);
+  try {
+    await untilLine(receiver, /bound/, 5000);
+    const got = untilLine(receiver, /got/, timeoutMs).then(
+      () => true,
+      () => false,
+    );
+    node(serverNs, `const s = require('dgram').createSocket('udp4'); s.send('x', +process.argv[2], process.argv[1], () => s.close());`, [target, String(port)]);
+    return await got;
   } finally {
     receiver.kill();
   }
