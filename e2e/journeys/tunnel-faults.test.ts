@@ -43,7 +43,10 @@ if (skip) console.log(`# skipping the tunnel fault journeys: ${skip}`);
 
 const expectMarker = (kind: LabKind) => expectLabMarker(LAB_ID, kind);
 
-/** After a fault: no openvpn left under the daemon and no tun device left in the client namespace. */
+/**
+ * After a fault: no tunnel's openvpn left under the daemon (one held for the next connect carries
+ * nothing) and no tun device left in the client namespace.
+ */
 async function expectNothingLeft(daemonPid: number): Promise<void> {
   const deadline = Date.now() + 5000;
   for (;;) {

@@ -11,6 +11,7 @@ import { withLock } from '../../scripts/lib/lock.mjs';
 import type { TunnelStack } from '../../scripts/lib/tunnel.d.mts';
 import { holdBackoffMs } from '../../daemon/src/OpenvpnRun.ts';
 import { readSettings } from '../../daemon/src/settings.ts';
+import { isHeld } from '../../daemon/test/helpers/lab.ts';
 
 export type LabKind = 'udp' | 'tcp';
 
@@ -51,7 +52,7 @@ function commandName(pid: number): string | undefined {
   }
 }
 
-/** The openvpn processes the daemon `daemonPid` started (`ip netns exec` becomes openvpn itself). */
+/** The tunnels' openvpn processes the daemon `daemonPid` started (`ip netns exec` becomes openvpn itself). */
 export function daemonOpenvpnPids(daemonPid: number): number[] {
   let children: number[];
   try {
@@ -59,7 +60,8 @@ export function daemonOpenvpnPids(daemonPid: number): number[] {
   } catch {
     return [];
   }
-  return children.filter((pid) => commandName(pid) === 'openvpn' && isRunning(pid));
+  // One held for the next connect carries nothing: not a tunnel's.
+  return children.filter((pid) => commandName(pid) === 'openvpn' && isRunning(pid) && !isHeld(pid));
 }
 
 /** The one openvpn the daemon runs now; fails when there is none or more than one. */

@@ -60,7 +60,7 @@ export function startedRuns(stateDir: string): string[] {
 }
 
 /** Whether the openvpn of `pid` is one a daemon holds for its next connect (its folder says so). */
-function isHeld(pid: number): boolean {
+export function isHeld(pid: number): boolean {
   try {
     const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
     const config = args[args.indexOf('--config') + 1];
