@@ -376,8 +376,8 @@ export class TunnelController extends EventEmitter<{
    * they go to, not by a conntrack entry the exchange so far never made), it changes nothing for
    * other programs' packets (nothing stops those until the table is in force, whichever starts
    * first), and "connected" is reported only once the table is in force. With no route, openvpn is
-   * stopped unreleased and the network is waited for without spending an attempt; while waiting,
-   * openvpn starts only once a route is back.
+   * stopped (unreleased, unless it was held already) and the network is waited for without
+   * spending an attempt; while waiting, openvpn starts only once a route is back.
    */
   private async attempt(session: Session, { arm = () => Promise.resolve(), waitForArm = true }: { arm?: () => Promise<void>; waitForArm?: boolean } = {}): Promise<void> {
     if (this.session !== session || this.closing) return;
@@ -387,7 +387,11 @@ export class TunnelController extends EventEmitter<{
     let startArm!: (started: Promise<void>) => void;
     const armed = new Promise<void>((resolve) => (startArm = resolve));
     armed.catch(() => {});
-    const ready = Promise.all([waitForArm ? armed : undefined, routes]).then(([, routable]) => {
+    // openvpn held already is released without waiting for the route check, which takes about as
+    // long as its whole handshake: the check, asked beside it, stops it where there is no route,
+    // long before openvpn would give up on its own.
+    const held = this.launcher.holds(session.request.config);
+    const ready = Promise.all([waitForArm ? armed : undefined, held || routes]).then(([, routable]) => {
       if (!routable) throw new Error('no route to the server');
     });
     ready.catch(() => {});
@@ -396,7 +400,6 @@ export class TunnelController extends EventEmitter<{
     // and where one has to be started, that holds up the daemon for a few milliseconds, better
     // spent while openvpn starts); the arm when openvpn is held already, waiting for its release.
     const start = () => (session.waitingForNetwork ? undefined : this.startRun(session, ready));
-    const held = this.launcher.holds(session.request.config);
     let run = held ? undefined : start();
     startArm(arm());
     checkRoutes();

@@ -15,7 +15,7 @@ import { LAB_NET, labLeaks, labNames, labResetLeaks, which } from '../../lab/lab
 import { Firewall } from '../src/firewall/Firewall.ts';
 import { TestClient, type Message } from './helpers/client.ts';
 import { startDaemon, type DaemonHandle } from './helpers/daemonProcess.ts';
-import { fetchMarker, labSkipReason, markerText, openvpnPids, startTestLab, type TestLab } from './helpers/lab.ts';
+import { fetchMarker, heldOpenvpnPids, labSkipReason, markerText, openvpnPids, startTestLab, type TestLab } from './helpers/lab.ts';
 import { OUTSIDE_PROBES, probe, type Probe } from './helpers/probes.ts';
 
 const run = promisify(execFile);
@@ -246,6 +246,43 @@ describe('protection: firewall, DNS and recovery', { skip }, () => {
     const down = app.stage('disconnected', 15_000);
     await app.request({ type: 'disconnect' });
     await down;
+  });
+
+  test('a connect whose openvpn is held, with no route to the server: waiting for the network, no attempt spent; connected once the route is back', async () => {
+    const daemon = await daemonOn();
+    const app = await appOn(daemon);
+    const first = connected(app);
+    await connect(app);
+    await first;
+    const down = app.stage('disconnected', 15_000);
+    await app.request({ type: 'disconnect' });
+    await down;
+    for (let waited = 0; heldOpenvpnPids(daemon.stateDir).length === 0 && waited < 5000; waited += 50) await new Promise((r) => setTimeout(r, 50));
+    assert.equal(heldOpenvpnPids(daemon.stateDir).length, 1, 'openvpn is held for the server');
+
+    const veth = 'zl-cli';
+    await run('ip', ['-n', lab.clientNs, 'link', 'set', veth, 'down']);
+    try {
+      const from = app.messages.length;
+      const waiting = app.next((m) => m.type === 'protection' && m.state === 'waiting-for-network', 15_000);
+      await connect(app);
+      await waiting;
+      await new Promise((r) => setTimeout(r, 500));
+      assert.deepEqual(openvpnPids(daemon.stateDir), [], 'the released openvpn was stopped');
+      const back = connected(app);
+      await run('ip', ['-n', lab.clientNs, 'link', 'set', veth, 'up']);
+      await run('ip', ['-n', lab.clientNs, 'route', 'replace', 'default', 'via', LAB_NET.serverAddress]);
+      await back;
+      const stages = app.messages.slice(from).filter((m) => m.type === 'stage').map((m) => m.text);
+      assert.ok(!stages.includes('error'), stages.join(', '));
+      assert.equal(await fetchMarker(lab.clientNs, 'udp'), `${markerText('udp')}\n`);
+    } finally {
+      await run('ip', ['-n', lab.clientNs, 'link', 'set', veth, 'up']);
+      await run('ip', ['-n', lab.clientNs, 'route', 'replace', 'default', 'via', LAB_NET.serverAddress]);
+    }
+    const stopped = app.stage('disconnected', 15_000);
+    await app.request({ type: 'disconnect' });
+    await stopped;
   });
 
   test('from lockdown, openvpn waits for the table that names its server: none of its packets is refused', async () => {
