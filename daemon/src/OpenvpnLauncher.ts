@@ -5,7 +5,7 @@
  * configuration of the session before and waiting at its hold, where it has read the
  * configuration, set up its keys and sent nothing. Starting a process holds up the daemon for a few
  * milliseconds and openvpn's own start takes more than a dozen; a connect to the server before
- * (the usual case, and every reconnect of a session) then only releases the hold.
+ * (the usual case) then only releases the hold.
  *
  * A prepared shell whose daemon dies reads the end of its input and exits without starting
  * anything; its folder, which no process names any more, goes at the next daemon's start. A held
@@ -100,7 +100,7 @@ export class OpenvpnLauncher {
 
   /**
    * Prepares the next run, unless one is prepared, and, given the configuration the next run is
-   * likely to have (the session's), openvpn held with it. A failure only means the next run
+   * likely to have (the last session's), openvpn held with it. A failure only means the next run
    * starts plainly.
    */
   warm(config?: string): void {

@@ -524,11 +524,10 @@ export class TunnelController extends EventEmitter<{
     // watch that runs already.
     this.network.listen();
     this.routes.warm();
-    // openvpn held with the session's configuration (or the last one's): the next connect to the
-    // same server, or a reconnect, only releases its hold. Only with no openvpn running: one
-    // started beside a tunnel's device finds the device and chooses its data channel by it (no
-    // kernel offload).
-    this.launcher.warm(this.run ? undefined : (this.session?.request.config ?? this.lastConfig));
+    // openvpn held with the last session's configuration: the next connect to the same server only
+    // releases its hold. Only with no openvpn running: one started beside a tunnel's device finds
+    // the device and chooses its data channel by it (no kernel offload).
+    this.launcher.warm(this.run ? undefined : this.lastConfig);
     if (this.blocking) this.firewall.warm();
   }
 
