@@ -12,7 +12,7 @@
  * openvpn is recorded like a run, so the next daemon stops it.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { OPENVPN_MARK } from './firewall/firewallRules.ts';
 import { openWhenListening, type ManagementClient } from './ManagementClient.ts';
@@ -48,7 +48,6 @@ export interface PreparedRun {
 export const HELD_MARK = 'held';
 /** How long a held openvpn may take to reach its hold; one that takes longer is ended. */
 const HOLD_WAIT_MS = 5000;
-const HOLD_POLL_MS = 5;
 
 type Spare = PreparedRun & { exited: boolean; taken?: boolean };
 
@@ -193,10 +192,7 @@ export class OpenvpnLauncher {
     const giveUp = () => held.exited || Date.now() > deadline;
     let management: ManagementClient | undefined;
     try {
-      while (!existsSync(held.files.socketPath)) {
-        if (giveUp()) throw new Error('no management socket');
-        await new Promise((resolve) => setTimeout(resolve, HOLD_POLL_MS));
-      }
+      // Tried again until the socket is there and listening.
       management = await openWhenListening(held.files.socketPath, deadline, giveUp);
       const client = management;
       await new Promise<void>((resolve, reject) => {
