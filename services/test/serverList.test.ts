@@ -46,8 +46,16 @@ describe('server list', () => {
     assert.ok(!response.body.includes('evil.example'));
   });
 
+  test('the list is asked for by a query parameter named Servers, with or without a value, among others', async () => {
+    for (const query of ['?Servers=', '?Servers=1', '?a=1&Servers', '?Servers&Servers']) {
+      const response = await fetch(`${svc.legacyUrl}/admin/includes/api.php${query}`);
+      assert.equal(response.status, 200, query);
+      assert.ok(Array.isArray(await response.json()), query);
+    }
+  });
+
   test('other queries at the same address are refused with a message', async () => {
-    for (const query of ['', '?servers', '?Server', '?x=Servers']) {
+    for (const query of ['', '?servers', '?Server', '?x=Servers', '?ServersX', '?__proto__', '?toString']) {
       const response = await fetch(`${svc.legacyUrl}/admin/includes/api.php${query}`);
       assert.equal(response.status, 400, query);
       assert.equal(typeof ((await response.json()) as { message: unknown }).message, 'string');

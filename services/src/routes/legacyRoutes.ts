@@ -20,9 +20,8 @@ export function legacyRoutes(app: FastifyInstance, store: Store, limiter: SignIn
   });
 
   app.get('/admin/includes/api.php', (request, reply) => {
-    const mark = request.url.indexOf('?');
-    const query = mark === -1 ? '' : request.url.slice(mark + 1);
-    if (!query.split('&').some((pair) => pair === 'Servers' || pair.startsWith('Servers='))) {
+    // The router has parsed the query already; splitting the address again cost every answer.
+    if (!Object.hasOwn(request.query as object, 'Servers')) {
       throw new HttpError(400, 'Unknown request: ask for the server list with "?Servers".');
     }
     // The answer holds tunnel credentials: no shared cache may keep it.
