@@ -23,10 +23,12 @@ function First() {
   return <View style={{ flex: 1 }} />;
 }
 
+// The text's box spans the screen's width, so it is on screen from the first frame the sliding
+// screen is: the earliest any pushed screen can be seen, wherever its own text sits.
 function Second() {
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>{FLOOR_TEXT}</Text>
+    <View style={{ flex: 1, justifyContent: 'center' }}>
+      <Text style={{ alignSelf: 'stretch', textAlign: 'center' }}>{FLOOR_TEXT}</Text>
     </View>
   );
 }
