@@ -2,8 +2,6 @@
 // the same Fastify instance answering the same bytes from a fixed buffer. The server runs in its
 // own process so the load generator does not share its event loop.
 import autocannon from 'autocannon';
-import { spawn } from 'node:child_process';
-import { cpus } from 'node:os';
 import { startChild } from '../scripts/lib/children.mjs';
 import type { BenchModule } from './lib/benchTypes.ts';
 import { figureLog } from './lib/common.ts';
@@ -15,7 +13,7 @@ const CONNECTIONS = 64;
 const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 3);
 // Each side's load is cut into slices run in turns (A B B A ...), so a change in the machine's
 // load during a round falls on both sides alike instead of on whichever ran second. Twelve slices
-// of a sixth of BENCH_DURATION_S each: a single core's rate here swings by a sixth from one half
+// of a sixth of BENCH_DURATION_S each: the server core's rate here swings by a fifth from one half
 // second to the next, and six slices a side left the round's ratio at the mercy of two or three.
 const SLICES = 12;
 const SLICE_S = DURATION_S / 6;
@@ -24,42 +22,20 @@ const SLICE_S = DURATION_S / 6;
 const WORKERS = 4;
 const READY = /bench ready list=(\S+) static=(\S+) bytes=(\d+)/;
 
-// Where the machine has the cores, the server gets one of its own and the load the cores from
-// LOAD_FIRST_CORE on: unpinned, the scheduler put generator threads beside the server now and
-// then, and a slice's rate swung by a tenth either way on either side.
+// Where the machine has the cores, the server gets one of its own, so it is never moved or shares
+// its core with the load's threads. (A load generator started per slice on cores of its own was
+// tried: its cold start made the slices swing twice as much.)
 const SERVER_CORE = '1';
-const LOAD_FIRST_CORE = 3;
 
 interface Context {
   listUrl: string;
   staticUrl: string;
   bytes: number;
-  /** taskset -c cores for the load generator, or undefined when nothing is pinned. */
-  loadCores: string | undefined;
   stop: () => Promise<void>;
 }
 
-/** One slice run by the load generator in a process of its own on `cores`. */
-function pinnedSlice(cores: string, url: string, seconds: number): Promise<{ requests: number; seconds: number }> {
-  const script = new URL('./lib/loadGenerator.ts', import.meta.url).pathname;
-  return new Promise((resolve, reject) => {
-    const child = spawn(TASKSET, ['-c', cores, process.execPath, '--import', 'tsx', script, String(CONNECTIONS), String(seconds), String(WORKERS), url], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    child.stdout.on('data', (c: Buffer) => (out += c));
-    child.stderr.on('data', (c: Buffer) => (out += c));
-    child.on('close', (code) => {
-      const line = out.split('\n').find((l) => l.startsWith('LOAD '));
-      if (code === 0 && line) resolve({ requests: (JSON.parse(line.slice(5)) as { rps: number }).rps * seconds, seconds });
-      else reject(new Error(`the load generator failed (exit ${code}): ${out}`));
-    });
-  });
-}
-
 /** Requests answered in one slice of load, and the slice's length in seconds. */
-async function slice(context: Pick<Context, 'loadCores'>, url: string, seconds: number): Promise<{ requests: number; seconds: number }> {
-  if (context.loadCores !== undefined) return pinnedSlice(context.loadCores, url, seconds);
+async function slice(url: string, seconds: number): Promise<{ requests: number; seconds: number }> {
   const result = await autocannon({ url, connections: CONNECTIONS, duration: seconds, pipelining: 1, workers: WORKERS });
   if (result.errors > 0 || result.non2xx > 0 || result.timeouts > 0) {
     throw new Error(`${url}: ${result.errors} errors, ${result.non2xx} non-2xx answers, ${result.timeouts} time-outs`);
@@ -72,18 +48,17 @@ const figure6: BenchModule<Context> = {
   title: `server list req/s vs the same bytes as a static route (${CONNECTIONS} clients)`,
   target: { op: '>=', value: 0.95 },
   async setup() {
-    const problem = pinningProblem(LOAD_FIRST_CORE + WORKERS);
+    const problem = pinningProblem(2 + WORKERS);
     const server = [process.execPath, '--import', 'tsx', new URL('./lib/serverListServer.ts', import.meta.url).pathname];
     const child = problem
       ? startChild('bench server', server[0], server.slice(1), { readyPattern: READY })
       : startChild('bench server', TASKSET, ['-c', SERVER_CORE, ...server], { readyPattern: READY });
-    const loadCores = problem ? undefined : `${LOAD_FIRST_CORE}-${cpus().length - 1}`;
-    log(problem ? `not pinned: ${problem}` : `server on core ${SERVER_CORE}, load generator on cores ${loadCores}`);
+    log(problem ? `server not pinned: ${problem}` : `server on core ${SERVER_CORE}`);
     const [, listUrl, staticUrl, bytes] = await child.ready;
     // Warm both paths (JIT, the list's cached bytes) before anything is measured.
-    await slice({ loadCores }, listUrl, 1);
-    await slice({ loadCores }, staticUrl, 1);
-    return { listUrl, staticUrl, bytes: Number(bytes), loadCores, stop: () => child.stop() };
+    await slice(listUrl, 1);
+    await slice(staticUrl, 1);
+    return { listUrl, staticUrl, bytes: Number(bytes), stop: () => child.stop() };
   },
   async round(context, index) {
     // Alternate which side goes first in each pair of slices (A B B A ...), starting with the
@@ -94,7 +69,7 @@ const figure6: BenchModule<Context> = {
     const totals = { list: { requests: 0, seconds: 0 }, static: { requests: 0, seconds: 0 } };
     for (let i = 0; i < SLICES; i += 1) {
       for (const side of i % 2 === 0 ? [first, second] : [second, first]) {
-        const done = await slice(context, side === 'list' ? context.listUrl : context.staticUrl, SLICE_S);
+        const done = await slice(side === 'list' ? context.listUrl : context.staticUrl, SLICE_S);
         totals[side].requests += done.requests;
         totals[side].seconds += done.seconds;
       }
