@@ -4,16 +4,9 @@
  * when the dialog closes, however it closes.
  */
 import React, { type ReactNode } from 'react';
-import { StyleSheet } from 'react-native';
-import { Modal, Portal } from 'react-native-paper';
 import { ChangeNotifier } from '../lib/ChangeNotifier';
 import { useNotifier } from '../lib/useNotifier';
-
-interface OpenDialog {
-  id: number;
-  render: (close: () => void) => ReactNode;
-  close: () => void;
-}
+import { DialogLayer, type OpenDialog } from './DialogLayer';
 
 export class DialogController extends ChangeNotifier {
   private nextId = 1;
@@ -47,28 +40,6 @@ export const dialogController = new DialogController();
 
 export function DialogHost({ controller = dialogController }: { controller?: DialogController }) {
   useNotifier(controller);
-  return (
-    <Portal>
-      {controller.open.map((dialog) => (
-        <Modal
-          key={dialog.id}
-          visible
-          onDismiss={dialog.close}
-          overlayAccessibilityLabel="Dismiss dialog"
-          style={styles.wrapper}
-          contentContainerStyle={styles.content}
-          testID="dialog"
-        >
-          {dialog.render(dialog.close)}
-        </Modal>
-      ))}
-    </Portal>
-  );
+  // Nothing is drawn (and the dialog layer's code is not evaluated) until a dialog opens.
+  return controller.open.length > 0 ? <DialogLayer dialogs={controller.open} /> : null;
 }
-
-const styles = StyleSheet.create({
-  // The usual dialog insets from the screen's edges.
-  wrapper: { marginHorizontal: 40 },
-  // The modal's surface casts a faint shadow: round it like the dialogs' cards (radius 19).
-  content: { alignSelf: 'stretch', borderRadius: 19 },
-});
