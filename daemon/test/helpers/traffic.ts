@@ -79,8 +79,6 @@ export async function tcpTransfer(serverNs: string, clientNs: string, address: s
 export async function udpStream(serverNs: string, clientNs: string, target: string, port: number, ipBytesPerSecond: number, seconds: number): Promise<{ startedAt: number; endedAt: number }> {
   const receiver = node(clientNs, `const s = require('dgram').createSocket('udp4'); s.on('message', () => {}); s.bind(+process.argv[2], process.argv[1], () => console.log('bound'));`, [target, String(port)]);
   try {
-    receiver.stderr!.on('data', (d) => process.stderr.write('R ' + d));
-    receiver.stdout!.on('data', (d) => process.stderr.write('RO ' + d));
     await untilLine(receiver, /bound/, 5000);
     const sender = node(
       serverNs,
