@@ -8,7 +8,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import { fdCount, startDaemon, type DaemonHandle } from './helpers/daemonProcess.ts';
 import { TestClient } from './helpers/client.ts';
-import { heldOpenvpnPids, labSkipReason, openvpnPids, startedRuns, startTestLab, tunDevices, type TestLab } from './helpers/lab.ts';
+import { heldOpenvpnPids, labSkipReason, openvpnPids, startedRuns, startTestLab, tunDevices, untilHeld, type TestLab } from './helpers/lab.ts';
 
 const skip = labSkipReason();
 if (skip) console.log(`# skipping the cycle tests: ${skip}`);
@@ -85,7 +85,7 @@ describe('connect/disconnect cycles', { skip }, () => {
  */
 async function settledFdCount(daemon: DaemonHandle): Promise<number> {
   const deadline = Date.now() + 5000;
-  while (heldOpenvpnPids(daemon.stateDir).length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+  await untilHeld(daemon.stateDir);
   let count = fdCount(daemon.pid);
   let since = Date.now();
   while (Date.now() - since < 300 && Date.now() < deadline) {

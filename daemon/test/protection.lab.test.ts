@@ -15,7 +15,7 @@ import { LAB_NET, labLeaks, labNames, labResetLeaks, which } from '../../lab/lab
 import { Firewall } from '../src/firewall/Firewall.ts';
 import { TestClient, type Message } from './helpers/client.ts';
 import { startDaemon, type DaemonHandle } from './helpers/daemonProcess.ts';
-import { fetchMarker, heldOpenvpnPids, labSkipReason, markerText, openvpnPids, startTestLab, type TestLab } from './helpers/lab.ts';
+import { fetchMarker, labSkipReason, markerText, openvpnPids, startTestLab, untilHeld, type TestLab } from './helpers/lab.ts';
 import { OUTSIDE_PROBES, probe, type Probe } from './helpers/probes.ts';
 
 const run = promisify(execFile);
@@ -257,8 +257,7 @@ describe('protection: firewall, DNS and recovery', { skip }, () => {
     const down = app.stage('disconnected', 15_000);
     await app.request({ type: 'disconnect' });
     await down;
-    for (let waited = 0; heldOpenvpnPids(daemon.stateDir).length === 0 && waited < 5000; waited += 50) await new Promise((r) => setTimeout(r, 50));
-    assert.equal(heldOpenvpnPids(daemon.stateDir).length, 1, 'openvpn is held for the server');
+    assert.equal((await untilHeld(daemon.stateDir)).length, 1, 'openvpn is held for the server');
 
     const veth = 'zl-cli';
     await run('ip', ['-n', lab.clientNs, 'link', 'set', veth, 'down']);

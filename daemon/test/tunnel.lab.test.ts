@@ -13,7 +13,7 @@ import { after, before, describe, test } from 'node:test';
 import { LAB_NET, openvpnPidsNaming } from '../../lab/lab.mjs';
 import { startDaemon, TEST_ORIGIN, type DaemonHandle } from './helpers/daemonProcess.ts';
 import { TestClient } from './helpers/client.ts';
-import { fetchMarker, heldOpenvpnPids, inetSockets, labSkipReason, markerText, openvpnPids, startedRuns, startTestLab, tunDevices, type TestLab } from './helpers/lab.ts';
+import { fetchMarker, heldOpenvpnPids, inetSockets, labSkipReason, markerText, openvpnPids, startedRuns, startTestLab, tunDevices, untilHeld, type TestLab } from './helpers/lab.ts';
 
 const require = createRequire(import.meta.url);
 const skip = labSkipReason();
@@ -161,8 +161,7 @@ describe('tunnels through the daemon', { skip }, () => {
 
   test('after a session openvpn waits held with its configuration, carrying nothing; the next connect to that server releases it, one to another server ends it', async () => {
     const heldOne = async () => {
-      for (let waited = 0; heldOpenvpnPids(daemon.stateDir).length === 0 && waited < 5000; waited += 20) await new Promise((r) => setTimeout(r, 20));
-      const pids = heldOpenvpnPids(daemon.stateDir);
+      const pids = await untilHeld(daemon.stateDir);
       assert.equal(pids.length, 1, 'one openvpn is held');
       return pids[0];
     };

@@ -102,4 +102,14 @@ export function heldOpenvpnPids(match: string): number[] {
   return openvpnPidsNaming(match).filter(isHeld);
 }
 
+/**
+ * The openvpn processes held for a daemon's next connect, once there is one (a daemon holds one a
+ * moment after a session ends), or none after `timeoutMs`.
+ */
+export async function untilHeld(match: string, timeoutMs = 5000): Promise<number[]> {
+  const deadline = Date.now() + timeoutMs;
+  while (heldOpenvpnPids(match).length === 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+  return heldOpenvpnPids(match);
+}
+
 export { tunDevices };
