@@ -43,7 +43,7 @@ export default (_context: ConfigContext): ExpoConfig => {
     plugins: [
       // Listed without options the maps plugin removes the key, so it always gets them.
       ['react-native-maps', { androidGoogleMapsApiKey: mapsKey, iosGoogleMapsApiKey: mapsKey }],
-      ['./plugins/withVpnEngine', { appGroup: ios.appGroup }],
+      ['./plugins/withVpnEngine', { appGroup: ios.appGroup, tunnelExtensionId: ios.tunnelExtensionId }],
     ],
     extra: {
       vpn: {

@@ -2,12 +2,13 @@
  * What the app's native VPN module needs from the generated native projects:
  * - Android: the tunnel service, reachable only by the system (BIND_VPN_SERVICE), answering the
  *   VpnService action, run as a foreground service with its notification permission;
+ *   and built for the ABIs the module's engine is built for;
  * - iOS: the Network Extension entitlement for a packet tunnel and the app group that the app
- *   shares with its tunnel extension.
- * The Kotlin service class and the Swift extension target themselves come with the native sides
- * of modules/vpn-engine (see its README).
+ *   shares with its tunnel extension, and the extension target itself (withTunnelExtension.js).
+ * The Kotlin and Swift sources are those of modules/vpn-engine (see its README).
  */
-const { withAndroidManifest, withEntitlementsPlist, AndroidConfig } = require('expo/config-plugins');
+const { withAndroidManifest, withEntitlementsPlist, withGradleProperties, AndroidConfig } = require('expo/config-plugins');
+const withTunnelExtension = require('./withTunnelExtension');
 
 const DEFAULT_SERVICE_CLASS = 'network.zelto.vpn.engine.TunnelService';
 const VPN_SERVICE_ACTION = 'android.net.VpnService';
@@ -18,6 +19,8 @@ const ANDROID_PERMISSIONS = [
   'android.permission.FOREGROUND_SERVICE_SYSTEM_EXEMPTED',
   'android.permission.POST_NOTIFICATIONS',
 ];
+/** The ABIs of modules/vpn-engine/android/build.gradle: an app built for others could not load the engine. */
+const ANDROID_ABIS = 'armeabi-v7a,arm64-v8a,x86_64';
 
 /** @param {string[] | undefined} list @param {string} value */
 function withValue(list, value) {
@@ -27,11 +30,14 @@ function withValue(list, value) {
 
 /**
  * @param {import('expo/config').ExpoConfig} config
- * @param {{ appGroup: string, serviceClass?: string }} options
+ * @param {{ appGroup: string, tunnelExtensionId: string, serviceClass?: string }} options
  */
 function withVpnEngine(config, options) {
   if (!options || typeof options.appGroup !== 'string' || !options.appGroup.startsWith('group.')) {
     throw new Error('withVpnEngine needs an appGroup that starts with "group."');
+  }
+  if (typeof options.tunnelExtensionId !== 'string' || !options.tunnelExtensionId.endsWith('.VPNExtension')) {
+    throw new Error('withVpnEngine needs a tunnelExtensionId that ends with ".VPNExtension"');
   }
   const serviceClass = options.serviceClass || DEFAULT_SERVICE_CLASS;
 
@@ -53,6 +59,12 @@ function withVpnEngine(config, options) {
     return mod;
   });
 
+  config = withGradleProperties(config, (mod) => {
+    const others = mod.modResults.filter((item) => !(item.type === 'property' && item.key === 'reactNativeArchitectures'));
+    mod.modResults = [...others, { type: 'property', key: 'reactNativeArchitectures', value: ANDROID_ABIS }];
+    return mod;
+  });
+
   config = withEntitlementsPlist(config, (mod) => {
     const entitlements = mod.modResults;
     entitlements['com.apple.developer.networking.networkextension'] = withValue(
@@ -66,8 +78,11 @@ function withVpnEngine(config, options) {
     return mod;
   });
 
+  config = withTunnelExtension(config, { appGroup: options.appGroup, bundleIdentifier: options.tunnelExtensionId });
+
   return config;
 }
 
 module.exports = withVpnEngine;
 module.exports.DEFAULT_SERVICE_CLASS = DEFAULT_SERVICE_CLASS;
+module.exports.ANDROID_ABIS = ANDROID_ABIS;
