@@ -197,8 +197,9 @@ if (want('contracts')) suites.push(nodeSuite('contracts unit', join(repoRoot, 'c
 // The services' PostgreSQL cases run against a throwaway cluster of this run, stopped after it.
 if (want('services')) suites.push(withTestCluster((settings) => nodeSuite('services unit', join(repoRoot, 'services'), ['test'], toolEnv(settings))));
 if (want('daemon')) suites.push(nodeSuite('daemon unit', join(repoRoot, 'daemon'), ['test']));
-// The scripts' helpers are tested beside them; the journeys' own helpers beside the journeys.
-if (want('tools')) suites.push(nodeSuite('tools unit', repoRoot, ['scripts/lib/test', 'e2e/test']));
+// The scripts' helpers are tested beside them; the journeys' own helpers beside the journeys; the
+// app's native build tooling (the check that the phones' Kotlin and Swift match index.ts) beside it.
+if (want('tools')) suites.push(nodeSuite('tools unit', repoRoot, ['scripts/lib/test', 'e2e/test', 'app/plugins/__tests__']));
 if (want('journeys')) {
   // The journeys' web build starts with the unit suites; the journeys follow once it is ready.
   suites.push(
