@@ -29,7 +29,7 @@ final class PacketTunnelProvider: NEPacketTunnelProvider, VPEEngineDelegate {
       return
     }
     self.group = group
-    journal = StageJournal(session: session, stages: [], reason: nil)
+    lock.withLock { journal = StageJournal(session: session, stages: [], reason: nil) }
     lock.withLock { startCompletion = completionHandler }
     let engine = VPEEngine(delegate: self)
     self.engine = engine
@@ -97,22 +97,24 @@ final class PacketTunnelProvider: NEPacketTunnelProvider, VPEEngineDelegate {
   }
 
   func engineStage(_ stage: String) {
-    guard var journal else { return }
-    journal.stages.append(stage)
-    self.journal = journal
-    journal.write(group: group)
+    let written: StageJournal? = lock.withLock {
+      journal?.stages.append(stage)
+      return journal
+    }
+    guard let written else { return }
+    written.write(group: group)
     notify_post(StageJournal.notificationName(group: group))
-    if StageText.final.contains(stage) { sessionEnded(failed: stage == StageText.error) }
+    if StageText.final.contains(stage) { sessionEnded(failed: stage == StageText.error, reason: written.reason) }
   }
 
   func engineError(_ reason: String) {
-    journal?.reason = reason
+    lock.withLock { journal?.reason = reason }
   }
 
   // MARK: helpers
 
-  private func sessionEnded(failed: Bool) {
-    let error: Error? = failed ? TunnelFailure.engine(journal?.reason ?? "") : nil
+  private func sessionEnded(failed: Bool, reason: String?) {
+    let error: Error? = failed ? TunnelFailure.engine(reason ?? "") : nil
     if let start = lock.withLock({ startCompletion.take() }) {
       start(error ?? TunnelFailure.engine(""))
     } else if lock.withLock({ stopCompletion == nil }) {

@@ -22,7 +22,7 @@ struct TunnelRequest {
  */
 @MainActor
 final class TunnelController {
-  private let send: (String) -> Void
+  private let send: @MainActor (String) -> Void
   private var ids: TunnelIdentifiers?
   private var manager: NETunnelProviderManager?
   private var tail: Task<Void, Never>?
@@ -35,7 +35,8 @@ final class TunnelController {
   /** A stop on the way to a new start: it reports `disconnecting`, never `disconnected`. */
   private var quietStop = false
 
-  init(send: @escaping (String) -> Void) {
+  /** Made wherever the module first needs it; everything else runs on the main actor. */
+  nonisolated init(send: @escaping @MainActor (String) -> Void) {
     self.send = send
   }
 

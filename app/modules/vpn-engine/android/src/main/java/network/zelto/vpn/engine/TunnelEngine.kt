@@ -39,12 +39,8 @@ internal object TunnelEngine : EnginePlatform, EngineObserver {
   }
 
   override fun onError(reason: String) {
-    // The reason reaches the user through the JavaScript side's error text; nothing is logged here.
-    lastError = reason
+    // The module's stage event carries no reason (index.ts), and the reason is never logged.
   }
-
-  @Volatile var lastError: String? = null
-    private set
 
   override fun establishTunnel(settings: TunSettings): Int =
     (service ?: throw IllegalStateException("The VPN service is not running")).establish(settings)

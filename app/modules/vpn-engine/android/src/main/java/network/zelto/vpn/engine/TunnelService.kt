@@ -123,6 +123,8 @@ class TunnelService : VpnService() {
   }
 
   private fun finish(startId: Int) {
+    // A start that came in meanwhile keeps the service, and its notification, for its session.
+    if (startId != latestStartId) return
     ServiceCompat.stopForeground(this, ServiceCompat.STOP_FOREGROUND_REMOVE)
     stopSelf(startId)
   }
