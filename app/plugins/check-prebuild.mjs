@@ -138,6 +138,13 @@ try {
     pbxproj.includes('path = "System/Library/Frameworks/NetworkExtension.framework"; sourceTree = SDKROOT;') &&
       pbxproj.includes('path = "../modules/vpn-engine/ios/build/VpnEngineCore.xcframework"; sourceTree = SOURCE_ROOT;'),
   );
+  // The phase that links the xcframework must be the extension's, and the only one.
+  const frameworksSection = pbxproj.split('/* Begin PBXFrameworksBuildPhase section */')[1]?.split('/* End PBXFrameworksBuildPhase section */')[0] ?? '';
+  const enginePhases = [...frameworksSection.matchAll(/([0-9A-F]{24}) \/\* Frameworks \*\/ = \{[^}]*VpnEngineCore\.xcframework/g)].map((m) => m[1]);
+  check(
+    'iOS: only the extension links the engine, not the app',
+    enginePhases.length === 1 && target.includes(enginePhases[0]) && !appTarget.includes(enginePhases[0]),
+  );
   const extensionDir = join(withKey, 'ios', 'VPNExtension');
   const sourceDirs = ['Extension', 'Shared'].map((d) => join(withKey, 'modules', 'vpn-engine', 'ios', d));
   const sources = sourceDirs.flatMap((d) => readdirSync(d).filter((f) => f.endsWith('.swift')).map((f) => join(d, f)));
