@@ -34,8 +34,12 @@ class TunnelService : VpnService() {
   @Volatile private var latestStartId = 0
   @Volatile private var sessionName = ""
 
+  /** A session of this service runs (from its start until its last stage). */
+  @Volatile private var sessionRunning = false
+
   private val onStage: (String) -> Unit = { stage ->
     if (stage in StageText.FINAL) {
+      sessionRunning = false
       val startId = latestStartId
       main.post { finish(startId) }
     }
@@ -57,14 +61,18 @@ class TunnelService : VpnService() {
       SERVICE_INTERFACE, null -> LastServerStore(this).load()
       else -> null
     }
-    if (request == null) {
-      stopSelf(startId)
-      return START_NOT_STICKY
+    // Android requires every foreground start to reach the foreground, even one with nothing to do.
+    goForeground(request?.name ?: sessionName)
+    if (request != null) {
+      sessionName = request.name
+      sessionRunning = true
+      TunnelEngine.engine.connect(request)
+      return START_STICKY
     }
-    sessionName = request.name
-    goForeground(request.name)
-    TunnelEngine.engine.connect(request)
-    return START_STICKY
+    // A second start whose request an earlier start already took: that session runs on.
+    if (intent?.action == ACTION_CONNECT && sessionRunning) return START_STICKY
+    finish(startId)
+    return START_NOT_STICKY
   }
 
   override fun onRevoke() {
@@ -134,7 +142,7 @@ class TunnelService : VpnService() {
       NotificationChannelCompat.Builder(CHANNEL, NotificationManagerCompat.IMPORTANCE_LOW).setName("VPN session").build(),
     )
     val notification = NotificationCompat.Builder(this, CHANNEL)
-      .setContentTitle(name)
+      .setContentTitle(name.ifBlank { "VPN session" })
       .setContentText("VPN session")
       .setSmallIcon(applicationInfo.icon)
       .setOngoing(true)
