@@ -45,11 +45,10 @@ final class PacketTunnelProvider: NEPacketTunnelProvider, VPEEngineDelegate {
   override func stopTunnel(with reason: NEProviderStopReason, completionHandler: @escaping () -> Void) {
     lock.withLock { stopCompletion = completionHandler }
     pathObservation = nil
-    if let engine {
-      engine.disconnect()
-    } else {
-      finishStop()
-    }
+    guard let engine else { return finishStop() }
+    engine.disconnect()
+    // The system waits for the completion: an engine that never reports its end does not hold it.
+    DispatchQueue.global().asyncAfter(deadline: .now() + 10) { [weak self] in self?.finishStop() }
   }
 
   override func handleAppMessage(_ messageData: Data, completionHandler: ((Data?) -> Void)?) {
