@@ -17,6 +17,9 @@ const here = dirname(fileURLToPath(import.meta.url));
 export const MODULE_DIR = resolve(here, '..', 'modules', 'vpn-engine');
 export const STAGES_FILE = resolve(here, '..', '..', 'contracts', 'src', 'stages.ts');
 
+/** Methods of the JDK that the JNI layer calls (not declared by the Kotlin side). */
+const JDK_METHODS = new Set(['getMessage']);
+
 /** The module-definition calls that declare something JavaScript sees. */
 const FUNCTION_CALLS = new Set(['Function', 'AsyncFunction']);
 
@@ -321,5 +324,36 @@ export async function checkNativeSurface({ moduleDir = MODULE_DIR, stagesFile = 
       mod.stageTexts.filter((t) => !stageTexts.has(t)).map((t) => `"${t}" is not a stage text`),
     );
   }
+  results.push(...checkJniLayer(moduleDir));
   return results;
+}
+
+/**
+ * The JNI layer is found by name at run time, so a rename on either side would only show as a
+ * crash on a phone: every `external fun` of the Kotlin side needs its `Java_…` entry point in the
+ * C++ bridge and back, and every method the bridge looks up must be declared on the Kotlin side.
+ * @param {string} moduleDir
+ */
+export function checkJniLayer(moduleDir) {
+  const kotlinFiles = sourcesUnder(join(moduleDir, 'android'), '.kt').map((f) => readFileSync(f, 'utf8'));
+  const kotlin = kotlinFiles.join('\n');
+  const cpp = sourcesUnder(join(moduleDir, 'android'), '.cpp').map((f) => readFileSync(f, 'utf8')).join('\n');
+  const pkg = /^package\s+([\w.]+)/m.exec(kotlin)?.[1] ?? '';
+  const prefix = `Java_${pkg.replace(/\./g, '_')}_`;
+  // Each file holds one class with external funs (its companion's are the class's own, for JNI).
+  const externals = kotlinFiles.flatMap((text) => {
+    const cls = /\bclass\s+(\w+)/.exec(text)?.[1];
+    return [...text.matchAll(/external\s+fun\s+(\w+)\s*\(/g)].map((m) => `${cls}_${m[1]}`);
+  });
+  const entries = [...cpp.matchAll(new RegExp(`JNICALL\\s+${prefix}(\\w+)\\s*\\(`, 'g'))].map((m) => m[1]);
+  // Constructors and the JDK's own methods (a Java exception's message) are not the Kotlin side's.
+  const lookedUp = [...cpp.matchAll(/GetMethodID\([^,]+,\s*"(\w+|<init>)"/g)].map((m) => m[1]).filter((n) => n !== '<init>' && !JDK_METHODS.has(n));
+  const declared = new Set([...kotlin.matchAll(/\bfun\s+(\w+)\s*\(/g)].map((m) => m[1]));
+  const problems = [
+    ...externals.filter((e) => !entries.includes(e)).map((e) => `no C++ entry point ${prefix}${e}`),
+    ...entries.filter((e) => !externals.includes(e)).map((e) => `${prefix}${e} has no external fun`),
+    ...lookedUp.filter((name) => !declared.has(name)).map((name) => `the bridge calls ${name}, which no Kotlin fun declares`),
+    ...(externals.length === 0 ? ['no external fun found'] : []),
+  ];
+  return [problems.length === 0 ? { label: 'Kotlin: the JNI layer and the Kotlin side name the same functions', ok: true } : { label: 'Kotlin: the JNI layer and the Kotlin side name the same functions', ok: false, detail: problems.join('; ') }];
 }

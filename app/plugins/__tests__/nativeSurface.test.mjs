@@ -9,6 +9,8 @@ import { MODULE_DIR, STAGES_FILE, checkNativeSurface, readJsSurface } from '../n
 
 const KOTLIN_MODULE = 'android/src/main/java/network/zelto/vpn/engine/VpnEngineModule.kt';
 const KOTLIN_STAGES = 'android/src/main/java/network/zelto/vpn/engine/StageText.kt';
+const KOTLIN_NATIVE = 'android/src/main/java/network/zelto/vpn/engine/NativeEngine.kt';
+const JNI_BRIDGE = 'android/src/main/cpp/jni_bridge.cpp';
 const SWIFT_MODULE = 'ios/Module/VpnEngineModule.swift';
 const SWIFT_PROVIDER = 'ios/Extension/PacketTunnelProvider.swift';
 
@@ -21,7 +23,7 @@ after(() => {
 function driftedCopy(file, change) {
   const dir = mkdtempSync(join(tmpdir(), 'native-surface-'));
   scratchDirs.push(dir);
-  for (const part of ['index.ts', 'expo-module.config.json', 'android/src', 'ios/Module', 'ios/Extension', 'ios/Shared']) {
+  for (const part of ['index.ts', 'expo-module.config.json', 'android/src', 'ios/Module', 'ios/Extension', 'ios/Shared', 'ios/Bridge']) {
     cpSync(join(MODULE_DIR, part), join(dir, part), { recursive: true });
   }
   const path = join(dir, file);
@@ -105,6 +107,18 @@ describe('the VPN module surface', () => {
       file: KOTLIN_MODULE,
       change: (s) => s.replace('private fun start(request: TunnelRequest) {', 'private fun start(request: TunnelRequest {'),
       expect: /Kotlin: \d+ source\(s\) parse: android\/src\/main\/java\/network\/zelto\/vpn\/engine\/VpnEngineModule\.kt: .* at line \d+/,
+    },
+    {
+      what: 'the Kotlin side renames a JNI function the C++ bridge implements',
+      file: KOTLIN_NATIVE,
+      change: (s) => s.replaceAll('nativeStats', 'nativeFigures'),
+      expect: /no C\+\+ entry point Java_network_zelto_vpn_engine_NativeEngine_nativeFigures; Java_network_zelto_vpn_engine_NativeEngine_nativeStats has no external fun/,
+    },
+    {
+      what: 'the C++ bridge calls back a Kotlin method that is not there',
+      file: JNI_BRIDGE,
+      change: (s) => s.replace('GetMethodID(cls, "protectSocket"', 'GetMethodID(cls, "protect"'),
+      expect: /the bridge calls protect, which no Kotlin fun declares/,
     },
     {
       what: 'Swift drops a function',
