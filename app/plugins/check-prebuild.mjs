@@ -164,6 +164,11 @@ try {
     extensionEntitlements.includes('<string>packet-tunnel-provider</string>') && extensionEntitlements.includes(`<string>${APP_GROUP}</string>`),
   );
 
+  // A second prebuild over the generated project (no --clean) must not add the extension again.
+  prebuild(withKey, { GOOGLE_MAPS_API_KEY: KEY });
+  const again = readFileSync(findFile(join(withKey, 'ios'), 'project.pbxproj') ?? '', 'utf8');
+  check('iOS: a second prebuild keeps one extension target', (again.match(/productType = "com\.apple\.product-type\.app-extension"/g) ?? []).length === 1);
+
   prebuild(withoutKey, {});
   const bare = readFileSync(join(withoutKey, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
   check('Android without a key: no maps key entry', !bare.includes('com.google.android.geo.API_KEY'));

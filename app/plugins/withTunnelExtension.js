@@ -94,7 +94,8 @@ function withTunnelExtension(config, options) {
 
   config = withXcodeProject(config, (mod) => {
     const project = mod.modResults;
-    if (project.pbxTargetByName(TARGET)) return mod;
+    // A project generated before keeps its target (the name is stored quoted).
+    if (project.pbxTargetByName(TARGET) || project.pbxTargetByName(`"${TARGET}"`)) return mod;
     const shared = appSettings(project);
     const sources = extensionSources(mod.modRequest.projectRoot).map((s) => s.name);
 
