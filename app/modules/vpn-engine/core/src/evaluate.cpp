@@ -13,7 +13,7 @@ namespace api = openvpn::ClientAPI;
 
 api::Config clientConfig(const std::string &profile, int connectTimeoutSeconds) {
   api::Config config;
-  config.content = profile;
+  config.content = normalizedProfile(profile);
   config.guiVersion = "zelto-vpn-engine 1";
   config.connTimeout = connectTimeoutSeconds;
   // The interface stays while the session heals, so nothing leaves outside it meanwhile.
@@ -29,8 +29,8 @@ api::Config clientConfig(const std::string &profile, int connectTimeoutSeconds) 
 }
 
 std::string refusedDirective(const std::string &profile) {
-  static const std::array<const char *, 15> kRefused = {
-      "up", "down", "down-pre", "route-up", "route-pre-down", "ipchange", "learn-address", "plugin",
+  static const std::array<const char *, 14> kRefused = {
+      "up", "down", "route-up", "route-pre-down", "ipchange", "learn-address", "plugin",
       "tls-verify", "auth-user-pass-verify", "client-connect", "client-disconnect", "setenv-safe",
       "iproute", "tls-export-cert"};
   std::istringstream lines(profile);
@@ -58,6 +58,32 @@ std::string refusedDirective(const std::string &profile) {
       if (name == refused) return name;
   }
   return {};
+}
+
+std::string normalizedProfile(const std::string &profile) {
+  // openvpn 2.6 joins a PEM body written on one long line; the client refuses lines that long.
+  // Inside inline blocks such a line is cut into the usual 64-character lines.
+  constexpr size_t kLongest = 256;
+  std::istringstream lines(profile);
+  std::ostringstream out;
+  std::string line;
+  bool inBlock = false;
+  while (std::getline(lines, line)) {
+    const bool cr = !line.empty() && line.back() == '\r';
+    if (cr) line.pop_back();
+    const size_t start = line.find_first_not_of(" \t");
+    const std::string rest = start == std::string::npos ? std::string() : line.substr(start);
+    if (!rest.empty() && rest[0] == '<') inBlock = rest.size() > 1 && rest[1] != '/' && rest.rfind("<connection>", 0) != 0;
+    const bool base64 = !rest.empty() && std::all_of(rest.begin(), rest.end(), [](unsigned char c) {
+      return std::isalnum(c) || c == '+' || c == '/' || c == '=';
+    });
+    if (inBlock && base64 && rest.size() > kLongest) {
+      for (size_t i = 0; i < rest.size(); i += 64) out << rest.substr(i, 64) << '\n';
+    } else {
+      out << line << (cr ? "\r\n" : "\n");
+    }
+  }
+  return out.str();
 }
 
 std::string refusalMessage(const std::string &clientMessage) {

@@ -17,6 +17,9 @@ openvpn::ClientAPI::Config clientConfig(const std::string &profile, int connectT
  */
 std::string refusedDirective(const std::string &profile);
 
+/** The profile as the client is given it (what openvpn 2.6 reads leniently, made plain). */
+std::string normalizedProfile(const std::string &profile);
+
 /** The user's text for a refused profile. */
 std::string refusalMessage(const std::string &clientMessage);
 
