@@ -20,6 +20,8 @@ export interface LinuxPlatformOptions {
   socketMark?: number;
   /** A resolv.conf-style file for the pushed DNS servers and domains. */
   dnsFile?: string;
+  /** Seconds a connection attempt (or a lost session's healing) may take before it ends in `error`; 0: no end. */
+  connectTimeout?: number;
 }
 
 export interface LinuxPlatform {

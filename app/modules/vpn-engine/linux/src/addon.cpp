@@ -62,9 +62,10 @@ private:
 vpn_engine::LinuxPlatform platform;
 Emitter emitter;
 std::unique_ptr<Engine> engine;
+vpn_engine::EngineOptions engineOptions;
 
 Engine &theEngine() {
-  if (!engine) engine = std::make_unique<Engine>(platform, emitter);
+  if (!engine) engine = std::make_unique<Engine>(platform, emitter, engineOptions);
   return *engine;
 }
 
@@ -104,6 +105,16 @@ Napi::Value Configure(const Napi::CallbackInfo &info) {
     options.socketMark = static_cast<uint32_t>(mark);
   }
   if (o.Has("dnsFile") && o.Get("dnsFile").IsString()) options.dnsFile = o.Get("dnsFile").As<Napi::String>().Utf8Value();
+  if (o.Has("connectTimeout") && o.Get("connectTimeout").IsNumber()) {
+    const double seconds = o.Get("connectTimeout").As<Napi::Number>().DoubleValue();
+    if (!(seconds >= 0 && seconds <= 86400)) throw Napi::RangeError::New(info.Env(), "configure: connectTimeout must be 0 to 86400 seconds");
+    const int whole = static_cast<int>(seconds);
+    // The engine takes it when made: a new one is made (any tunnel stops quietly).
+    if (whole != engineOptions.connectTimeoutSeconds) {
+      engineOptions.connectTimeoutSeconds = whole;
+      engine.reset();
+    }
+  }
   platform.configure(std::move(options));
   return info.Env().Undefined();
 }
