@@ -29,9 +29,12 @@ describe('engine sessions against the lab', { timeout: 240_000 }, () => {
       assert.equal(stages.seen.at(-1), STAGE_TEXT.connected, `stages: ${stages.seen.join(', ')} (${platform.lastError()})`);
       assert.equal(stages.seen[0], STAGE_TEXT.prepare);
       for (const stage of stages.seen.slice(1)) assert.ok(TABLE_TEXTS.has(stage), `${stage} is a text of the contracts' table`);
-      // The client's own order: it waits for the server, then gets its settings, then the address.
-      const order = [STAGE_TEXT.waitConnection, STAGE_TEXT.getConfig, STAGE_TEXT.assignIp, STAGE_TEXT.connected].map((s) => stages.seen.indexOf(s));
-      assert.deepEqual([...order].sort((a, b) => a - b), order, `in order: ${stages.seen.join(', ')}`);
+      // The client's own order: it waits for the server, (gets its settings,) then the address.
+      // GET_CONFIG is reported only when the pushed settings are late to come.
+      const [wait, assign, done] = [STAGE_TEXT.waitConnection, STAGE_TEXT.assignIp, STAGE_TEXT.connected].map((s) => stages.seen.indexOf(s));
+      assert.ok(wait >= 0 && wait < assign && assign < done, `in order: ${stages.seen.join(', ')}`);
+      const settings = stages.seen.indexOf(STAGE_TEXT.getConfig);
+      if (settings >= 0) assert.ok(wait < settings && settings < assign, `settings between: ${stages.seen.join(', ')}`);
 
       const status = await engine.getStatus();
       assert.equal(status?.stage, STAGE_TEXT.connected);
