@@ -49,7 +49,12 @@ private:
     auto *copy = new Report(std::move(report));
     const napi_status status = tsfn_.NonBlockingCall(copy, [](Napi::Env env, Napi::Function fn, Report *r) {
       std::unique_ptr<Report> owned(r);
-      if (env != nullptr && fn != nullptr) fn.Call({Napi::String::New(env, owned->kind), Napi::String::New(env, owned->text)});
+      if (env == nullptr || fn == nullptr) return;
+      // A listener that throws (or an environment going away) must not end the process.
+      try {
+        fn.Call({Napi::String::New(env, owned->kind), Napi::String::New(env, owned->text)});
+      } catch (const Napi::Error &) {
+      }
     });
     if (status != napi_ok) delete copy;
   }
@@ -259,8 +264,8 @@ Napi::Object Init(Napi::Env env, Napi::Object exports) {
   exports.Set("waitIdle", Napi::Function::New(env, WaitIdle));
   exports.Set("shutdown", Napi::Function::New(env, Shutdown));
   env.AddCleanupHook([] {
-    engine.reset();
     emitter.detach();
+    engine.reset();
   });
   return exports;
 }
