@@ -1,15 +1,11 @@
 // Figure 20: time to a tunnel on the phones' engine. The engine (its Linux addon, in this
 // process) from its connect request to "connected", against openvpn 2.6 started by the bench
 // from spawn to CONNECTED, both cold (nothing held between connects), to the lab's UDP server.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { tunDevices, type LabServer } from '../lab/lab.mjs';
-import { bringLabUp, labSkipReason } from './lib/benchLab.ts';
-import { engineSkipReason, openBenchEngine, type BenchEngine } from './lib/benchEngine.ts';
+import type { LabServer } from '../lab/lab.mjs';
+import { labSkipReason } from './lib/benchLab.ts';
+import { engineFigureSetup, engineSkipReason, openBenchEngine, rawOpenvpnTo, untilNoTunnelDevice, type BenchEngine } from './lib/benchEngine.ts';
 import type { BenchModule } from './lib/benchTypes.ts';
-import { Cleanup, figureLog, intSetting, median, round3, sleep } from './lib/common.ts';
-import { connectRawOpenvpn } from './lib/rawOpenvpn.ts';
+import { type Cleanup, figureLog, intSetting, median, round3 } from './lib/common.ts';
 
 const log = figureLog(20);
 const CONNECTS = intSetting('BENCH_CONNECTS', 5);
@@ -22,14 +18,6 @@ interface Context {
   workDir: string;
 }
 
-async function untilNoTunnelDevice(netns: string): Promise<void> {
-  const deadline = Date.now() + 5000;
-  while ((await tunDevices(netns)).length > 0) {
-    if (Date.now() > deadline) throw new Error('a tunnel device is still there 5 s after its session ended');
-    await sleep(2);
-  }
-}
-
 async function engineConnect(context: Context): Promise<number> {
   const ms = await context.engine.connect(context.server);
   await context.engine.disconnect();
@@ -38,13 +26,7 @@ async function engineConnect(context: Context): Promise<number> {
 }
 
 async function rawConnect(context: Context): Promise<number> {
-  const tunnel = await connectRawOpenvpn({
-    netns: context.netns,
-    config: context.server.ovpnConfiguration,
-    username: context.server.vpnUserName,
-    password: context.server.vpnPassword,
-    workDir: context.workDir,
-  });
+  const tunnel = await rawOpenvpnTo(context.netns, context.server, context.workDir);
   await tunnel.stop();
   await untilNoTunnelDevice(context.netns);
   return tunnel.connectMs;
@@ -56,14 +38,10 @@ const figure20: BenchModule<Context> = {
   target: { op: '<=', value: 1.0 },
   skip: async () => labSkipReason() ?? (await engineSkipReason()),
   async setup() {
-    const cleanup = new Cleanup(log);
+    const { cleanup, lab, workDir } = await engineFigureSetup(log);
     return cleanup.guard(async () => {
-      const lab = await bringLabUp(log);
-      cleanup.add('lab', () => lab.down());
-      const workDir = mkdtempSync(join(tmpdir(), 'zl-bench-eng-'));
-      cleanup.add('raw openvpn files', () => rmSync(workDir, { recursive: true, force: true }));
       const engine = openBenchEngine(lab.info.clientNs);
-      cleanup.add('engine', () => engine.platform.shutdown());
+      cleanup.add('engine', () => engine.shutdown());
       const context: Context = { cleanup, engine, server: lab.servers.udp, netns: lab.info.clientNs, workDir };
       // One of each first: the client's one-time set-up and openvpn's first start are not the figure.
       await engineConnect(context);

@@ -1,16 +1,13 @@
 // Figure 21: one TCP stream through the phones' engine (its Linux addon, in this process)
 // against the same stream through openvpn 2.6 started by the bench, both to the lab's UDP server,
 // to the receiver in the servers' namespace behind the tunnel.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startChild } from '../scripts/lib/children.mjs';
 import type { LabServer } from '../lab/lab.mjs';
-import { bringLabUp, labSkipReason } from './lib/benchLab.ts';
-import { engineSkipReason, openBenchEngine, type BenchEngine } from './lib/benchEngine.ts';
+import { labSkipReason } from './lib/benchLab.ts';
+import { engineFigureSetup, engineSkipReason, openBenchEngine, rawOpenvpnTo, type BenchEngine } from './lib/benchEngine.ts';
 import type { BenchModule } from './lib/benchTypes.ts';
-import { benchDir, Cleanup, figureLog, intSetting, round3 } from './lib/common.ts';
-import { connectRawOpenvpn } from './lib/rawOpenvpn.ts';
+import { benchDir, type Cleanup, figureLog, intSetting, round3 } from './lib/common.ts';
 import { SINK, SINK_PORT, tcpTransferMbps } from './lib/tcpTransfer.ts';
 
 const log = figureLog(21);
@@ -35,13 +32,7 @@ async function throughEngine(context: Context): Promise<number> {
 }
 
 async function throughRaw(context: Context): Promise<number> {
-  const tunnel = await connectRawOpenvpn({
-    netns: context.netns,
-    config: context.server.ovpnConfiguration,
-    username: context.server.vpnUserName,
-    password: context.server.vpnPassword,
-    workDir: context.workDir,
-  });
+  const tunnel = await rawOpenvpnTo(context.netns, context.server, context.workDir);
   try {
     return await tcpTransferMbps(context.netns, context.tunnelAddress, MEGABYTES);
   } finally {
@@ -55,10 +46,8 @@ const figure21: BenchModule<Context> = {
   target: { op: '>=', value: 0.9 },
   skip: async () => labSkipReason() ?? (await engineSkipReason()),
   async setup() {
-    const cleanup = new Cleanup(log);
+    const { cleanup, lab, workDir } = await engineFigureSetup(log);
     return cleanup.guard(async () => {
-      const lab = await bringLabUp(log);
-      cleanup.add('lab', () => lab.down());
       const tunnelAddress = lab.net.udp.serverTunnelAddress;
       const sink = startChild('sink', 'ip', ['netns', 'exec', lab.info.serverNs, process.execPath, SINK, tunnelAddress, String(SINK_PORT)], {
         readyPattern: /sink listening/,
@@ -67,10 +56,8 @@ const figure21: BenchModule<Context> = {
       });
       cleanup.add('receiver', () => sink.stop(3000));
       await sink.ready;
-      const workDir = mkdtempSync(join(tmpdir(), 'zl-bench-eng-'));
-      cleanup.add('raw openvpn files', () => rmSync(workDir, { recursive: true, force: true }));
       const engine = openBenchEngine(lab.info.clientNs);
-      cleanup.add('engine', () => engine.platform.shutdown());
+      cleanup.add('engine', () => engine.shutdown());
       const context: Context = { cleanup, engine, server: lab.servers.udp, netns: lab.info.clientNs, tunnelAddress, workDir };
       log(`warming up: ${MEGABYTES} MB through each`);
       await throughEngine(context);

@@ -3,16 +3,13 @@
 // (bench/lib/engineHost.mjs); its memory is that process's growth from before the addon was
 // loaded to one second after "connected", what the engine adds to the app that carries it.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { LabServer } from '../lab/lab.mjs';
-import { ADDON_FILE } from '../app/modules/vpn-engine/linux/addon.ts';
-import { bringLabUp, labSkipReason } from './lib/benchLab.ts';
-import { engineSkipReason } from './lib/benchEngine.ts';
+import { labSkipReason } from './lib/benchLab.ts';
+import { ADDON_FILE, engineFigureSetup, engineSkipReason, rawOpenvpnTo } from './lib/benchEngine.ts';
 import type { BenchModule } from './lib/benchTypes.ts';
-import { Cleanup, figureLog, round3, sleep } from './lib/common.ts';
-import { connectRawOpenvpn } from './lib/rawOpenvpn.ts';
+import { type Cleanup, figureLog, round3, sleep } from './lib/common.ts';
 
 const log = figureLog(22);
 const HOST = join(import.meta.dirname, 'lib', 'engineHost.mjs');
@@ -51,13 +48,7 @@ async function engineBytes(context: Context): Promise<number> {
 }
 
 async function openvpnBytes(context: Context): Promise<number> {
-  const tunnel = await connectRawOpenvpn({
-    netns: context.netns,
-    config: context.server.ovpnConfiguration,
-    username: context.server.vpnUserName,
-    password: context.server.vpnPassword,
-    workDir: context.workDir,
-  });
+  const tunnel = await rawOpenvpnTo(context.netns, context.server, context.workDir);
   try {
     await sleep(1000);
     return Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${tunnel.pid}/status`, 'utf8'))?.[1]) * 1024;
@@ -72,14 +63,8 @@ const figure22: BenchModule<Context> = {
   target: { op: '<=', value: 1.0 },
   skip: async () => labSkipReason() ?? (await engineSkipReason()),
   async setup() {
-    const cleanup = new Cleanup(log);
-    return cleanup.guard(async () => {
-      const lab = await bringLabUp(log);
-      cleanup.add('lab', () => lab.down());
-      const workDir = mkdtempSync(join(tmpdir(), 'zl-bench-eng-'));
-      cleanup.add('raw openvpn files', () => rmSync(workDir, { recursive: true, force: true }));
-      return { cleanup, server: lab.servers.udp, netns: lab.info.clientNs, workDir };
-    });
+    const { cleanup, lab, workDir } = await engineFigureSetup(log);
+    return { cleanup, server: lab.servers.udp, netns: lab.info.clientNs, workDir };
   },
   async round(context, index) {
     const engine = await engineBytes(context);

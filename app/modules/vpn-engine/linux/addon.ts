@@ -8,7 +8,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ConnectRequest } from 'contracts/connectRequest';
 import type { StatsFigures } from 'contracts/traffic';
-import type { NativeStatus, VpnEngineEvents, VpnEngineNativeModule } from '../index';
+import type { NativeStatus, VpnEngineEvents, VpnEngineNativeModule } from '../index.ts';
 
 export const ADDON_FILE = join(dirname(fileURLToPath(import.meta.url)), 'build', 'Release', 'vpn_engine.node');
 
@@ -85,7 +85,8 @@ export function loadVpnEngineAddon(file = ADDON_FILE): { VpnEngine: VpnEngineNat
       }
       for (const listener of listeners.onStatsChanged) listener(figures);
     }, 1000);
-    statsTimer.unref();
+    // Node's timers (this file runs in Node only; the app's types know the browser's).
+    (statsTimer as unknown as { unref?: () => void }).unref?.();
   };
 
   native.setReporter((kind, text) => {

@@ -7,7 +7,7 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { LAB_NET, labDown, labServers, labUp, markerText, type LabInfo, type LabServer } from '../../../../../lab/lab.mjs';
 import { loadVpnEngineAddon, type LinuxPlatform } from '../addon.ts';
-import type { VpnEngineNativeModule } from '../../index';
+import type { VpnEngineNativeModule } from '../../index.ts';
 import type { ConnectRequest } from 'contracts/connectRequest';
 
 const run = promisify(execFile);
