@@ -5,19 +5,26 @@
  */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { STAGE_TEXT, STATE_STAGE_TEXT } from 'contracts/stages';
 import { LAB_NET } from '../../../../../lab/lab.mjs';
-import { MARKER, fetchMarker, requestFor, startEngineLab, tunnelState, type EngineLab } from './engineLab.ts';
+import { MARKER, SOCKET_MARK, fetchMarker, inNamespace, requestFor, startEngineLab, tunnelState, type EngineLab } from './engineLab.ts';
 
 const TABLE_TEXTS = new Set<string>(Object.values(STATE_STAGE_TEXT).filter((t): t is NonNullable<typeof t> => t !== null));
 
 describe('engine sessions against the lab', { timeout: 240_000 }, () => {
   let env: EngineLab;
+  const dnsDir = mkdtempSync(join(tmpdir(), 'vpn-engine-dns-'));
+  const dnsFile = join(dnsDir, 'resolv.conf');
   before(async () => {
     env = await startEngineLab();
+    env.platform.configure({ netns: env.lab.clientNs, socketMark: SOCKET_MARK, dnsFile });
   });
   after(async () => {
     await env?.close();
+    rmSync(dnsDir, { recursive: true, force: true });
   });
 
   for (const kind of ['udp', 'tcp'] as const) {
@@ -46,12 +53,21 @@ describe('engine sessions against the lab', { timeout: 240_000 }, () => {
       const up = await tunnelState(lab.clientNs);
       assert.deepEqual(up.devices, [device]);
       assert.ok(up.routes.some((r) => r.startsWith(LAB_NET[kind].network)), `the tunnel network is routed: ${up.routes.join(' | ')}`);
+      // The transport socket carries the mark the firewall lets out.
+      const sockets = await inNamespace(lab.clientNs, 'ss', ['-n', '-a', '-e', kind === 'udp' ? '-u' : '-t']);
+      const transport = sockets.split('\n').filter((l) => l.includes(`${LAB_NET.serverAddress}:${LAB_NET[kind].port}`));
+      assert.ok(transport.length > 0 && transport.every((l) => l.includes(`fwmark:0x${SOCKET_MARK.toString(16)}`)), `marked: ${transport.join(' | ')}`);
+      if (kind === 'udp') {
+        // The UDP server pushes a resolver and a domain.
+        assert.equal(readFileSync(dnsFile, 'utf8'), `nameserver ${LAB_NET.dns.address}\nsearch lab.test\n`);
+      }
 
       const from = stages.seen.length;
       await engine.disconnect();
       await stages.until(STAGE_TEXT.disconnected, 15_000, from);
       assert.deepEqual(stages.seen.slice(from), [STAGE_TEXT.disconnecting, STAGE_TEXT.disconnected]);
       assert.deepEqual(await tunnelState(lab.clientNs), { devices: [], routes: [] });
+      assert.equal(existsSync(dnsFile), false, 'the resolver settings go with the tunnel');
       assert.equal(await engine.getStats?.(), null, 'no figures once nothing runs');
       assert.match(await fetchMarker(lab.clientNs, kind), /^failed/, 'the marker is out of reach without the tunnel');
     });
@@ -96,6 +112,18 @@ describe('engine sessions against the lab', { timeout: 240_000 }, () => {
     assert.equal((await tunnelState(lab.clientNs)).devices.length, 1, 'one tun device, the new one');
     await engine.disconnect();
     await stages.until(STAGE_TEXT.disconnected, 15_000, from);
+  });
+
+  test('the consent withdrawn while connected: denied, then disconnected, and the tunnel is gone', async () => {
+    const { engine, platform, stages, lab } = env;
+    stages.clear();
+    await engine.connect(requestFor(env.udp));
+    await stages.until(STAGE_TEXT.connected, 30_000);
+    const from = stages.seen.length;
+    platform.deny();
+    await stages.until(STAGE_TEXT.disconnected, 15_000, from);
+    assert.deepEqual(stages.seen.slice(from), [STAGE_TEXT.disconnecting, STAGE_TEXT.denied, STAGE_TEXT.disconnected]);
+    assert.deepEqual(await tunnelState(lab.clientNs), { devices: [], routes: [] });
   });
 
   test('a stop with nothing running reports disconnected', async () => {
