@@ -12,7 +12,9 @@ import { fileURLToPath } from 'node:url';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repoRoot = resolve(here, '../../../..');
-export const ADDON_PATH = join(here, 'build', 'Release', 'vpn_engine.node');
+/** The build folder (ignored); VPN_ENGINE_BUILD_DIR moves it (a scratch build). */
+const buildDir = process.env.VPN_ENGINE_BUILD_DIR ? resolve(process.env.VPN_ENGINE_BUILD_DIR) : join(here, 'build');
+export const ADDON_PATH = join(buildDir, 'Release', 'vpn_engine.node');
 
 /** The local copy of the core's source, absolute, or undefined when none is named. */
 export function coreSource(env = process.env) {
@@ -30,7 +32,7 @@ export function buildAddon({ log = (/** @type {string} */ line) => console.log(l
   const tools = ['cmake', 'g++', 'make'].filter((tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0);
   if (tools.length) throw new Error(`The engine's build needs ${tools.join(', ')} (apt-get install cmake g++ make libmbedtls-dev libasio-dev)`);
   const cmakeJs = createRequire(import.meta.url).resolve('cmake-js/bin/cmake-js');
-  const args = [cmakeJs, 'build', '--directory', here, '--out', join(here, 'build'), '--CDNODE_EXECUTABLE=' + process.execPath];
+  const args = [cmakeJs, 'build', '--directory', here, '--out', buildDir, '--CDNODE_EXECUTABLE=' + process.execPath];
   if (source) args.push(`--CDOPENVPN3_SOURCE=${source}`);
   log(source ? `vpn-engine: OpenVPN 3 Core from ${source}` : 'vpn-engine: OpenVPN 3 Core from its public repository');
   const jobs = String(Math.max(2, Math.min(8, (globalThis.navigator?.hardwareConcurrency ?? 2))));
@@ -43,10 +45,26 @@ export function buildAddon({ log = (/** @type {string} */ line) => console.log(l
   });
   const output = `${run.stdout ?? ''}${run.stderr ?? ''}`;
   if (run.status !== 0 || !existsSync(ADDON_PATH)) {
-    const fatal = output.split('\n').filter((line) => /CMake Error|FATAL|error:|Could not fetch|OPENVPN3_SOURCE/.test(line));
+    const fatal = whatWentWrong(output);
     throw new Error(`The engine's addon did not build${run.error ? ` (${run.error.message})` : ''}:\n${(fatal.length ? fatal : output.split('\n').slice(-30)).join('\n')}`);
   }
   return ADDON_PATH;
+}
+
+/** The compiler's errors and CMake's messages (each with its indented lines that follow). */
+function whatWentWrong(/** @type {string} */ output) {
+  const lines = output.split('\n');
+  /** @type {string[]} */
+  const found = [];
+  for (let i = 0; i < lines.length && found.length < 40; i++) {
+    if (/error:/.test(lines[i])) found.push(lines[i]);
+    if (!/^CMake Error/.test(lines[i])) continue;
+    // CMake wraps its message over indented lines: one line again.
+    const message = [];
+    for (let j = i + 1; j < lines.length && (lines[j] === '' || /^ {2}/.test(lines[j])) && j < i + 12; j++) if (lines[j].trim()) message.push(lines[j].trim());
+    found.push(`${lines[i]} ${message.join(' ')}`);
+  }
+  return found;
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
