@@ -31,7 +31,7 @@ describe('engine connect/disconnect cycles', { timeout: 280_000 }, () => {
     await env.stages.until(STAGE_TEXT.disconnected, 15_000, from);
   }
 
-  test('50 cycles leave no thread, descriptor or tun device, and resident memory grows by less than 5 MB', async () => {
+  test('50 cycles leave no thread, descriptor or tun device, and resident memory grows by less than 5 MB', async (t) => {
     // A few first: the client's one-time set-up (crypto tables, the resolver's thread pool) is not a leak.
     for (let i = 0; i < 4; i++) await cycle(i % 2 ? 'tcp' : 'udp');
     await sleep(500);
@@ -44,6 +44,7 @@ describe('engine connect/disconnect cycles', { timeout: 280_000 }, () => {
     assert.equal(after0.fds, before0.fds, 'file descriptors');
     assert.deepEqual(await tunnelState(env.lab.clientNs), { devices: [], routes: [] });
     const grown = after0.rss - before0.rss;
+    t.diagnostic(`threads ${before0.threads} -> ${after0.threads}, descriptors ${before0.fds} -> ${after0.fds}, resident ${(before0.rss / 1048576).toFixed(1)} -> ${(after0.rss / 1048576).toFixed(1)} MB`);
     assert.ok(grown < 5 * 1024 * 1024, `resident memory grew by ${(grown / 1024 / 1024).toFixed(1)} MB`);
   });
 });
