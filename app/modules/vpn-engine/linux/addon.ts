@@ -7,7 +7,7 @@ import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ConnectRequest } from 'contracts/connectRequest';
-import type { StatsFigures } from 'contracts/traffic';
+import type { ProbeAnswer, ProbeOrigin, ProbeServer, StatsFigures } from 'contracts/traffic';
 import type { NativeStatus, VpnEngineEvents, VpnEngineNativeModule } from '../index.ts';
 
 export const ADDON_FILE = join(dirname(fileURLToPath(import.meta.url)), 'build', 'Release', 'vpn_engine.node');
@@ -56,6 +56,7 @@ interface NativeAddon {
   networkAvailable(): void;
   getStatus(): NativeStatus;
   getStats(): StatsFigures | null;
+  probe(request: { servers: ProbeServer[]; origin?: ProbeOrigin }): Promise<Omit<ProbeAnswer, 'measuredAt'> & { measuredAt: number }>;
   evaluate: LinuxPlatform['evaluate'];
   deviceName(): string | null;
   waitIdle(): Promise<void>;
@@ -106,6 +107,10 @@ export function loadVpnEngineAddon(file = ADDON_FILE): { VpnEngine: VpnEngineNat
     disconnect: async () => native.disconnect(),
     getStatus: async () => native.getStatus(),
     getStats: async () => native.getStats(),
+    probe: async (request) => {
+      const answer = await native.probe(request);
+      return { ...answer, measuredAt: new Date(answer.measuredAt).toISOString() };
+    },
     addListener: (event, listener) => {
       const set = listeners[event] as Set<typeof listener>;
       set.add(listener);

@@ -4,11 +4,13 @@
 #include <napi.h>
 
 #include <atomic>
+#include <cmath>
 #include <memory>
 #include <mutex>
 
 #include "linuxPlatform.hpp"
 #include "vpn_engine/engine.hpp"
+#include "vpn_engine/probe.hpp"
 
 namespace {
 
@@ -233,6 +235,81 @@ private:
   bool shutdown_;
 };
 
+/** The handshake probes, off the JavaScript thread (they take about a second per probe). */
+class ProbeWorker : public Napi::AsyncWorker {
+public:
+  ProbeWorker(Napi::Env env, std::vector<vpn_engine::ProbeServer> servers, std::optional<vpn_engine::ProbeOrigin> origin)
+      : Napi::AsyncWorker(env), deferred_(Napi::Promise::Deferred::New(env)), servers_(std::move(servers)), origin_(origin) {}
+  Napi::Promise promise() { return deferred_.Promise(); }
+  void Execute() override { answer_ = vpn_engine::probeServers(platform, servers_, origin_); }
+  void OnOK() override {
+    Napi::Env env = Env();
+    Napi::Array results = Napi::Array::New(env, answer_.results.size());
+    for (size_t i = 0; i < answer_.results.size(); ++i) {
+      const auto &r = answer_.results[i];
+      Napi::Object o = Napi::Object::New(env);
+      o.Set("id", r.id);
+      o.Set("ok", r.ok);
+      if (r.ok) {
+        o.Set("ms", r.ms);
+        Napi::Array samples = Napi::Array::New(env, r.samples.size());
+        for (size_t j = 0; j < r.samples.size(); ++j) samples.Set(static_cast<uint32_t>(j), r.samples[j]);
+        o.Set("samples", samples);
+      } else {
+        o.Set("error", r.error);
+      }
+      results.Set(static_cast<uint32_t>(i), o);
+    }
+    Napi::Array ranking = Napi::Array::New(env, answer_.ranking.size());
+    for (size_t i = 0; i < answer_.ranking.size(); ++i) ranking.Set(static_cast<uint32_t>(i), answer_.ranking[i]);
+    Napi::Object out = Napi::Object::New(env);
+    out.Set("measuredAt", static_cast<double>(answer_.measuredAt));
+    out.Set("results", results);
+    out.Set("ranking", ranking);
+    deferred_.Resolve(out);
+  }
+  void OnError(const Napi::Error &error) override { deferred_.Reject(error.Value()); }
+
+private:
+  Napi::Promise::Deferred deferred_;
+  std::vector<vpn_engine::ProbeServer> servers_;
+  std::optional<vpn_engine::ProbeOrigin> origin_;
+  vpn_engine::ProbeAnswer answer_;
+};
+
+std::optional<double> optionalNumber(const Napi::Object &o, const char *key) {
+  Napi::Value v = o.Get(key);
+  if (!v.IsNumber()) return std::nullopt;
+  const double d = v.As<Napi::Number>().DoubleValue();
+  return std::isfinite(d) ? std::optional<double>(d) : std::nullopt;
+}
+
+Napi::Value Probe(const Napi::CallbackInfo &info) {
+  Napi::Env env = info.Env();
+  if (!info[0].IsObject() || !info[0].As<Napi::Object>().Get("servers").IsArray())
+    throw Napi::TypeError::New(env, "probe: { servers: [...] } is needed");
+  Napi::Object request = info[0].As<Napi::Object>();
+  Napi::Array list = request.Get("servers").As<Napi::Array>();
+  if (list.Length() > 500) throw Napi::RangeError::New(env, "probe: at most 500 servers at once");
+  std::vector<vpn_engine::ProbeServer> servers;
+  for (uint32_t i = 0; i < list.Length(); ++i) {
+    if (!list.Get(i).IsObject()) throw Napi::TypeError::New(env, "probe: every server is { id, config }");
+    Napi::Object s = list.Get(i).As<Napi::Object>();
+    if (!s.Get("id").IsString() || !s.Get("config").IsString()) throw Napi::TypeError::New(env, "probe: every server is { id, config }");
+    servers.push_back({s.Get("id").As<Napi::String>().Utf8Value(), s.Get("config").As<Napi::String>().Utf8Value(), optionalNumber(s, "latitude"), optionalNumber(s, "longitude")});
+  }
+  std::optional<vpn_engine::ProbeOrigin> origin;
+  if (request.Get("origin").IsObject()) {
+    Napi::Object o = request.Get("origin").As<Napi::Object>();
+    const auto lat = optionalNumber(o, "latitude"), lon = optionalNumber(o, "longitude");
+    if (lat && lon) origin = vpn_engine::ProbeOrigin{*lat, *lon};
+  }
+  auto *worker = new ProbeWorker(env, std::move(servers), origin);
+  Napi::Promise promise = worker->promise();
+  worker->Queue();
+  return promise;
+}
+
 Napi::Value WaitIdle(const Napi::CallbackInfo &info) {
   auto *worker = new IdleWorker(info.Env(), false);
   Napi::Promise promise = worker->promise();
@@ -261,6 +338,7 @@ Napi::Object Init(Napi::Env env, Napi::Object exports) {
   exports.Set("getStats", Napi::Function::New(env, GetStats));
   exports.Set("evaluate", Napi::Function::New(env, Evaluate));
   exports.Set("deviceName", Napi::Function::New(env, DeviceName));
+  exports.Set("probe", Napi::Function::New(env, Probe));
   exports.Set("waitIdle", Napi::Function::New(env, WaitIdle));
   exports.Set("shutdown", Napi::Function::New(env, Shutdown));
   env.AddCleanupHook([] {

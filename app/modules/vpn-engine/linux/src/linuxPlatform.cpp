@@ -72,36 +72,44 @@ std::string LinuxPlatform::deviceName() const {
   return device_;
 }
 
+LinuxPlatformOptions &LinuxPlatform::threadOptions() {
+  // Each engine thread keeps the options it started with: a session and probes may run at once.
+  thread_local LinuxPlatformOptions options;
+  return options;
+}
+
 bool LinuxPlatform::sessionThreadStarted(std::string &error) {
+  LinuxPlatformOptions &opts = threadOptions();
   {
     std::lock_guard lock(mutex_);
-    session_ = options_;
+    opts = options_;
   }
-  if (session_.netns.empty()) return true;
-  if (!validNamespaceName(session_.netns)) {
-    error = "Not a network namespace name: " + session_.netns;
+  if (opts.netns.empty()) return true;
+  if (!validNamespaceName(opts.netns)) {
+    error = "Not a network namespace name: " + opts.netns;
     return false;
   }
   // The session thread lives in the namespace: its sockets and its tun device are made there.
-  const std::string path = "/var/run/netns/" + session_.netns;
+  const std::string path = "/var/run/netns/" + opts.netns;
   int fd = open(path.c_str(), O_RDONLY | O_CLOEXEC);
   if (fd < 0) {
-    error = "No network namespace " + session_.netns + ": " + std::strerror(errno);
+    error = "No network namespace " + opts.netns + ": " + std::strerror(errno);
     return false;
   }
   const int rc = setns(fd, CLONE_NEWNET);
   const int saved = errno;
   close(fd);
   if (rc != 0) {
-    error = "Could not enter network namespace " + session_.netns + ": " + std::strerror(saved);
+    error = "Could not enter network namespace " + opts.netns + ": " + std::strerror(saved);
     return false;
   }
   return true;
 }
 
 bool LinuxPlatform::ip(const std::vector<std::string> &args, std::string &error) {
+  const LinuxPlatformOptions &opts = threadOptions();
   std::vector<std::string> argv{"ip"};
-  if (!session_.netns.empty()) argv.insert(argv.end(), {"-n", session_.netns});
+  if (!opts.netns.empty()) argv.insert(argv.end(), {"-n", opts.netns});
   argv.insert(argv.end(), args.begin(), args.end());
   std::string output;
   if (runProgram(argv, output) == 0) return true;
@@ -113,6 +121,7 @@ bool LinuxPlatform::ip(const std::vector<std::string> &args, std::string &error)
 }
 
 int LinuxPlatform::establishTunnel(const TunSettings &settings, std::string &error) {
+  const LinuxPlatformOptions &opts = threadOptions();
   // A reconnect with new settings builds the interface again; the old one goes first.
   teardownTunnel(false);
 
@@ -155,7 +164,7 @@ int LinuxPlatform::establishTunnel(const TunSettings &settings, std::string &err
   auto outside = [&](const std::string &address, int prefix, bool ipv6) -> bool {
     std::string output;
     std::vector<std::string> get{"ip"};
-    if (!session_.netns.empty()) get.insert(get.end(), {"-n", session_.netns});
+    if (!opts.netns.empty()) get.insert(get.end(), {"-n", opts.netns});
     get.insert(get.end(), {ipv6 ? "-6" : "-4", "route", "get", address});
     if (runProgram(get, output) != 0) return true;  // no route there now: nothing to keep
     std::smatch via, devMatch;
@@ -194,8 +203,8 @@ int LinuxPlatform::establishTunnel(const TunSettings &settings, std::string &err
     }
   }
 
-  if (!session_.dnsFile.empty() && (!settings.dnsServers.empty() || !settings.searchDomains.empty())) {
-    const std::string temp = session_.dnsFile + ".tmp";
+  if (!opts.dnsFile.empty() && (!settings.dnsServers.empty() || !settings.searchDomains.empty())) {
+    const std::string temp = opts.dnsFile + ".tmp";
     {
       std::ofstream out(temp, std::ios::trunc);
       for (const auto &server : settings.dnsServers) out << "nameserver " << server << "\n";
@@ -206,18 +215,19 @@ int LinuxPlatform::establishTunnel(const TunSettings &settings, std::string &err
       }
       if (!out) return fail("Could not write " + temp);
     }
-    if (std::rename(temp.c_str(), session_.dnsFile.c_str()) != 0) return fail("Could not write " + session_.dnsFile);
+    if (std::rename(temp.c_str(), opts.dnsFile.c_str()) != 0) return fail("Could not write " + opts.dnsFile);
     wroteDns_ = true;
   }
   return fd;
 }
 
 void LinuxPlatform::undoRoutes() {
+  const LinuxPlatformOptions &opts = threadOptions();
   std::string ignored;
   for (auto it = undo_.rbegin(); it != undo_.rend(); ++it) ip(*it, ignored);
   undo_.clear();
   if (wroteDns_) {
-    std::remove(session_.dnsFile.c_str());
+    std::remove(opts.dnsFile.c_str());
     wroteDns_ = false;
   }
 }
@@ -230,8 +240,9 @@ void LinuxPlatform::teardownTunnel(bool) {
 }
 
 bool LinuxPlatform::protectSocket(int fd, const std::string &, bool) {
-  if (session_.socketMark == 0) return true;
-  const int mark = static_cast<int>(session_.socketMark);
+  const LinuxPlatformOptions &opts = threadOptions();
+  if (opts.socketMark == 0) return true;
+  const int mark = static_cast<int>(opts.socketMark);
   return setsockopt(fd, SOL_SOCKET, SO_MARK, &mark, sizeof mark) == 0;
 }
 

@@ -39,9 +39,9 @@ private:
 
   mutable std::mutex mutex_;
   LinuxPlatformOptions options_;
-  // Of the running session (its thread's copy of the options).
-  LinuxPlatformOptions session_;
   std::string device_;
+  /** The options the calling engine thread started with (a session's, or a probe's). */
+  static LinuxPlatformOptions &threadOptions();
   /** `ip` argument lists that remove what was added outside the device (it takes its own routes). */
   std::vector<std::vector<std::string>> undo_;
   bool wroteDns_ = false;
