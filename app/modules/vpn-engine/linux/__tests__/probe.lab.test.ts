@@ -44,6 +44,8 @@ describe('engine probes against the lab', { timeout: 60_000 }, () => {
     assert.equal(n.ok, false);
     if (!n.ok) assert.match(n.error, /remote/);
     assert.deepEqual([...answer.ranking].sort(), ['tcp', 'udp']);
+    const ms = new Map(answer.results.flatMap((r) => (r.ok ? [[r.id, r.ms] as const] : [])));
+    assert.ok(ms.get(answer.ranking[0])! <= ms.get(answer.ranking[1])!, 'the faster first');
     // Every server at once: the silent one's second of waiting bounds the round.
     assert.ok(Date.now() - started < 5000, `took ${Date.now() - started} ms`);
   });
