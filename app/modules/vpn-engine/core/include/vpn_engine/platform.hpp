@@ -2,7 +2,9 @@
 // VpnService through JNI, iOS's packet-tunnel provider, Linux's tun device in a namespace)
 // implements this once; every decision about the session stays in the engine.
 //
-// Threading: every call comes from the engine's session thread, one at a time.
+// Threading: the tunnel calls come from the engine's session thread, one at a time. Probe
+// threads (probe.hpp) call sessionThreadStarted, protectSocket and sessionThreadEnding too, at
+// the same time as a session and as each other.
 #pragma once
 
 #include <string>
