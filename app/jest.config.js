@@ -9,7 +9,10 @@ const withCommon = ({ watchPlugins, ...preset }) => ({
   // Lets react-native-worklets load its JS path under jest (no native part there).
   resolver: require.resolve('react-native-worklets/jest/resolver.js'),
   setupFiles: [...(preset.setupFiles ?? []), 'react-native-gesture-handler/jestSetup.js', '<rootDir>/jest.setup.js'],
-  testPathIgnorePatterns: ['/node_modules/', '/dist/'],
+  // The engine's Linux addon has suites of its own (node's runner, against the lab); its build
+  // folder holds the tunnel client's source tree.
+  testPathIgnorePatterns: ['/node_modules/', '/dist/', '/modules/vpn-engine/linux/'],
+  modulePathIgnorePatterns: ['/modules/vpn-engine/linux/build/'],
   // d3 ships only ES modules to `require`; its UMD builds load under jest without a transform.
   moduleNameMapper: {
     ...preset.moduleNameMapper,

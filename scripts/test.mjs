@@ -3,7 +3,7 @@
 // goes to .run/test-logs/<suite>.log with one line here when it ends (and the log's tail when it
 // fails). Ends with one line "N passed, N failed"; exits non-zero on any failure.
 // Options: --verbose (stream every suite's output), and suite names to run only those
-// (typecheck, lint, contracts, app, prebuild, services, daemon, tools, journeys).
+// (typecheck, lint, contracts, app, prebuild, services, daemon, engine, tools, journeys).
 import { ensureInstalled } from './lib/install.mjs';
 
 try {
@@ -197,6 +197,22 @@ if (want('contracts')) suites.push(nodeSuite('contracts unit', join(repoRoot, 'c
 // The services' PostgreSQL cases run against a throwaway cluster of this run, stopped after it.
 if (want('services')) suites.push(withTestCluster((settings) => nodeSuite('services unit', join(repoRoot, 'services'), ['test'], toolEnv(settings))));
 if (want('daemon')) suites.push(nodeSuite('daemon unit', join(repoRoot, 'daemon'), ['test']));
+// The phones' engine: its Linux addon is built from the pinned OpenVPN 3 Core first (CMake rebuilds
+// only what changed), then its suites run against the lab's servers.
+if (want('engine')) {
+  suites.push(
+    (async () => {
+      const engineDir = join(repoRoot, 'app', 'modules', 'vpn-engine', 'linux');
+      const build = await suite('engine build', async (logFile) => {
+        const { code, output } = await run('engine build', process.execPath, [join(engineDir, 'build.mjs')], { logFile, timeoutMs: 25 * 60_000 });
+        if (code === 0) return { passed: 1, failed: 0 };
+        return { passed: 0, failed: 1, note: output.trim().split('\n').filter(Boolean).slice(-1)[0] ?? 'the build failed' };
+      });
+      if (build.failed) return build;
+      return nodeSuite('engine', engineDir, ['__tests__']);
+    })(),
+  );
+}
 // The scripts' helpers are tested beside them; the journeys' own helpers beside the journeys; the
 // app's native build tooling (the check that the phones' Kotlin and Swift match index.ts) beside it.
 if (want('tools')) suites.push(nodeSuite('tools unit', repoRoot, ['scripts/lib/test', 'e2e/test', 'app/plugins/__tests__']));
