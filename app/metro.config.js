@@ -25,4 +25,11 @@ config.transformer.getTransformOptions = async (...args) => {
   return { ...options, transform: { ...options.transform, inlineRequires: true } };
 };
 
+// The native engine's build folders (the Linux addon's unpacked core, the phones' CMake output)
+// hold thousands of files no bundle imports: kept out of Metro's crawl.
+config.resolver.blockList = [
+  ...[config.resolver.blockList ?? []].flat(),
+  /[\\/]modules[\\/]vpn-engine[\\/](?:linux|android|ios)[\\/](?:build|\.cxx)[\\/].*/,
+];
+
 module.exports = config;
