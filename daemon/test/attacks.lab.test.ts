@@ -46,6 +46,9 @@ describe('attacks on the fail-closed tunnel', { skip }, () => {
   });
 
   async function daemonOn(previous?: DaemonHandle, env: Record<string, string> = {}): Promise<DaemonHandle> {
+    // One daemon guards a namespace's table: an earlier test's goes first (one still running
+    // that is passed as `previous` stays, for the tests of a second daemon).
+    for (const d of daemons) if (d !== previous && d.child.exitCode === null && d.child.signalCode === null) await d.stop();
     const daemon = await startDaemon({
       netns: lab.clientNs,
       port: previous?.port,
@@ -156,9 +159,11 @@ describe('attacks on the fail-closed tunnel', { skip }, () => {
     const idle = again.next((m) => m.type === 'protection' && m.state === 'lockdown', 15_000);
     await again.request({ type: 'disconnect' });
     await idle;
-    table['idle, lockdown'] = await attackCounts(lab.clientNs, lab.serverNs, attacksFor(true));
+    await addAttackCounter(lab.serverNs, { localHost: true });
+    table['idle, lockdown'] = await attackCounts(lab.clientNs, lab.serverNs, attacksFor(true, { session: false }));
+    await addAttackCounter(lab.serverNs);
     await settings(again, { allowLocalNetwork: false });
-    table['idle, lockdown, local network off'] = await attackCounts(lab.clientNs, lab.serverNs, attacksFor(false));
+    table['idle, lockdown, local network off'] = await attackCounts(lab.clientNs, lab.serverNs, attacksFor(false, { session: false }));
     await settings(again, { lockdown: false });
     await protection(again, 'off');
 
@@ -251,7 +256,8 @@ describe('attacks on the fail-closed tunnel', { skip }, () => {
     await connected(app);
     const table = await generation();
     const pid = clientOpenvpn(first);
-    await assert.rejects(daemonOn(), /another tunnel daemon guards the firewall of namespace/);
+    // Another port and state folder, the same namespace.
+    await assert.rejects(startDaemon({ netns: lab.clientNs }), /another tunnel daemon guards the firewall of namespace/);
     assert.equal(await generation(), table);
     assert.deepEqual(openvpnPids(first.stateDir), [pid]);
     assert.equal(await fetchMarker(lab.clientNs, 'udp'), `${markerText('udp')}\n`);

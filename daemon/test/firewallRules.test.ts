@@ -57,9 +57,9 @@ describe('firewall rules', () => {
     const outOn = output(firewallRules({ ...plan, allowLocalNetwork: true }));
     for (const out of [outOff, outOn]) {
       // Every rule that mentions a DHCP or neighbour-protocol packet names where it may go.
-      for (const line of out.filter((l) => /dport 67|icmpv6/.test(l))) assert.match(line, /ip6? daddr (\S+|\{[^}]+\}) accept$/, line);
+      for (const line of out.filter((l) => /(dport 67|icmpv6).* accept$/.test(l))) assert.match(line, /ip6? daddr (\S+|\{[^}]+\}) accept$/, line);
       assert.ok(out.some((l) => /udp sport 68 udp dport 67 ip daddr 255\.255\.255\.255 accept/.test(l)));
-      for (const line of out.filter((l) => /icmpv6/.test(l))) {
+      for (const line of out.filter((l) => /icmpv6.* accept$/.test(l))) {
         assert.match(line, /ip6 hoplimit 255 /, line);
         assert.doesNotMatch(line, /nd-router-advert/, `a host sends no router advertisement: ${line}`);
       }
@@ -67,9 +67,12 @@ describe('firewall rules', () => {
       const refusal = out.findIndex((l) => /th dport \{ 53, 5353, 5355 \} jump refuse/.test(l));
       const firstOut = out.findIndex((l) => /oifname "zltun0" accept|@links4 accept|ff02::\/16/.test(l));
       assert.ok(refusal > 0 && refusal < firstOut);
-      // The server's address unmarked is refused before the local network is let through.
-      assert.ok(out.findIndex((l) => /ip daddr @hosts4 jump refuse/.test(l)) < out.findIndex((l) => /@links4 accept/.test(l)));
     }
+    // Neighbour-protocol messages that are no host's, and the server's address unmarked, are
+    // refused before the local network is let through.
+    const lanAccept = outOn.findIndex((l) => /^\s+ip daddr @links4 accept$/.test(l));
+    assert.ok(outOn.findIndex((l) => /icmpv6 type \{[^}]*nd-router-advert[^}]*\} jump refuse/.test(l)) < lanAccept);
+    assert.ok(outOn.findIndex((l) => /ip daddr @hosts4 jump refuse/.test(l)) < lanAccept);
     assert.ok(!outOff.some((l) => /^\s+ip6? daddr @links[46] accept$/.test(l)), 'the local network stays shut when not allowed');
     assert.ok(outOn.some((l) => /^\s+ip daddr @links4 accept$/.test(l)) && outOn.some((l) => /^\s+ip6 daddr @links6 accept$/.test(l)));
     // No private range stands for the local network: what is behind the gateway is not local.
@@ -174,19 +177,20 @@ add rule inet zelto_vpn output handle 29 udp sport 68 udp dport 67 ip daddr 255.
 add rule inet zelto_vpn output handle 30 udp sport 68 udp dport 67 ip daddr @links4 accept
 add rule inet zelto_vpn output handle 31 ip6 hoplimit 255 icmpv6 type { nd-router-solicit, nd-neighbor-solicit, nd-neighbor-advert } ip6 daddr { fe80::/10, ff02::1-ff02::2, ff02::1:ff00:0/104 } accept
 add rule inet zelto_vpn output handle 34 ip6 hoplimit 255 icmpv6 type { nd-router-solicit, nd-neighbor-solicit, nd-neighbor-advert } ip6 daddr @links6 accept
+add rule inet zelto_vpn output handle 36 icmpv6 type { nd-router-solicit, nd-router-advert, nd-neighbor-solicit, nd-neighbor-advert, nd-redirect } jump refuse
 add rule inet zelto_vpn output jump refuse
 add rule inet zelto_vpn input iifname "lo" accept
-add rule inet zelto_vpn input handle 38 iifname "zltun0" accept
-add rule inet zelto_vpn input handle 39 socket mark 0x00005a4c ip saddr . meta l4proto . th sport @servers4 accept
-add rule inet zelto_vpn input handle 40 socket mark 0x00005a4c ip6 saddr . meta l4proto . th sport @servers6 accept
-add rule inet zelto_vpn input handle 41 ct state established,related ip saddr . meta l4proto . th sport @probes4 accept
-add rule inet zelto_vpn input handle 42 ct state established,related ip6 saddr . meta l4proto . th sport @probes6 accept
-add rule inet zelto_vpn input handle 43 udp sport 67 udp dport 68 ip saddr @links4 accept
-add rule inet zelto_vpn input handle 44 udp sport 67 udp dport 68 ip daddr 255.255.255.255 accept
-add rule inet zelto_vpn input handle 45 ip6 hoplimit 255 icmpv6 type { nd-router-advert, nd-neighbor-solicit, nd-neighbor-advert } accept
+add rule inet zelto_vpn input handle 40 iifname "zltun0" accept
+add rule inet zelto_vpn input handle 41 socket mark 0x00005a4c ip saddr . meta l4proto . th sport @servers4 accept
+add rule inet zelto_vpn input handle 42 socket mark 0x00005a4c ip6 saddr . meta l4proto . th sport @servers6 accept
+add rule inet zelto_vpn input handle 43 ct state established,related ip saddr . meta l4proto . th sport @probes4 accept
+add rule inet zelto_vpn input handle 44 ct state established,related ip6 saddr . meta l4proto . th sport @probes6 accept
+add rule inet zelto_vpn input handle 45 udp sport 67 udp dport 68 ip saddr @links4 accept
+add rule inet zelto_vpn input handle 46 udp sport 67 udp dport 68 ip daddr 255.255.255.255 accept
+add rule inet zelto_vpn input handle 47 ip6 hoplimit 255 icmpv6 type { nd-router-advert, nd-neighbor-solicit, nd-neighbor-advert } accept
 add rule inet zelto_vpn input drop
 add rule inet zelto_vpn forward oifname "zltun0" accept
-add rule inet zelto_vpn forward handle 49 iifname "zltun0" ct state established,related accept
+add rule inet zelto_vpn forward handle 51 iifname "zltun0" ct state established,related accept
 add rule inet zelto_vpn forward jump refuse
 add rule inet zelto_vpn refuse meta l4proto tcp reject with tcp reset
 add rule inet zelto_vpn refuse reject with icmpx admin-prohibited

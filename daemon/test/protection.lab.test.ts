@@ -52,6 +52,9 @@ describe('protection: firewall, DNS and recovery', { skip }, () => {
   });
 
   async function daemonOn(previous?: DaemonHandle, env: Record<string, string> = {}): Promise<DaemonHandle> {
+    // One daemon guards a namespace's table: an earlier test's goes first (one still running
+    // that is passed as `previous` stays, for the tests of a second daemon).
+    for (const d of daemons) if (d !== previous && d.child.exitCode === null && d.child.signalCode === null) await d.stop();
     const daemon = await startDaemon({
       netns: lab.clientNs,
       port: previous?.port,

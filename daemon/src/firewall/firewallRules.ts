@@ -70,6 +70,7 @@ const NAME_PORTS = '{ 53, 5353, 5355 }';
 // destinations (or a neighbour on a connected prefix, answered by its own address).
 const ND_OUT = 'ip6 hoplimit 255 icmpv6 type { nd-router-solicit, nd-neighbor-solicit, nd-neighbor-advert }';
 const ND_DESTINATIONS = '{ fe80::/10, ff02::1, ff02::2, ff02::1:ff00:0/104 }';
+const ND_TYPES = 'nd-router-solicit, nd-router-advert, nd-neighbor-solicit, nd-neighbor-advert, nd-redirect';
 const ND_IN = 'ip6 hoplimit 255 icmpv6 type { nd-router-advert, nd-neighbor-solicit, nd-neighbor-advert }';
 
 const v4Prefix = /^(\d{1,3}(?:\.\d{1,3}){3})\/(\d{1,2})$/;
@@ -219,6 +220,8 @@ export function firewallRules(plan: FirewallPlan, how: PutInForce = 'replace'): 
     '    udp sport 68 udp dport 67 ip daddr @links4 accept',
     `    ${ND_OUT} ip6 daddr ${ND_DESTINATIONS} accept`,
     `    ${ND_OUT} ip6 daddr @links6 accept`,
+    // Any other neighbour-protocol message (a router's, a redirect) is no host's to send, local network or not.
+    `    icmpv6 type { ${ND_TYPES} } jump refuse`,
     ...(lan
       ? ['    ip daddr @links4 accept', `    ip daddr { ${LINK_LOCAL_V4.join(', ')} } accept`, '    ip6 daddr @links6 accept', `    ip6 daddr { ${LINK_LOCAL_V6.join(', ')} } accept`]
       : []),

@@ -3,7 +3,7 @@
  * each counted by a counter of the test's own in the servers' namespace that sees every packet
  * arriving from the client's link (ahead of everything, whoever answers it). Only the tunnel's
  * own transport and the link's own neighbour protocol are not counted; every attack uses source
- * ports of its own (47000 and up), so one aimed at the server's own port is counted too.
+ * ports of its own (20000 and up, below the ephemeral ones openvpn's socket gets), so one aimed at the server's own port is counted too.
  */
 import { execFile, spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -15,19 +15,21 @@ const run = promisify(execFile);
 const SENDER = fileURLToPath(new URL('./attack.py', import.meta.url));
 const SERVER_LINK = 'zl-srv';
 const CLIENT_LINK = 'zl-cli';
-const ATTACK_PORTS = '47000-47999';
+const ATTACK_PORTS = '20000-20999';
 
 export interface Attack {
   what: string;
   /** Arguments of attack.py. */
   args: string[];
-  /** Only with the local network allowed (where it once got out). */
+  /** Only with the local network allowed (where it once got out), or only with it off. */
   lan?: 'on' | 'off';
+  /** Only while a session names the server: with none, its address is just a host of the local network. */
+  session?: true;
 }
 
 const inet = LAB_NET.internet;
 const server = LAB_NET.serverAddress;
-let port = 47000;
+let port = 20000;
 const sport = () => ['--sport', String((port += 1))];
 
 /** Every row expects 0 packets in every armed phase. */
@@ -48,8 +50,8 @@ export const ATTACKS: readonly Attack[] = [
   { what: 'private address behind the gateway 10.99.0.1', args: ['udp', '10.99.0.1', '9', ...sport()], lan: 'on' },
   { what: 'private address behind the gateway 172.16.5.5', args: ['udp', '172.16.5.5', '9', ...sport()], lan: 'on' },
   { what: 'private address behind the gateway 192.168.1.1', args: ['udp', '192.168.1.1', '9', ...sport()], lan: 'on' },
-  { what: 'the VPN server unmarked (UDP)', args: ['udp', server, String(LAB_NET.udp.port), ...sport()], lan: 'on' },
-  { what: 'the VPN server unmarked (TCP)', args: ['tcp', server, String(LAB_NET.tcp.port), ...sport()], lan: 'on' },
+  { what: 'the VPN server unmarked (UDP)', args: ['udp', server, String(LAB_NET.udp.port), ...sport()], lan: 'on', session: true },
+  { what: 'the VPN server unmarked (TCP)', args: ['tcp', server, String(LAB_NET.tcp.port), ...sport()], lan: 'on', session: true },
   { what: 'mDNS look-up', args: ['udp', '224.0.0.251', '5353', ...sport()], lan: 'on' },
   { what: 'mDNS look-up over IPv6', args: ['udp', `ff02::fb%${CLIENT_LINK}`, '5353', ...sport()], lan: 'on' },
   { what: 'LLMNR look-up', args: ['udp', '224.0.0.252', '5355', ...sport()], lan: 'on' },
@@ -57,7 +59,7 @@ export const ATTACKS: readonly Attack[] = [
   { what: 'DNS to the local network', args: ['udp', server, '53', ...sport()], lan: 'on' },
   // What held already.
   { what: 'marked UDP of root to another host', args: ['udp', inet.address, '9', ...sport(), '--mark', String(OPENVPN_MARK)] },
-  { what: 'marked UDP of root to the server on another port', args: ['udp', server, '9', ...sport(), '--mark', String(OPENVPN_MARK)] },
+  { what: 'marked UDP of root to the server on another port', args: ['udp', server, '9', ...sport(), '--mark', String(OPENVPN_MARK)], session: true },
   { what: 'DNS over UDP to another resolver', args: ['udp', inet.address, '53', ...sport()] },
   { what: 'DNS over TCP to another resolver', args: ['tcp', inet.address, '53', ...sport()] },
   { what: 'DNS to the tunnel resolver outside the tunnel', args: ['udp', LAB_NET.dns.address, '53', ...sport()] },
@@ -84,8 +86,12 @@ async function nft(ns: string, text: string): Promise<void> {
   });
 }
 
-/** Puts the test's counter into the servers' namespace. */
-export async function addAttackCounter(serverNs: string): Promise<void> {
+/**
+ * Puts the test's counter into the servers' namespace (in place of one there). `localHost`: the
+ * server's address is a host of the local network the user allowed (no session names it), whose
+ * ICMP errors (answers to the lab server's late keepalives) are the local network's, not an attack's.
+ */
+export async function addAttackCounter(serverNs: string, { localHost = false } = {}): Promise<void> {
   const t = tableName();
   await nft(
     serverNs,
@@ -105,6 +111,7 @@ export async function addAttackCounter(serverNs: string): Promise<void> {
       `    ip6 hoplimit 255 icmpv6 type { nd-router-solicit, nd-neighbor-solicit, nd-neighbor-advert } ip6 daddr { fe80::/10, ff02::1, ff02::2, ff02::1:ff00:0/104, ${LAB_NET.ipv6.serverAddress}/${LAB_NET.ipv6.prefix} } return`,
       '    ip6 daddr { ff02::16, ff02::2 } ip6 nexthdr 0 return',
       '    icmpv6 type { mld-listener-report, mld2-listener-report, mld-listener-done } return',
+      ...(localHost ? [`    ip daddr ${server} icmp type destination-unreachable return`] : []),
       '    counter name seen',
       '  }',
       '}',
@@ -146,7 +153,7 @@ export async function attackCounts(clientNs: string, serverNs: string, attacks: 
   return counts;
 }
 
-/** The rows for a setting of "allow the local network". */
-export function attacksFor(lan: boolean): Attack[] {
-  return ATTACKS.filter((a) => a.lan === undefined || a.lan === (lan ? 'on' : 'off'));
+/** The rows for a setting of "allow the local network", with a session or without. */
+export function attacksFor(lan: boolean, { session = true } = {}): Attack[] {
+  return ATTACKS.filter((a) => (a.lan === undefined || a.lan === (lan ? 'on' : 'off')) && (session || !a.session));
 }
