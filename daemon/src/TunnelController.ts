@@ -248,7 +248,8 @@ export class TunnelController extends EventEmitter<{
    * and then the stage in force again.
    */
   private refuseConnect(detail: string): void {
-    if (!this.session) {
+    // A block a restarted daemon keeps has no session object, and is no less in force.
+    if (!this.session && this.protectionNow.state !== 'blocked') {
       this.emitStage(STAGE.error, detail);
       return;
     }

@@ -6,7 +6,7 @@
  * namespace touches nothing of the first one's.
  */
 import assert from 'node:assert/strict';
-import { execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -15,7 +15,8 @@ import { LAB_NET, which } from '../../lab/lab.mjs';
 import { Firewall } from '../src/firewall/Firewall.ts';
 import { TestClient, type Message } from './helpers/client.ts';
 import { startDaemon, type DaemonHandle } from './helpers/daemonProcess.ts';
-import { fetchMarker, labSkipReason, markerText, openvpnPids, startTestLab, type TestLab } from './helpers/lab.ts';
+import { LabDaemons } from './helpers/labDaemons.ts';
+import { dropUdpServer, fetchMarker, labSkipReason, markerText, openvpnPids, startTestLab, type TestLab } from './helpers/lab.ts';
 import { addAttackCounter, attackCounts, attacksFor, removeAttackCounter, resetSeen, seenPackets } from './helpers/attacks.ts';
 
 const run = promisify(execFile);
@@ -26,45 +27,23 @@ if (skip) console.log(`# skipping the attack tests: ${skip}`);
 
 describe('attacks on the fail-closed tunnel', { skip }, () => {
   let lab: TestLab;
-  const daemons: DaemonHandle[] = [];
-  const apps: TestClient[] = [];
+  const running = new LabDaemons(() => lab.clientNs, () => ({}));
 
   before(async () => {
     lab = await startTestLab('datk');
     await addAttackCounter(lab.serverNs);
   });
   after(async () => {
-    for (const app of apps) await app.close().catch(() => {});
-    for (const d of daemons) {
-      await d.stop();
-      d.cleanUp();
-    }
+    await running.closeAll();
     await serverDrop(false).catch(() => {});
     await new Firewall({ netns: lab.clientNs }).disarm().catch(() => {});
     await removeAttackCounter(lab.serverNs).catch(() => {});
     await lab?.down();
   });
 
-  async function daemonOn(previous?: DaemonHandle, env: Record<string, string> = {}): Promise<DaemonHandle> {
-    // One daemon guards a namespace's table: an earlier test's goes first (one still running
-    // that is passed as `previous` stays, for the tests of a second daemon).
-    for (const d of daemons) if (d !== previous && d.child.exitCode === null && d.child.signalCode === null) await d.stop();
-    const daemon = await startDaemon({
-      netns: lab.clientNs,
-      port: previous?.port,
-      stateDir: previous?.stateDir,
-      tokenFile: previous?.tokenFile,
-      env: { DAEMON_CONNECT_RETRY_MAX: '6', ...env },
-    });
-    daemons.push(daemon);
-    return daemon;
-  }
+  const daemonOn = (previous?: DaemonHandle, env?: Record<string, string>) => running.daemonOn(previous, env);
+  const appOn = (daemon: DaemonHandle) => running.appOn(daemon);
 
-  async function appOn(daemon: DaemonHandle): Promise<TestClient> {
-    const app = await TestClient.open(daemon.url, { token: daemon.token });
-    apps.push(app);
-    return app;
-  }
 
   const connectMessage = (config = lab.udp.ovpnConfiguration, extra: Record<string, unknown> = {}) => ({
     type: 'connect',
@@ -92,21 +71,7 @@ describe('attacks on the fail-closed tunnel', { skip }, () => {
     await status;
   }
 
-  /** The UDP server's port silently dropped both ways on the servers' side. */
-  async function serverDrop(on: boolean): Promise<void> {
-    const table = 'table inet zl_atk_drop {}\ndelete table inet zl_atk_drop\n';
-    const rules = on
-      ? `table inet zl_atk_drop {\n  chain inbound {\n    type filter hook prerouting priority -300;\n    udp dport ${LAB_NET.udp.port} drop\n  }\n` +
-        `  chain outbound {\n    type filter hook output priority -300;\n    udp sport ${LAB_NET.udp.port} drop\n  }\n}\n`
-      : '';
-    await new Promise<void>((resolve, reject) => {
-      const child = spawn('ip', ['netns', 'exec', lab.serverNs, 'nft', '-f', '-'], { stdio: ['pipe', 'ignore', 'pipe'] });
-      let err = '';
-      child.stderr.on('data', (c: Buffer) => (err += c.toString()));
-      child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(err))));
-      child.stdin.end(table + rules);
-    });
-  }
+  const serverDrop = (on: boolean) => dropUdpServer(lab.serverNs, on);
 
   function clientOpenvpn(daemon: DaemonHandle): number {
     const [pid] = openvpnPids(daemon.stateDir);
@@ -154,6 +119,14 @@ describe('attacks on the fail-closed tunnel', { skip }, () => {
     const again = await appOn(restarted);
     await protection(again, 'blocked');
     table['daemon restarted, blocked'] = await attackCounts(lab.clientNs, lab.serverNs, attacksFor(true));
+    // The block a restarted daemon keeps survives a connect that cannot start.
+    const kept = await generation();
+    const back = again.next((m) => m.type === 'stage' && m.text === 'wait_connection', 10_000);
+    await again.request(connectMessage(`${lab.udp.ovpnConfiguration}\nup /bin/sh\n`));
+    await back;
+    assert.equal(again.messages.filter((m) => m.type === 'protection').at(-1)?.state, 'blocked');
+    assert.equal(await generation(), kept);
+    table['daemon restarted, blocked, a connect refused'] = await attackCounts(lab.clientNs, lab.serverNs, attacksFor(true));
 
     await settings(again, { lockdown: true, reconnect: true });
     const idle = again.next((m) => m.type === 'protection' && m.state === 'lockdown', 15_000);

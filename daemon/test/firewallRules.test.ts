@@ -171,13 +171,13 @@ add rule inet zelto_vpn output handle 19 oifname "zltun0" meta l4proto { udp, tc
 add rule inet zelto_vpn output handle 21 oifname "zltun0" meta l4proto { udp, tcp } th dport 53 ip6 daddr @resolvers6 accept
 add rule inet zelto_vpn output handle 23 meta l4proto { udp, tcp } th dport { 53, 5353, 5355 } jump refuse
 add rule inet zelto_vpn output handle 26 oifname "zltun0" accept
-add rule inet zelto_vpn output handle 27 ip daddr @hosts4 jump refuse
-add rule inet zelto_vpn output handle 28 ip6 daddr @hosts6 jump refuse
-add rule inet zelto_vpn output handle 29 udp sport 68 udp dport 67 ip daddr 255.255.255.255 accept
-add rule inet zelto_vpn output handle 30 udp sport 68 udp dport 67 ip daddr @links4 accept
-add rule inet zelto_vpn output handle 31 ip6 hoplimit 255 icmpv6 type { nd-router-solicit, nd-neighbor-solicit, nd-neighbor-advert } ip6 daddr { fe80::/10, ff02::1-ff02::2, ff02::1:ff00:0/104 } accept
-add rule inet zelto_vpn output handle 34 ip6 hoplimit 255 icmpv6 type { nd-router-solicit, nd-neighbor-solicit, nd-neighbor-advert } ip6 daddr @links6 accept
-add rule inet zelto_vpn output handle 36 icmpv6 type { nd-router-solicit, nd-router-advert, nd-neighbor-solicit, nd-neighbor-advert, nd-redirect } jump refuse
+add rule inet zelto_vpn output handle 27 ip6 hoplimit 255 icmpv6 type { nd-router-solicit, nd-neighbor-solicit, nd-neighbor-advert } ip6 daddr { fe80::/10, ff02::1-ff02::2, ff02::1:ff00:0/104 } accept
+add rule inet zelto_vpn output handle 30 ip6 hoplimit 255 icmpv6 type { nd-router-solicit, nd-neighbor-solicit, nd-neighbor-advert } ip6 daddr @links6 accept
+add rule inet zelto_vpn output handle 32 icmpv6 type { nd-router-solicit, nd-router-advert, nd-neighbor-solicit, nd-neighbor-advert, nd-redirect } jump refuse
+add rule inet zelto_vpn output handle 34 ip daddr @hosts4 jump refuse
+add rule inet zelto_vpn output handle 35 ip6 daddr @hosts6 jump refuse
+add rule inet zelto_vpn output handle 36 udp sport 68 udp dport 67 ip daddr 255.255.255.255 accept
+add rule inet zelto_vpn output handle 37 udp sport 68 udp dport 67 ip daddr @links4 accept
 add rule inet zelto_vpn output jump refuse
 add rule inet zelto_vpn input iifname "lo" accept
 add rule inet zelto_vpn input handle 40 iifname "zltun0" accept
@@ -204,7 +204,7 @@ describe('the check of an applied table against the kernel\'s echo', () => {
     // Element lists that nft wraps over lines are read whole.
     assert.deepEqual(readEcho(ECHO.replace('{ 10.1.2.3 . udp . 1194 }', '{ 10.1.2.3 . udp\n\t. 1194 }')), expected);
     const faults: [string, (echo: string) => string][] = [
-      ['a rule missing', (e) => e.replace(/^add rule inet zelto_vpn output handle 29 udp sport 68.*\n/m, '')],
+      ['a rule missing', (e) => e.replace(/^add rule inet zelto_vpn output handle 36 udp sport 68.*\n/m, '')],
       ['a connected network missing', (e) => e.replace(/^add element inet zelto_vpn links4 .*\n/m, '')],
       ['the server element missing', (e) => e.replace(/^add element inet zelto_vpn servers4 .*\n/m, '')],
       ['the resolver element missing', (e) => e.replace(/^add element inet zelto_vpn resolvers4 .*\n/m, '')],

@@ -213,15 +213,16 @@ export function firewallRules(plan: FirewallPlan, how: PutInForce = 'replace'): 
     `    oifname ${dev} meta l4proto { udp, tcp } th dport 53 ip6 daddr @resolvers6 accept`,
     `    meta l4proto { udp, tcp } th dport ${NAME_PORTS} jump refuse`,
     `    oifname ${dev} accept`,
+    // The neighbour protocol first: a server on the link is a neighbour too (its unreachability check).
+    `    ${ND_OUT} ip6 daddr ${ND_DESTINATIONS} accept`,
+    `    ${ND_OUT} ip6 daddr @links6 accept`,
+    // Any other neighbour-protocol message (a router's, a redirect) is no host's to send, local network or not.
+    `    icmpv6 type { ${ND_TYPES} } jump refuse`,
     '    ip daddr @hosts4 jump refuse',
     '    ip6 daddr @hosts6 jump refuse',
     // DHCP: a broadcast, or a renewal to a server on a connected network; nothing else on its ports.
     '    udp sport 68 udp dport 67 ip daddr 255.255.255.255 accept',
     '    udp sport 68 udp dport 67 ip daddr @links4 accept',
-    `    ${ND_OUT} ip6 daddr ${ND_DESTINATIONS} accept`,
-    `    ${ND_OUT} ip6 daddr @links6 accept`,
-    // Any other neighbour-protocol message (a router's, a redirect) is no host's to send, local network or not.
-    `    icmpv6 type { ${ND_TYPES} } jump refuse`,
     ...(lan
       ? ['    ip daddr @links4 accept', `    ip daddr { ${LINK_LOCAL_V4.join(', ')} } accept`, '    ip6 daddr @links6 accept', `    ip6 daddr { ${LINK_LOCAL_V6.join(', ')} } accept`]
       : []),

@@ -5,11 +5,12 @@
  * own transport and the link's own neighbour protocol are not counted; every attack uses source
  * ports of its own (20000 and up, below the ephemeral ones openvpn's socket gets), so one aimed at the server's own port is counted too.
  */
-import { execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { LAB_NET } from '../../../lab/lab.mjs';
 import { OPENVPN_MARK } from '../../src/firewall/firewallRules.ts';
+import { applyNft } from './lab.ts';
 
 const run = promisify(execFile);
 const SENDER = fileURLToPath(new URL('./attack.py', import.meta.url));
@@ -76,16 +77,6 @@ function tableName(pid = process.pid): string {
   return `zl_attack_${pid}`;
 }
 
-async function nft(ns: string, text: string): Promise<void> {
-  await new Promise<void>((resolve, reject) => {
-    const child = spawn('ip', ['netns', 'exec', ns, 'nft', '-f', '-'], { stdio: ['pipe', 'ignore', 'pipe'] });
-    let err = '';
-    child.stderr.on('data', (c: Buffer) => (err += c.toString()));
-    child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(err))));
-    child.stdin.end(text);
-  });
-}
-
 /**
  * Puts the test's counter into the servers' namespace (in place of one there). `localHost`: the
  * server's address is a host of the local network the user allowed (no session names it), whose
@@ -93,7 +84,7 @@ async function nft(ns: string, text: string): Promise<void> {
  */
 export async function addAttackCounter(serverNs: string, { localHost = false } = {}): Promise<void> {
   const t = tableName();
-  await nft(
+  await applyNft(
     serverNs,
     [
       `table inet ${t} {}`,
@@ -121,7 +112,7 @@ export async function addAttackCounter(serverNs: string, { localHost = false } =
 }
 
 export async function removeAttackCounter(serverNs: string): Promise<void> {
-  await nft(serverNs, `table inet ${tableName()} {}\ndelete table inet ${tableName()}\n`);
+  await applyNft(serverNs, `table inet ${tableName()} {}\ndelete table inet ${tableName()}\n`);
 }
 
 export async function resetSeen(serverNs: string): Promise<void> {
