@@ -183,6 +183,9 @@ export class Firewall {
     void this.serial(async () => {
       const plan = this.inForce;
       if (!plan || this.closed) return;
+      // A change of ours made through a wrapper of nft (another process than the one started)
+      // leaves the table as it should be: nothing to put back then.
+      if (await this.intact(plan)) return;
       this.present = false;
       try {
         await this.armNow(plan);
@@ -194,6 +197,26 @@ export class Firewall {
         if (attempt < RESTORE_ATTEMPTS) setTimeout(() => this.restore(seenAt, by, attempt + 1), 1000).unref();
       }
     });
+  }
+
+  /** Whether the table in force has the plan's chains, hooks, policies, rules and set elements. */
+  private async intact(plan: Omit<FirewallPlan, 'probes'>): Promise<boolean> {
+    const result = await this.nft(['-j', 'list', 'table', 'inet', FIREWALL_TABLE]);
+    if (result.code !== 0) return false;
+    type Item = { chain?: { name: string; hook?: string; policy?: string }; rule?: { chain: string }; set?: { name: string; elem?: unknown[] } };
+    let items: Item[];
+    try {
+      items = (JSON.parse(result.stdout) as { nftables: Item[] }).nftables;
+    } catch {
+      return false;
+    }
+    const seen: TableContents = { chains: {}, elements: {} };
+    for (const { chain, rule, set } of items) {
+      if (chain) seen.chains[chain.name] = { ...(chain.hook ? { hook: chain.hook } : {}), ...(chain.policy ? { policy: chain.policy } : {}), rules: 0 };
+      if (rule && seen.chains[rule.chain]) seen.chains[rule.chain].rules += 1;
+      if (set?.elem?.length && !set.name.startsWith('probes')) seen.elements[set.name] = set.elem.length;
+    }
+    return isDeepStrictEqual(seen, fileContents(firewallRules({ ...plan, probes: [] })));
   }
 
   /**
