@@ -91,8 +91,8 @@ const figure15: BenchModule<Context> = {
         const lines = rest.split('\n');
         rest = lines.pop() ?? '';
         for (const line of lines) {
-          if (line === `add table inet ${TABLE}`) created = true;
-          if (line === `delete table inet ${TABLE}`) removed = true;
+          if (line.startsWith(`add table inet ${TABLE}`) || line.startsWith(`create table inet ${TABLE}`)) created = true;
+          if (line.startsWith(`delete table inet ${TABLE}`)) removed = true;
           if (line.startsWith('# new generation')) {
             context.transactions.push({ at, created, removed });
             created = removed = false;
