@@ -188,9 +188,10 @@ describe('attacks on the fail-closed tunnel', { skip }, () => {
       assert.equal(await fetchMarker(lab.clientNs, 'udp'), `${markerText('udp')}\n`, `${what}: the tunnel carries traffic`);
       assert.equal(app.messages.filter((m) => m.type === 'protection').at(-1)?.state, 'armed');
     }
-    const down = app.stage('disconnected', 15_000);
+    // The intent is saved after "disconnected", before protection goes off.
+    const off = app.next((m) => m.type === 'protection' && m.state === 'off', 15_000);
     await app.request({ type: 'disconnect' });
-    await down;
+    await off;
     assert.equal(intentOf(daemon).connected, false);
   });
 
