@@ -33,6 +33,10 @@ export interface RunCallbacks {
 /** Why a run failed: the credentials were refused, or anything else (worth another attempt). */
 export type FailureKind = 'auth' | 'other';
 
+/** openvpn gave up on every server (`--connect-retry-max`). */
+const RETRIES_SPENT = /connect-retry-max/;
+/** How long an unexplained exit waits for the rest of openvpn's output. */
+const EXIT_WORDS_WAIT_MS = 500;
 const PUSH_REPLY = /PUSH: Received control message: '(PUSH_REPLY,.*)'/;
 
 /** Delay before releasing openvpn's hold after its n-th restart (openvpn's own delay is skipped). */
@@ -66,6 +70,8 @@ export class OpenvpnRun {
   private timers = new Set<ReturnType<typeof setTimeout>>();
   private ready: Promise<unknown> = Promise.resolve();
   private readonly output: string[] = [];
+  /** Resolves once openvpn's output has been read to its end. */
+  private outputDone: Promise<void> = Promise.resolve();
   private resolveExited!: () => void;
   private hasExited = false;
   /** Resolves once the process has exited and its files are gone. */
@@ -125,7 +131,16 @@ export class OpenvpnRun {
         this.fail(`openvpn could not be started: ${error.message}`);
         this.finish();
       });
-      child.on('exit', (code, signal) => this.onExit(code, signal));
+      child.on('exit', (code, signal) => {
+        // An exit nothing explains yet: openvpn's last words (its log, its management line) may
+        // still be on their way, and the user reads the same reason whatever the timing.
+        if (this.stopRequested || this.failure || this.fatal || this.connected || signal || code === 0) return this.onExit(code, signal);
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        void Promise.race([this.outputDone, new Promise((resolve) => (timer = setTimeout(resolve, EXIT_WORDS_WAIT_MS)))]).then(() => {
+          clearTimeout(timer);
+          this.onExit(code, signal);
+        });
+      });
       this.readOutput(child);
       if (child.pid !== undefined) this.callbacks.started?.(child.pid, this.dir);
       this.later(this.settings.connectTimeoutMs, () => {
@@ -312,7 +327,9 @@ export class OpenvpnRun {
   private onExit(code: number | null, signal: NodeJS.Signals | null): void {
     if (this.hasExited) return;
     if (!this.stopRequested && !this.failure) {
-      if (this.fatal) this.fail(/connect-retry-max/.test(this.fatal) ? 'The server could not be reached' : `openvpn stopped: ${this.fatal}`);
+      // openvpn's own log says it too, which may come before the management socket's line does.
+      if (this.fatal && !RETRIES_SPENT.test(this.fatal)) this.fail(`openvpn stopped: ${this.fatal}`);
+      else if (this.fatal || this.output.some((line) => RETRIES_SPENT.test(line))) this.fail('The server could not be reached');
       else if (signal) this.fail(`openvpn was stopped by ${signal}`);
       // The shell of a prepared run found no such program.
       else if (code === 127 && !this.management) this.fail(`openvpn could not be started: ${this.output.at(-1) ?? `${this.settings.openvpnPath} not found`}`);
@@ -323,7 +340,8 @@ export class OpenvpnRun {
 
   /** The last lines openvpn printed, for an error nobody asked for. */
   private outputHint(): string {
-    const last = this.output.filter((line) => /error|fatal|options|refused|cannot|failed/i.test(line)).slice(-1)[0];
+    // Not openvpn's echo of its management traffic: raw protocol lines are no reason for a user.
+    const last = this.output.filter((line) => !/MANAGEMENT:/.test(line) && /error|fatal|options|refused|cannot|failed/i.test(line)).slice(-1)[0];
     return last ? `: ${last.slice(0, 200)}` : '';
   }
 
@@ -378,6 +396,8 @@ export class OpenvpnRun {
   }
 
   private readOutput(child: ChildProcess): void {
+    const streams = [child.stdout, child.stderr].filter((stream) => stream !== null);
+    this.outputDone = Promise.all(streams.map((stream) => new Promise<void>((resolve) => stream.once('close', resolve).once('end', resolve)))).then(() => undefined);
     for (const stream of [child.stdout, child.stderr]) {
       let rest = '';
       stream?.setEncoding('utf8');

@@ -15,7 +15,7 @@ import { EventEmitter } from 'node:events';
 import { isIP } from 'node:net';
 import { checkClientConfig } from './configPolicy.ts';
 import { TunnelDns } from './dns/TunnelDns.ts';
-import { Firewall } from './firewall/Firewall.ts';
+import { Firewall, type TableRestored } from './firewall/Firewall.ts';
 import type { FirewallPlan, ServerEndpoint } from './firewall/firewallRules.ts';
 import { resolveServers } from './firewall/serverEndpoints.ts';
 import { shown, type Logger } from './log.ts';
@@ -89,6 +89,7 @@ export class TunnelController extends EventEmitter<{
   private session?: Session;
   private chain: Promise<void> = Promise.resolve();
   private stage: string = STAGE.disconnected;
+  private stageDetail?: string;
   private connectedOn?: Date;
   private closing = false;
   private readonly firewall: Firewall;
@@ -115,7 +116,7 @@ export class TunnelController extends EventEmitter<{
     private readonly now: () => number = Date.now,
   ) {
     super();
-    this.firewall = new Firewall({ netns: settings.mode === 'lab' ? settings.netns : undefined, nftPath: settings.nftPath });
+    this.firewall = new Firewall({ netns: settings.mode === 'lab' ? settings.netns : undefined, nftPath: settings.nftPath, tunnelDevices: [settings.tunnelDevice] });
     this.store = new ProtectionStore(settings.stateDir);
     const stored = this.store.read();
     if (stored.problem) log(`protection settings: ${stored.problem}`);
@@ -155,12 +156,16 @@ export class TunnelController extends EventEmitter<{
    * does lockdown; a table nobody wants any more goes.
    */
   start(): Promise<void> {
-    return new Promise((resolve) => this.enqueue(() => this.startUp().finally(resolve)));
+    // A firewall another daemon guards fails the start: nothing else is done then.
+    return new Promise((resolve, reject) => this.enqueue(() => this.startUp().then(resolve, reject)));
   }
 
   private async startUp(): Promise<void> {
+    // Refused (the daemon does not start) while another daemon guards this namespace's table.
+    if (this.settings.firewall) await this.firewall.claim();
     await this.dns.restore().catch((error: unknown) => this.log(`DNS: restoring failed: ${(error as Error).message}`));
     if (!this.settings.firewall) return;
+    this.firewall.watch((event) => this.onTableRestored(event));
     const found = await this.firewall.armedGeneration().catch(() => undefined);
     this.armed = found !== undefined;
     if (this.intent.connected && this.settingsNow.blockOutsideTunnel) {
@@ -180,27 +185,25 @@ export class TunnelController extends EventEmitter<{
     const message = this.refusal(request) ?? (check.ok ? credentialsProblem(check.needsCredentials, request) : check.message);
     this.enqueue(async () => {
       if (this.closing) return;
-      const previous = this.session;
-      const fromBlock = this.protectionNow.state === 'blocked' || previous?.protecting === true;
-      await this.endSession({ quiet: true });
-      if (message || !check.ok) {
-        this.log(`connect to ${shown(request.name)} refused: ${message}`);
-        if (previous) await this.settleIdle();
-        this.emitStage(STAGE.error, message);
-        return;
-      }
+      // A connect that cannot start (refused, or its server's name unknown) is known before
+      // anything changes: the session running, the block and the table all stay as they are.
       let resolved;
       try {
+        if (message || !check.ok) throw new Error(message);
         // The items of the text as rebuilt for openvpn, so the addresses go into exactly that.
         const rebuilt = checkClientConfig(check.text);
         if (!rebuilt.ok) throw new Error(rebuilt.message);
         resolved = await resolveServers(rebuilt.items);
       } catch (error) {
-        this.log(`connect to ${shown(request.name)} failed: ${(error as Error).message}`);
-        if (previous) await this.settleIdle();
-        this.emitStage(STAGE.error, (error as Error).message);
+        const detail = (error as Error).message;
+        this.log(`connect to ${shown(request.name)} ${message ? 'refused' : 'failed'}: ${detail}`);
+        this.refuseConnect(detail);
         return;
       }
+      if (this.closing) return;
+      const previous = this.session;
+      const fromBlock = this.protectionNow.state === 'blocked' || previous?.protecting === true;
+      await this.endSession({ quiet: true });
       this.traffic.beginSession();
       // openvpn gets the configuration as checked and rebuilt, never the text as sent.
       // The resolvers its server pushed last time are let through (over the tunnel only) from the
@@ -226,15 +229,43 @@ export class TunnelController extends EventEmitter<{
         });
       } catch (error) {
         // Never a tunnel without the firewall the user asked for: its openvpn is stopped.
-        this.session = undefined;
-        this.saveIntent({ connected: false });
         const detail = `The firewall could not be armed: ${(error as Error).message}`;
         this.log(detail);
+        // A user who was protected stays blocked behind the table there is; never "off".
+        if (session.protecting && this.session === session) return this.block(session, detail);
+        this.session = undefined;
+        this.saveIntent({ connected: false });
         await this.settleIdle();
         this.emitStage(STAGE.error, detail);
       }
     });
     return message ? { ok: false, message } : { ok: true };
+  }
+
+  /**
+   * A connect refused before anything started. While idle that is the connect's "error"; while a
+   * session runs (connected, reconnecting, blocked) it stays, and every app is told the refusal
+   * and then the stage in force again.
+   */
+  private refuseConnect(detail: string): void {
+    // A block a restarted daemon keeps has no session object, and is no less in force.
+    if (!this.session && this.protectionNow.state !== 'blocked') {
+      this.emitStage(STAGE.error, detail);
+      return;
+    }
+    const [stage, stageDetail] = [this.stage, this.stageDetail];
+    this.emit('stage', STAGE.error, detail);
+    this.emit('stage', stage, stageDetail);
+  }
+
+  /** The table was changed from outside; the firewall put it back (or could not): logged and told. */
+  private onTableRestored(event: TableRestored): void {
+    const state = this.protectionNow.state;
+    const reason = event.error
+      ? `The firewall was removed from outside (by process ${event.by}) and could not be put back: ${event.error}`
+      : `The firewall was removed from outside (by process ${event.by}) and put back in ${Math.max(1, Math.round(event.ms))} ms`;
+    this.log(`firewall: ${reason}`);
+    this.setProtection({ ...this.protectionNow, state, reason });
   }
 
   /** Ends the session (running, reconnecting or blocked); "disconnecting" then "disconnected" follow. */
@@ -703,6 +734,7 @@ export class TunnelController extends EventEmitter<{
       resolvers,
       allowLocalNetwork: this.settingsNow.allowLocalNetwork,
       generation: `${process.pid}-${this.generationCount}`,
+      owner: `daemon-${process.pid}`,
       probeUid: this.settings.probeUid,
     };
     await (resolversOnly ? this.firewall.armResolvers(plan) : this.firewall.arm(plan));
@@ -738,6 +770,7 @@ export class TunnelController extends EventEmitter<{
     if (text === this.stage && text === STAGE.connecting && detail === undefined) return;
     // After an error the tunnel is idle; new apps hear "disconnected", this one keeps its message.
     this.stage = text === STAGE.error ? STAGE.disconnected : text;
+    this.stageDetail = text === STAGE.error ? undefined : detail;
     this.emit('stage', text, detail);
   }
 

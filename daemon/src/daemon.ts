@@ -10,6 +10,7 @@ import type { DaemonSettings } from './settings.ts';
 import { readTokenFile, writeNewTokenFile } from './token.ts';
 import { recoverRuns } from './runRecord.ts';
 import { TunnelController } from './TunnelController.ts';
+import { FirewallError } from './firewall/Firewall.ts';
 
 /** A start refused for a reason the user can act on. */
 export class DaemonStartError extends Error {}
@@ -67,7 +68,15 @@ export async function startDaemon(settings: DaemonSettings, log: Logger): Promis
 
   // Once the port is ours, and ahead of any request in the tunnel's queue: what a daemon that
   // went away left in force (its firewall, its resolvers, the user's last intent).
-  await tunnel.start();
+  try {
+    await tunnel.start();
+  } catch (error) {
+    await server.close();
+    await tunnel.shutdown().catch(() => undefined);
+    if (ownsTokenFile) rmSync(tokenFile, { force: true });
+    if (error instanceof FirewallError) throw new DaemonStartError(error.message);
+    throw error;
+  }
 
   let stopped: Promise<void> | undefined;
   return {

@@ -1,11 +1,12 @@
 /**
  * The daemon's WebSocket endpoint on 127.0.0.1. A connection must come from an allowed Origin
- * and send the pairing token as its first message within the deadline; until then nothing else
- * is read. Message size and rate are bounded per connection, and a bad message gets an error
+ * (refused with 403 before the upgrade) and send the pairing token as its first message within
+ * the deadline; until then nothing else is read, and such connections have a cap of their own
+ * (the oldest goes), so they never take an authenticated app's place. Message size and rate are bounded per connection, and a bad message gets an error
  * reply, never a crash. Stage, status, settings and protection events go to every authenticated connection; a
  * connection that drops leaves the tunnel as it is.
  */
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { shown, type Logger } from './log.ts';
@@ -20,7 +21,6 @@ import { roundRunner, ServerProber } from './probe/ServerProber.ts';
 
 /** Close codes by the reason this server closes with them. */
 const CLOSE = Object.freeze({
-  originRefused: CLOSE_CODE.policy,
   rateExceeded: CLOSE_CODE.policy,
   tooMany: CLOSE_CODE.tooMany,
   authFailed: CLOSE_CODE.authFailed,
@@ -28,6 +28,13 @@ const CLOSE = Object.freeze({
 });
 
 const PING_INTERVAL_MS = 20_000;
+/**
+ * Connections that may wait to authenticate at once, apart from the authenticated ones (whose
+ * slots they never take).
+ */
+const MAX_UNAUTHENTICATED = 8;
+/** A closing connection that has not authenticated is dropped this soon, read or not. */
+const UNAUTHENTICATED_CLOSE_MS = 1000;
 /** Messages dropped in a row for speed before the connection is closed. */
 const DROPS_BEFORE_CLOSE = 200;
 
@@ -71,16 +78,36 @@ export async function startServer(
   const all = new Set<WebSocket>();
   const allowed = new Set(settings.allowedOrigins);
 
-  const http: Server = createServer((_req, res) => {
+  /** Connections that have not authenticated yet, oldest first: a cap of their own. */
+  const pending = new Set<WebSocket>();
+
+  // A socket that never sends its request is cut off as soon as one that never authenticates.
+  const http: Server = createServer({ connectionsCheckingInterval: 500 }, (_req, res) => {
     res.writeHead(426, { 'content-type': 'text/plain; charset=utf-8' });
     res.end('This is the tunnel daemon: connect with a WebSocket.\n');
   });
+  http.headersTimeout = settings.authTimeoutMs;
+  http.requestTimeout = settings.authTimeoutMs;
   const wss = new WebSocketServer({ noServer: true, maxPayload: settings.maxMessageBytes, clientTracking: false });
 
   http.on('upgrade', (req, socket, head) => {
     socket.on('error', () => socket.destroy());
-    wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, req));
+    // Refused before the upgrade: a page of another origin never gets a socket that counts.
+    const origin = req.headers.origin;
+    if (origin === undefined || !allowed.has(origin)) {
+      log(`refused a connection: Origin ${origin === undefined ? 'missing' : shown(origin)} is not allowed`);
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: 19\r\n\r\nOrigin not allowed\n');
+      setTimeout(() => socket.destroy(), UNAUTHENTICATED_CLOSE_MS).unref();
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws));
   });
+
+  /** Closes with a reason, and drops the socket soon whether or not the other side ever reads. */
+  const closeSoon = (ws: WebSocket, code: number, reason: string) => {
+    ws.close(code, reason);
+    setTimeout(() => ws.terminate(), UNAUTHENTICATED_CLOSE_MS).unref();
+  };
 
   const send = (ws: WebSocket, message: ServerMessage) => {
     if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
@@ -103,26 +130,25 @@ export async function startServer(
   tunnel.on('settings', onSettings);
   tunnel.on('protection', onProtection);
 
-  function onConnection(ws: WebSocket, req: IncomingMessage): void {
-    const origin = req.headers.origin;
+  function onConnection(ws: WebSocket): void {
     all.add(ws);
     ws.on('close', () => {
       all.delete(ws);
+      pending.delete(ws);
       authenticated.delete(ws);
     });
     ws.on('error', () => {
       // 'close' follows.
     });
-    if (origin === undefined || !allowed.has(origin)) {
-      log(`refused a connection: Origin ${origin === undefined ? 'missing' : shown(origin)} is not allowed`);
-      ws.close(CLOSE.originRefused, 'Origin not allowed');
-      return;
+    // Sockets that never authenticate cannot crowd out the app: past their cap the oldest goes,
+    // so a new one (the app's) always gets its moment to send the token.
+    if (pending.size >= MAX_UNAUTHENTICATED) {
+      const oldest = pending.values().next().value!;
+      pending.delete(oldest);
+      log('closed a connection that had not authenticated: too many waiting');
+      closeSoon(oldest, CLOSE.tooMany, 'Too many connections');
     }
-    if (all.size > settings.maxConnections) {
-      log('refused a connection: too many connections');
-      ws.close(CLOSE.tooMany, 'Too many connections');
-      return;
-    }
+    pending.add(ws);
 
     let isAuthenticated = false;
     let alive = true;
@@ -130,7 +156,7 @@ export async function startServer(
     let lastRateWarning = 0;
     const bucket = new TokenBucket(settings.messagesPerSecond, settings.messageBurst);
     const authTimer = setTimeout(() => {
-      if (!isAuthenticated) ws.close(CLOSE.authFailed, 'Authentication timed out');
+      if (!isAuthenticated) closeSoon(ws, CLOSE.authFailed, 'Authentication timed out');
     }, settings.authTimeoutMs);
     const pinger = setInterval(() => {
       if (!alive) {
@@ -160,17 +186,22 @@ export async function startServer(
       }
       drops = 0;
       if (!isAuthenticated) {
-        if (isBinary) return void ws.close(CLOSE.authFailed, 'Authentication required: send the auth message first');
+        if (isBinary) return void closeSoon(ws, CLOSE.authFailed, 'Authentication required: send the auth message first');
         const parsed = parseClientMessage(data.toString());
         if (!parsed.ok || parsed.message.type !== 'auth') {
-          return void ws.close(CLOSE.authFailed, 'Authentication required: send the auth message first');
+          return void closeSoon(ws, CLOSE.authFailed, 'Authentication required: send the auth message first');
         }
         if (!tokenMatches(parsed.message.token, token)) {
           log('refused a connection: wrong token');
-          return void ws.close(CLOSE.authFailed, 'Authentication failed: wrong token');
+          return void closeSoon(ws, CLOSE.authFailed, 'Authentication failed: wrong token');
+        }
+        pending.delete(ws);
+        clearTimeout(authTimer);
+        if (authenticated.size >= settings.maxConnections) {
+          log('refused a connection: too many connections');
+          return void closeSoon(ws, CLOSE.tooMany, 'Too many connections');
         }
         isAuthenticated = true;
-        clearTimeout(authTimer);
         authenticated.add(ws);
         send(ws, { v: PROTOCOL_VERSION, type: 'hello', protocol: PROTOCOL_VERSION, mode: settings.mode });
         sendSnapshot(ws);

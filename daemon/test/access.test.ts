@@ -6,7 +6,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import WebSocket from 'ws';
-import { startDaemon, fdCount, type DaemonHandle } from './helpers/daemonProcess.ts';
+import { startDaemon, fdCount, TEST_ORIGIN, type DaemonHandle } from './helpers/daemonProcess.ts';
 import { TestClient } from './helpers/client.ts';
 
 const CONFIG_HEAD = 'client\ndev tun\nproto udp\nremote 127.0.0.1 1\nnobind\n';
@@ -50,12 +50,6 @@ describe('who may connect', () => {
       return c.closed;
     }, 4001, /auth message first/],
     ['no auth within the deadline', async () => (await TestClient.open(daemon.url)).closed, 4001, /timed out/],
-    ['a wrong Origin, even with the right token', async () => {
-      const c = await TestClient.open(daemon.url, { origin: 'http://evil.example' });
-      c.send({ type: 'auth', token: daemon.token });
-      return c.closed;
-    }, 1008, /Origin not allowed/],
-    ['no Origin at all', async () => (await TestClient.open(daemon.url, { origin: null })).closed, 1008, /Origin not allowed/],
     ['a binary first message', async () => {
       const c = await TestClient.open(daemon.url);
       c.sendRaw(Buffer.from([1, 2, 3]));
@@ -71,11 +65,26 @@ describe('who may connect', () => {
     });
   }
 
-  test('a refused connection never hears the tunnel events', async () => {
-    const c = await TestClient.open(daemon.url, { origin: 'http://evil.example' });
-    await c.closed;
-    assert.deepEqual(c.messages, []);
-  });
+  for (const [what, origin] of [
+    ['a wrong Origin', 'http://evil.example'],
+    ['an allowed Origin with another port', TEST_ORIGIN.replace(/\d+$/, '1')],
+    ['no Origin at all', null],
+  ] as const) {
+    test(`refuses ${what} before the upgrade: no socket, no tunnel events`, async () => {
+      const ws = new WebSocket(daemon.url, origin === null ? {} : { origin });
+      const refused = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+        ws.on('unexpected-response', (_req, res) => {
+          let body = '';
+          res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+        });
+        ws.on('open', () => reject(new Error('the upgrade was accepted')));
+        ws.on('error', () => {});
+      });
+      assert.deepEqual(refused, { status: 403, body: 'Origin not allowed\n' });
+      await assertHonestServed();
+    });
+  }
 
   test('the token is neither in the daemon output nor accepted in the URL', async () => {
     assert.ok(!daemon.output().includes(daemon.token));
@@ -180,8 +189,8 @@ describe('configurations that would run code or read files', () => {
     const before = fdCount(daemon.pid);
     const clients = await Promise.all(Array.from({ length: 5 }, () => TestClient.open(daemon.url, { token: daemon.token })));
     await Promise.all(clients.map((c) => c.close()));
-    const junk = await Promise.all(Array.from({ length: 5 }, () => TestClient.open(daemon.url, { origin: 'http://evil.example' })));
-    await Promise.all(junk.map((c) => c.closed));
+    const junk = await Promise.all(Array.from({ length: 5 }, () => TestClient.open(daemon.url, { origin: 'http://evil.example' }).catch(() => undefined)));
+    assert.deepEqual(junk, [undefined, undefined, undefined, undefined, undefined]);
     // Server-side sockets close a moment after the client sees the close frame.
     const deadline = Date.now() + 3000;
     while (fdCount(daemon.pid) > before && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
@@ -201,4 +210,48 @@ test('too many connections at once are refused', async () => {
     await Promise.all(extra.map((c) => c.closed));
   }
   await assertHonestServed();
+});
+
+test('100 sockets that never authenticate, half-open or of a wrong Origin, cannot keep the paired app out', async () => {
+  const { connect } = await import('node:net');
+  const opened: { destroy(): void }[] = [];
+  try {
+    // Upgraded, then never a byte read or sent: the way to hold a connection slot for nothing.
+    for (let i = 0; i < 40; i++) {
+      const socket = connect(daemon.port, '127.0.0.1');
+      socket.on('error', () => {});
+      socket.pause();
+      socket.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: ${Buffer.from(`k${i}`.padEnd(16, '-')).toString('base64')}\r\nSec-WebSocket-Version: 13\r\nOrigin: ${TEST_ORIGIN}\r\n\r\n`);
+      opened.push(socket);
+    }
+    // The same with a wrong Origin, and sockets that never send their request at all.
+    for (let i = 0; i < 30; i++) {
+      const socket = connect(daemon.port, '127.0.0.1');
+      socket.on('error', () => {});
+      socket.pause();
+      socket.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: ${Buffer.from(`e${i}`.padEnd(16, '-')).toString('base64')}\r\nSec-WebSocket-Version: 13\r\nOrigin: http://evil.example\r\n\r\n`);
+      opened.push(socket);
+    }
+    for (let i = 0; i < 30; i++) {
+      const socket = connect(daemon.port, '127.0.0.1');
+      socket.on('error', () => {});
+      opened.push(socket);
+    }
+    await new Promise((r) => setTimeout(r, 300));
+    // The paired app, now and again a moment later: connected and answered at once every time.
+    for (let round = 0; round < 3; round++) {
+      const started = performance.now();
+      const app = await TestClient.open(daemon.url, { token: daemon.token });
+      const status = app.next((m) => m.type === 'status', 3000);
+      app.send({ type: 'status' });
+      await status;
+      const took = performance.now() - started;
+      assert.ok(took < 1000, `round ${round}: the app took ${Math.round(took)} ms`);
+      assert.equal(app.ws.readyState, WebSocket.OPEN);
+      await app.close();
+    }
+    await assertHonestServed();
+  } finally {
+    for (const socket of opened) socket.destroy();
+  }
 });

@@ -29,6 +29,10 @@ describe('firewall rules', () => {
       ['probe time as text', { probes: [{ address: '1.2.3.4', protocol: 'udp', port: 1194, timeoutMs: '5s' as unknown as number }] }],
       ['probe time with a fraction', { probes: [{ address: '1.2.3.4', protocol: 'udp', port: 1194, timeoutMs: 1.5 }] }],
       ['probes let out as root', { probeUid: 0 }],
+      ['a connected network with a rule after it', { links: ['10.0.0.0/24 } accept'] }],
+      ['a connected network without its length', { links: ['10.0.0.0'] }],
+      ['a connected network longer than the address', { links: ['10.0.0.0/33'] }],
+      ['an owner with a quote', { owner: 'me" accept' }],
     ];
     for (const [what, change] of bad) assert.throws(() => firewallRules({ ...base, ...change }), FirewallPlanError, what);
   });
@@ -40,10 +44,44 @@ describe('firewall rules', () => {
     assert.match(rules, /elements = \{ 2001:db8::7 \. tcp \. 443 \}/);
     const lines = rules.split('\n');
     const at = (pattern: RegExp) => lines.findIndex((line) => pattern.test(line));
-    assert.ok(at(/th dport 53 ip daddr @resolvers4 accept/) < at(/th dport 53 jump refuse/));
-    assert.ok(at(/th dport 53 jump refuse/) < at(/^\s+oifname "zltun0" accept/));
+    assert.ok(at(/th dport 53 ip daddr @resolvers4 accept/) < at(/th dport \{ 53, 5353, 5355 \} jump refuse/));
+    assert.ok(at(/th dport \{ 53, 5353, 5355 \} jump refuse/) < at(/^\s+oifname "zltun0" accept/));
     assert.doesNotMatch(rules, /192\.168\.0\.0\/16/);
-    assert.match(firewallRules({ ...base, allowLocalNetwork: true }), /ip daddr \{ 10\.0\.0\.0\/8, 172\.16\.0\.0\/12, 192\.168\.0\.0\/16/);
+  });
+
+  test('the link rules go to the link only: DHCP to broadcast and connected networks, the neighbour protocol with hop limit 255 to link destinations, the local network as connected prefixes', () => {
+    const links = ['10.213.0.0/24', 'fd5a:213::/64'];
+    const plan = { ...base, links };
+    const output = (rules: string) => rules.slice(rules.indexOf('chain output'), rules.indexOf('chain input')).split('\n');
+    const outOff = output(firewallRules(plan));
+    const outOn = output(firewallRules({ ...plan, allowLocalNetwork: true }));
+    for (const out of [outOff, outOn]) {
+      // Every rule that mentions a DHCP or neighbour-protocol packet names where it may go.
+      for (const line of out.filter((l) => /(dport 67|icmpv6).* accept$/.test(l))) assert.match(line, /ip6? daddr (\S+|\{[^}]+\}) accept$/, line);
+      assert.ok(out.some((l) => /udp sport 68 udp dport 67 ip daddr 255\.255\.255\.255 accept/.test(l)));
+      for (const line of out.filter((l) => /icmpv6.* accept$/.test(l))) {
+        assert.match(line, /ip6 hoplimit 255 /, line);
+        assert.doesNotMatch(line, /nd-router-advert/, `a host sends no router advertisement: ${line}`);
+      }
+      // Name look-ups of every kind are refused before anything lets a packet out.
+      const refusal = out.findIndex((l) => /th dport \{ 53, 5353, 5355 \} jump refuse/.test(l));
+      const firstOut = out.findIndex((l) => /oifname "zltun0" accept|@links4 accept|ff02::\/16/.test(l));
+      assert.ok(refusal > 0 && refusal < firstOut);
+    }
+    // Neighbour-protocol messages that are no host's, and the server's address unmarked, are
+    // refused before the local network is let through.
+    const lanAccept = outOn.findIndex((l) => /^\s+ip daddr @links4 accept$/.test(l));
+    assert.ok(outOn.findIndex((l) => /icmpv6 type \{[^}]*nd-router-advert[^}]*\} jump refuse/.test(l)) < lanAccept);
+    assert.ok(outOn.findIndex((l) => /ip daddr @hosts4 jump refuse/.test(l)) < lanAccept);
+    assert.ok(!outOff.some((l) => /^\s+ip6? daddr @links[46] accept$/.test(l)), 'the local network stays shut when not allowed');
+    assert.ok(outOn.some((l) => /^\s+ip daddr @links4 accept$/.test(l)) && outOn.some((l) => /^\s+ip6 daddr @links6 accept$/.test(l)));
+    // No private range stands for the local network: what is behind the gateway is not local.
+    assert.doesNotMatch(firewallRules({ ...plan, allowLocalNetwork: true }), /10\.0\.0\.0\/8|172\.16\.0\.0\/12|192\.168\.0\.0\/16|fc00::\/7/);
+    const rules = firewallRules(plan);
+    assert.match(rules, /set links4 \{\n\s+type ipv4_addr\n\s+flags interval\n\s+elements = \{ 10\.213\.0\.0\/24 \}/);
+    assert.match(rules, /set links6 \{\n\s+type ipv6_addr\n\s+flags interval\n\s+elements = \{ fd5a:213::\/64 \}/);
+    assert.match(rules, /set hosts4 \{\n\s+type ipv4_addr\n\s+elements = \{ 203\.0\.113\.7 \}/);
+    assert.match(firewallRules({ ...plan, owner: 'daemon-42' }), /comment "zelto-vpn g1 owner daemon-42"/);
   });
 
   test('the file replaces the whole table in one go, whether or not it exists; a create makes the same table, and only where none is', () => {
@@ -67,7 +105,7 @@ describe('firewall rules', () => {
     const out6 = at(new RegExp(`^\\s+meta skuid ${PROBE_UID} ip6 daddr \\. meta l4proto \\. th dport @probes6 accept$`));
     assert.ok(out4 > 0 && out6 > 0, 'both families are let out');
     // A server probed on port 53 must not fall to the DNS refusal first.
-    assert.ok(Math.max(out4, out6) < at(/th dport 53 jump refuse/));
+    assert.ok(Math.max(out4, out6) < at(/th dport \{ 53, 5353, 5355 \} jump refuse/));
     assert.ok(at(/ct state established,related ip saddr \. meta l4proto \. th sport @probes4 accept/) > at(/chain input/));
     assert.ok(at(/ct state established,related ip6 saddr \. meta l4proto \. th sport @probes6 accept/) > at(/chain input/));
     // Every element expires by itself.
@@ -101,11 +139,8 @@ describe('firewall rules', () => {
 });
 
 /** The plan whose table nft 1.0.6 echoed below. */
-const echoPlan: FirewallPlan = { ...base, servers: [{ address: '10.1.2.3', protocol: 'udp', port: 1194 }], resolvers: ['10.214.0.1'], generation: 'z1' };
-/**
- * What `nft --echo -f -` printed for firewallRules(echoPlan) in a fresh namespace, with the probe
- * sets and their four rules added the way nft prints such lines (they came after the capture).
- */
+const echoPlan: FirewallPlan = { ...base, servers: [{ address: '10.1.2.3', protocol: 'udp', port: 1194 }], resolvers: ['10.214.0.1'], generation: 'z1', links: ['10.213.0.0/24', 'fd5a:213::/64'] };
+/** What `nft --echo -f -` printed for firewallRules(echoPlan) in a fresh namespace. */
 const ECHO = `add table inet zelto_vpn
 add table inet zelto_vpn
 add chain inet zelto_vpn output { type filter hook output priority filter; policy drop; }
@@ -115,38 +150,51 @@ add chain inet zelto_vpn refuse
 add set inet zelto_vpn servers4 { type ipv4_addr . inet_proto . inet_service; } 
 add element inet zelto_vpn servers4 { 10.1.2.3 . udp . 1194 }
 add set inet zelto_vpn servers6 { type ipv6_addr . inet_proto . inet_service; } 
+add set inet zelto_vpn probes4 { type ipv4_addr . inet_proto . inet_service; flags timeout; } 
+add set inet zelto_vpn probes6 { type ipv6_addr . inet_proto . inet_service; flags timeout; } 
 add set inet zelto_vpn resolvers4 { type ipv4_addr; } 
 add element inet zelto_vpn resolvers4 { 10.214.0.1 }
 add set inet zelto_vpn resolvers6 { type ipv6_addr; } 
+add set inet zelto_vpn hosts4 { type ipv4_addr; } 
+add element inet zelto_vpn hosts4 { 10.1.2.3 }
+add set inet zelto_vpn hosts6 { type ipv6_addr; } 
+add set inet zelto_vpn links4 { type ipv4_addr; flags interval; } 
+add element inet zelto_vpn links4 { 10.213.0.0/24 }
+add set inet zelto_vpn links6 { type ipv6_addr; flags interval; } 
+add element inet zelto_vpn links6 { fd5a:213::/64 }
 add rule inet zelto_vpn output oifname "lo" accept
-add rule inet zelto_vpn output handle 9 meta mark 0x00005a4c ip daddr . meta l4proto . th dport @servers4 accept
-add rule inet zelto_vpn output handle 10 meta mark 0x00005a4c ip6 daddr . meta l4proto . th dport @servers6 accept
-add set inet zelto_vpn probes4 { type ipv4_addr . inet_proto . inet_service; flags timeout; } 
-add set inet zelto_vpn probes6 { type ipv6_addr . inet_proto . inet_service; flags timeout; } 
-add rule inet zelto_vpn output meta skuid 65533 ip daddr . meta l4proto . th dport @probes4 accept
-add rule inet zelto_vpn output meta skuid 65533 ip6 daddr . meta l4proto . th dport @probes6 accept
-add rule inet zelto_vpn output handle 11 oifname "zltun0" meta l4proto { udp, tcp } th dport 53 ip daddr @resolvers4 accept
-add rule inet zelto_vpn output handle 13 oifname "zltun0" meta l4proto { udp, tcp } th dport 53 ip6 daddr @resolvers6 accept
-add rule inet zelto_vpn output handle 15 meta l4proto { udp, tcp } th dport 53 jump refuse
-add rule inet zelto_vpn output handle 17 oifname "zltun0" accept
-add rule inet zelto_vpn output handle 18 udp sport 68 udp dport 67 accept
-add rule inet zelto_vpn output handle 19 icmpv6 type { nd-router-solicit, nd-router-advert, nd-neighbor-solicit, nd-neighbor-advert } accept
+add rule inet zelto_vpn output handle 15 meta mark 0x00005a4c ip daddr . meta l4proto . th dport @servers4 accept
+add rule inet zelto_vpn output handle 16 meta mark 0x00005a4c ip6 daddr . meta l4proto . th dport @servers6 accept
+add rule inet zelto_vpn output handle 17 meta skuid 65533 ip daddr . meta l4proto . th dport @probes4 accept
+add rule inet zelto_vpn output handle 18 meta skuid 65533 ip6 daddr . meta l4proto . th dport @probes6 accept
+add rule inet zelto_vpn output handle 19 oifname "zltun0" meta l4proto { udp, tcp } th dport 53 ip daddr @resolvers4 accept
+add rule inet zelto_vpn output handle 21 oifname "zltun0" meta l4proto { udp, tcp } th dport 53 ip6 daddr @resolvers6 accept
+add rule inet zelto_vpn output handle 23 meta l4proto { udp, tcp } th dport { 53, 5353, 5355 } jump refuse
+add rule inet zelto_vpn output handle 26 oifname "zltun0" accept
+add rule inet zelto_vpn output handle 27 ip6 hoplimit 255 icmpv6 type { nd-router-solicit, nd-neighbor-solicit, nd-neighbor-advert } ip6 daddr { fe80::/10, ff02::1-ff02::2, ff02::1:ff00:0/104 } accept
+add rule inet zelto_vpn output handle 30 ip6 hoplimit 255 icmpv6 type { nd-router-solicit, nd-neighbor-solicit, nd-neighbor-advert } ip6 daddr @links6 accept
+add rule inet zelto_vpn output handle 32 icmpv6 type { nd-router-solicit, nd-router-advert, nd-neighbor-solicit, nd-neighbor-advert, nd-redirect } jump refuse
+add rule inet zelto_vpn output handle 34 ip daddr @hosts4 jump refuse
+add rule inet zelto_vpn output handle 35 ip6 daddr @hosts6 jump refuse
+add rule inet zelto_vpn output handle 36 udp sport 68 udp dport 67 ip daddr 255.255.255.255 accept
+add rule inet zelto_vpn output handle 37 udp sport 68 udp dport 67 ip daddr @links4 accept
 add rule inet zelto_vpn output jump refuse
 add rule inet zelto_vpn input iifname "lo" accept
-add rule inet zelto_vpn input handle 23 iifname "zltun0" accept
-add rule inet zelto_vpn input handle 24 socket mark 0x00005a4c ip saddr . meta l4proto . th sport @servers4 accept
-add rule inet zelto_vpn input handle 25 socket mark 0x00005a4c ip6 saddr . meta l4proto . th sport @servers6 accept
-add rule inet zelto_vpn input ct state established,related ip saddr . meta l4proto . th sport @probes4 accept
-add rule inet zelto_vpn input ct state established,related ip6 saddr . meta l4proto . th sport @probes6 accept
-add rule inet zelto_vpn input handle 26 udp sport 67 udp dport 68 accept
-add rule inet zelto_vpn input handle 27 icmpv6 type { nd-router-solicit, nd-router-advert, nd-neighbor-solicit, nd-neighbor-advert } accept
+add rule inet zelto_vpn input handle 40 iifname "zltun0" accept
+add rule inet zelto_vpn input handle 41 socket mark 0x00005a4c ip saddr . meta l4proto . th sport @servers4 accept
+add rule inet zelto_vpn input handle 42 socket mark 0x00005a4c ip6 saddr . meta l4proto . th sport @servers6 accept
+add rule inet zelto_vpn input handle 43 ct state established,related ip saddr . meta l4proto . th sport @probes4 accept
+add rule inet zelto_vpn input handle 44 ct state established,related ip6 saddr . meta l4proto . th sport @probes6 accept
+add rule inet zelto_vpn input handle 45 udp sport 67 udp dport 68 ip saddr @links4 accept
+add rule inet zelto_vpn input handle 46 udp sport 67 udp dport 68 ip daddr 255.255.255.255 accept
+add rule inet zelto_vpn input handle 47 ip6 hoplimit 255 icmpv6 type { nd-router-advert, nd-neighbor-solicit, nd-neighbor-advert } accept
 add rule inet zelto_vpn input drop
 add rule inet zelto_vpn forward oifname "zltun0" accept
-add rule inet zelto_vpn forward handle 31 iifname "zltun0" ct state established,related accept
+add rule inet zelto_vpn forward handle 51 iifname "zltun0" ct state established,related accept
 add rule inet zelto_vpn forward jump refuse
 add rule inet zelto_vpn refuse meta l4proto tcp reject with tcp reset
 add rule inet zelto_vpn refuse reject with icmpx admin-prohibited
-# new generation 102 by process 816 (nft)
+# new generation 2 by process 816 (nft)
 `;
 
 describe('the check of an applied table against the kernel\'s echo', () => {
@@ -156,7 +204,8 @@ describe('the check of an applied table against the kernel\'s echo', () => {
     // Element lists that nft wraps over lines are read whole.
     assert.deepEqual(readEcho(ECHO.replace('{ 10.1.2.3 . udp . 1194 }', '{ 10.1.2.3 . udp\n\t. 1194 }')), expected);
     const faults: [string, (echo: string) => string][] = [
-      ['a rule missing', (e) => e.replace(/^add rule inet zelto_vpn output handle 18 udp sport 68.*\n/m, '')],
+      ['a rule missing', (e) => e.replace(/^add rule inet zelto_vpn output handle 36 udp sport 68.*\n/m, '')],
+      ['a connected network missing', (e) => e.replace(/^add element inet zelto_vpn links4 .*\n/m, '')],
       ['the server element missing', (e) => e.replace(/^add element inet zelto_vpn servers4 .*\n/m, '')],
       ['the resolver element missing', (e) => e.replace(/^add element inet zelto_vpn resolvers4 .*\n/m, '')],
       ['output let through by policy', (e) => e.replace('hook output priority filter; policy drop;', 'hook output priority filter; policy accept;')],

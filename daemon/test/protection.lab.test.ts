@@ -5,7 +5,7 @@
  * resolver file (one in a temporary folder, never the machine's own).
  */
 import assert from 'node:assert/strict';
-import { execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,8 +14,9 @@ import { after, before, describe, test, type TestContext } from 'node:test';
 import { LAB_NET, labLeaks, labNames, labResetLeaks, which } from '../../lab/lab.mjs';
 import { Firewall } from '../src/firewall/Firewall.ts';
 import { TestClient, type Message } from './helpers/client.ts';
-import { startDaemon, type DaemonHandle } from './helpers/daemonProcess.ts';
-import { fetchMarker, labSkipReason, markerText, openvpnPids, startTestLab, untilHeld, type TestLab } from './helpers/lab.ts';
+import type { DaemonHandle } from './helpers/daemonProcess.ts';
+import { LabDaemons } from './helpers/labDaemons.ts';
+import { dropUdpServer, fetchMarker, labSkipReason, markerText, openvpnPids, startTestLab, untilHeld, type TestLab } from './helpers/lab.ts';
 import { OUTSIDE_PROBES, probe, type Probe } from './helpers/probes.ts';
 
 const run = promisify(execFile);
@@ -30,8 +31,7 @@ describe('protection: firewall, DNS and recovery', { skip }, () => {
   let lab: TestLab;
   let work: string;
   let resolvConf: string;
-  const daemons: DaemonHandle[] = [];
-  const apps: TestClient[] = [];
+  const running = new LabDaemons(() => lab.clientNs, () => ({ DAEMON_DNS: 'file', DAEMON_RESOLV_CONF: resolvConf, DAEMON_STALL_SECONDS: String(STALL_SECONDS) }));
 
   before(async () => {
     lab = await startTestLab('dprot');
@@ -40,34 +40,16 @@ describe('protection: firewall, DNS and recovery', { skip }, () => {
     writeFileSync(resolvConf, ORIGINAL_RESOLV);
   });
   after(async () => {
-    for (const app of apps) await app.close().catch(() => {});
-    for (const d of daemons) {
-      await d.stop();
-      d.cleanUp();
-    }
+    await running.closeAll();
     await serverDrop(false).catch(() => {});
     await new Firewall({ netns: lab.clientNs }).disarm().catch(() => {});
     await lab?.down();
     rmSync(work, { recursive: true, force: true });
   });
 
-  async function daemonOn(previous?: DaemonHandle, env: Record<string, string> = {}): Promise<DaemonHandle> {
-    const daemon = await startDaemon({
-      netns: lab.clientNs,
-      port: previous?.port,
-      stateDir: previous?.stateDir,
-      tokenFile: previous?.tokenFile,
-      env: { DAEMON_CONNECT_RETRY_MAX: '6', DAEMON_DNS: 'file', DAEMON_RESOLV_CONF: resolvConf, DAEMON_STALL_SECONDS: String(STALL_SECONDS), ...env },
-    });
-    daemons.push(daemon);
-    return daemon;
-  }
+  const daemonOn = (previous?: DaemonHandle, env?: Record<string, string>) => running.daemonOn(previous, env);
+  const appOn = (daemon: DaemonHandle) => running.appOn(daemon);
 
-  async function appOn(daemon: DaemonHandle): Promise<TestClient> {
-    const app = await TestClient.open(daemon.url, { token: daemon.token });
-    apps.push(app);
-    return app;
-  }
 
   function connect(app: TestClient): Promise<Message> {
     return app.request({ type: 'connect', config: lab.udp.ovpnConfiguration, name: lab.udp.serverName, username: lab.udp.vpnUserName, password: lab.udp.vpnPassword, bypass: [] });
@@ -87,24 +69,7 @@ describe('protection: firewall, DNS and recovery', { skip }, () => {
   }
   const none = Object.fromEntries(OUTSIDE_PROBES.map((p) => [p.what, 0]));
 
-  /**
-   * The UDP server's port silently dropped both ways on the servers' side (a blackhole), or let
-   * through again: the server's own keepalive pings must not reach the client either.
-   */
-  async function serverDrop(on: boolean): Promise<void> {
-    const table = 'table inet zl_test_drop {}\ndelete table inet zl_test_drop\n';
-    const rules = on
-      ? `table inet zl_test_drop {\n  chain inbound {\n    type filter hook prerouting priority -300;\n    udp dport ${LAB_NET.udp.port} drop\n  }\n` +
-        `  chain outbound {\n    type filter hook output priority -300;\n    udp sport ${LAB_NET.udp.port} drop\n  }\n}\n`
-      : '';
-    await new Promise<void>((resolve, reject) => {
-      const child = spawn('ip', ['netns', 'exec', lab.serverNs, 'nft', '-f', '-'], { stdio: ['pipe', 'ignore', 'pipe'] });
-      let err = '';
-      child.stderr.on('data', (c: Buffer) => (err += c.toString()));
-      child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(err))));
-      child.stdin.end(table + rules);
-    });
-  }
+  const serverDrop = (on: boolean) => dropUdpServer(lab.serverNs, on);
 
   function clientOpenvpn(daemon: DaemonHandle): number {
     const [pid] = openvpnPids(daemon.stateDir);

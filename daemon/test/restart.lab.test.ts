@@ -53,6 +53,8 @@ describe('daemon restarts', { skip }, () => {
   });
 
   async function connectedDaemon(previous?: DaemonHandle): Promise<{ daemon: DaemonHandle; app: TestClient }> {
+    // One daemon guards the lab's table: an earlier test's goes first.
+    for (const d of daemons) if (d.child.exitCode === null && d.child.signalCode === null) await d.stop();
     const daemon = await startDaemon({ netns: lab.clientNs, port: previous?.port, stateDir: previous?.stateDir, tokenFile: previous?.tokenFile });
     daemons.push(daemon);
     const app = await TestClient.open(daemon.url, { token: daemon.token });

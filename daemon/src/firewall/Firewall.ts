@@ -16,13 +16,18 @@
  * round's duration. Changes are made one at a time, and a table armed while windows are open is
  * armed with them, so replacing the table during a round never closes a window under it.
  */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { statSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
 import { isDeepStrictEqual } from 'node:util';
+import { connectedNetworks } from './connectedNetworks.ts';
 import {
   checkEndpoint,
   fileContents,
   FIREWALL_TABLE,
   firewallRemoval,
   firewallRules,
+  linksUpdate,
   readEcho,
   resolverUpdate,
   probeWindowsClosing,
@@ -31,9 +36,19 @@ import {
   type ServerEndpoint,
   type TableContents,
 } from './firewallRules.ts';
-import { SpareProcesses, startWaiting, type ProcessResult, type WaitingProcess } from '../waitingProcess.ts';
+import { runsInNamespace, SpareProcesses, startWaiting, type ProcessResult, type WaitingProcess } from '../waitingProcess.ts';
 
 export class FirewallError extends Error {}
+
+/** What the watch found and did about a table changed from outside. */
+export interface TableRestored {
+  /** From the kernel's report of the outside change to the table in force again (ms). */
+  ms: number;
+  /** The outside process that changed it, as the kernel names it ("1234 (nft)"). */
+  by: string;
+  /** Set when the table could not be put back. */
+  error?: string;
+}
 
 export interface FirewallOptions {
   /** The namespace to work in (lab mode); the daemon's own when absent. */
@@ -41,9 +56,17 @@ export interface FirewallOptions {
   nftPath?: string;
   /** Limit for one nft call, from the moment it is given its input. */
   timeoutMs?: number;
+  /** The tunnel's devices: never a connected network of the local link. */
+  tunnelDevices?: readonly string[];
 }
 
-const GENERATION = /comment "zelto-vpn ([^"]+)"/;
+const GENERATION = /comment "zelto-vpn ([^" ]+)/;
+/** A transaction's end in `nft monitor`: "# new generation 12 by process 3456 (nft)". */
+const NEW_GENERATION = /^# new generation \d+ by process (\d+)(.*)$/;
+/** How often the connected networks are looked at again while a table is in force. */
+const LINKS_CHECK_MS = 2000;
+/** Attempts to put back a table removed from outside, one a second. */
+const RESTORE_ATTEMPTS = 10;
 const MISSING = /No such file or directory/;
 const EXISTS = /File exists/;
 
@@ -69,12 +92,155 @@ export class Firewall {
   private inForce?: Omit<FirewallPlan, 'probes'>;
   /** nft processes waiting for a file; one ended without input applies nothing. */
   private readonly spares: SpareProcesses;
+  /** The nft processes this instance started lately: their changes are not outside ones. */
+  private readonly ownPids: number[] = [];
+  /** `nft monitor` in the namespace; also the process through whose eyes its routes are read. */
+  private monitor?: ChildProcess;
+  private onRestored?: (event: TableRestored) => void;
+  private linksTimer?: ReturnType<typeof setInterval>;
+  private lock?: Server;
+  private closed = false;
 
   constructor(options: FirewallOptions = {}) {
     this.netns = options.netns;
     this.nftPath = options.nftPath ?? 'nft';
     this.timeoutMs = options.timeoutMs ?? 10_000;
+    this.tunnelDevices = options.tunnelDevices ?? [];
     this.spares = new SpareProcesses(() => this.start(['--echo', '-f', '-']), this.netns);
+  }
+
+  private readonly tunnelDevices: readonly string[];
+
+  /**
+   * Makes this the one daemon that guards the namespace's table: a lock (an abstract socket named
+   * after the namespace, let go by the kernel when the process ends however it ends) that a second
+   * daemon for the same namespace cannot take, so it never touches the first one's table.
+   */
+  async claim(): Promise<void> {
+    if (this.lock) return;
+    const ns = statSync(this.netns ? `/run/netns/${this.netns}` : '/proc/self/ns/net');
+    const server = createServer();
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', (error: NodeJS.ErrnoException) =>
+        reject(error.code === 'EADDRINUSE' ? new FirewallError(`another tunnel daemon guards the firewall of ${this.netns ? `namespace ${this.netns}` : 'this network namespace'}: nothing was changed`) : error),
+      );
+      server.listen(`\0zelto-vpn-firewall-${ns.dev}-${ns.ino}`, () => resolve());
+    });
+    server.unref();
+    this.lock = server;
+  }
+
+  /**
+   * Watches the table from now on: a change made from outside (a firewall reload's
+   * `flush ruleset`, a rule deleted by hand) puts the table in force back at once and is told.
+   * The connected networks are followed too.
+   */
+  watch(onRestored: (event: TableRestored) => void): void {
+    this.onRestored = onRestored;
+    this.anchor();
+    this.linksTimer ??= setInterval(() => this.followLinks(), LINKS_CHECK_MS);
+    this.linksTimer.unref();
+  }
+
+  /** The monitor, started unless it runs in the namespace of that name as it is now. */
+  private anchor(): ChildProcess | undefined {
+    if (this.closed) return undefined;
+    if (this.monitor && this.monitor.exitCode === null && this.monitor.signalCode === null && runsInNamespace(this.monitor.pid, this.netns)) return this.monitor;
+    this.monitor?.stdin?.end();
+    // Until its input ends: a monitor whose daemon died must not stay behind.
+    const script = [this.nftPath, 'monitor'].map((word) => `'${word.replace(/'/g, "'\\''")}'`).join(' ');
+    const watch = ['sh', '-c', `${script} & read -r _; kill $!`];
+    const [command, argv] = this.netns ? ['nsenter', [`--net=/run/netns/${this.netns}`, ...watch]] : [watch[0], watch.slice(1)];
+    const child = spawn(command, argv, { stdio: ['pipe', 'pipe', 'ignore'] });
+    child.on('error', () => {});
+    child.unref();
+    (child.stdout as unknown as { unref?: () => void }).unref?.();
+    (child.stdin as unknown as { unref?: () => void }).unref?.();
+    child.stdin?.on('error', () => {});
+    let rest = '';
+    let touched = false;
+    child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
+      rest += chunk;
+      const lines = rest.split('\n');
+      rest = lines.pop() ?? '';
+      for (const line of lines) {
+        const end = NEW_GENERATION.exec(line);
+        if (!end) {
+          if (line.includes(` inet ${FIREWALL_TABLE}`)) touched = true;
+          continue;
+        }
+        const by = Number(end[1]);
+        if (touched && this.onRestored && !this.ownPids.includes(by)) this.restore(performance.now(), `${by}${end[2]}`);
+        touched = false;
+      }
+    });
+    this.monitor = child;
+    return child;
+  }
+
+  /** Puts back the table in force after an outside change, and tells how it went. */
+  private restore(seenAt: number, by: string, attempt = 1): void {
+    void this.serial(async () => {
+      const plan = this.inForce;
+      if (!plan || this.closed) return;
+      // A change of ours made through a wrapper of nft (another process than the one started)
+      // leaves the table as it should be: nothing to put back then.
+      if (await this.intact(plan)) return;
+      this.present = false;
+      try {
+        await this.armNow(plan);
+        this.onRestored?.({ ms: performance.now() - seenAt, by });
+      } catch (error) {
+        this.onRestored?.({ ms: performance.now() - seenAt, by, error: (error as Error).message });
+        // Still wanted: tried again a moment later (the plan is kept for it).
+        this.inForce = plan;
+        if (attempt < RESTORE_ATTEMPTS) setTimeout(() => this.restore(seenAt, by, attempt + 1), 1000).unref();
+      }
+    });
+  }
+
+  /** Whether the table in force has the plan's chains, hooks, policies, rules and set elements. */
+  private async intact(plan: Omit<FirewallPlan, 'probes'>): Promise<boolean> {
+    const result = await this.nft(['-j', 'list', 'table', 'inet', FIREWALL_TABLE]);
+    if (result.code !== 0) return false;
+    type Item = { chain?: { name: string; hook?: string; policy?: string }; rule?: { chain: string }; set?: { name: string; elem?: unknown[] } };
+    let items: Item[];
+    try {
+      items = (JSON.parse(result.stdout) as { nftables: Item[] }).nftables;
+    } catch {
+      return false;
+    }
+    const seen: TableContents = { chains: {}, elements: {} };
+    for (const { chain, rule, set } of items) {
+      if (chain) seen.chains[chain.name] = { ...(chain.hook ? { hook: chain.hook } : {}), ...(chain.policy ? { policy: chain.policy } : {}), rules: 0 };
+      if (rule && seen.chains[rule.chain]) seen.chains[rule.chain].rules += 1;
+      if (set?.elem?.length && !set.name.startsWith('probes')) seen.elements[set.name] = set.elem.length;
+    }
+    return isDeepStrictEqual(seen, fileContents(firewallRules({ ...plan, probes: [] })));
+  }
+
+  /**
+   * The connected networks as the namespace sees them now, through the monitor's eyes (a monitor
+   * just started takes a few milliseconds to enter the namespace).
+   */
+  private async links(): Promise<string[]> {
+    if (!this.netns) return connectedNetworks('self', this.tunnelDevices);
+    const pid = this.anchor()?.pid;
+    for (let i = 0; i < 100 && pid !== undefined && !runsInNamespace(pid, this.netns); i++) await new Promise((resolve) => setTimeout(resolve, 5));
+    return pid !== undefined && runsInNamespace(pid, this.netns) ? connectedNetworks(pid, this.tunnelDevices) : (this.inForce?.links?.slice() ?? []);
+  }
+
+  /** A network joined or left while a table is in force: its sets follow. */
+  private followLinks(): void {
+    if (!this.inForce || this.closed) return;
+    void this.serial(async () => {
+      const plan = this.inForce;
+      if (!plan) return;
+      const links = await this.links();
+      if (isDeepStrictEqual([...links].sort(), [...(plan.links ?? [])].sort())) return;
+      const result = await this.nft(['-f', '-'], linksUpdate(links));
+      if (result.code === 0) this.inForce = { ...plan, links };
+    }).catch(() => undefined);
   }
 
   /**
@@ -94,7 +260,7 @@ export class Firewall {
   armResolvers(plan: Omit<FirewallPlan, 'probes'>): Promise<void> {
     return this.serial(async () => {
       const current = this.inForce;
-      const same = (p: Omit<FirewallPlan, 'probes'>) => ({ ...p, resolvers: [], generation: '' });
+      const same = (p: Omit<FirewallPlan, 'probes'>) => ({ ...p, resolvers: [], generation: '', links: [] });
       if (!current || !isDeepStrictEqual(same(current), same(plan))) return this.armNow(plan);
       this.inForce = undefined;
       try {
@@ -103,12 +269,14 @@ export class Firewall {
       } catch {
         return this.armNow(plan);
       }
-      this.inForce = { ...plan, generation: current.generation };
+      this.inForce = { ...plan, links: current.links, generation: current.generation };
       this.present = true;
     });
   }
 
-  private async armNow(plan: Omit<FirewallPlan, 'probes'>): Promise<void> {
+  private async armNow(given: Omit<FirewallPlan, 'probes'>): Promise<void> {
+    // The connected networks as they are now (DHCP and the neighbour protocol go there only).
+    const plan = { ...given, links: given.links ?? (await this.links()) };
     const now = performance.now();
     const probes = [...this.windows.values()]
       .filter((w) => w.until > now)
@@ -243,9 +411,15 @@ export class Firewall {
     this.spares.warm(count);
   }
 
-  /** Ends the spare processes (the daemon is stopping). */
+  /** Ends the spare processes, the watch and the lock (the daemon is stopping). */
   close(): void {
+    this.closed = true;
     this.spares.close();
+    clearInterval(this.linksTimer);
+    this.monitor?.stdin?.end();
+    this.monitor = undefined;
+    this.lock?.close();
+    this.lock = undefined;
   }
 
   private async applyChecked(file: string, what: string, expected: TableContents = fileContents(file)): Promise<void> {
@@ -266,6 +440,12 @@ export class Firewall {
     // Only the network namespace is entered: nft needs nothing of the lab's files, and a process
     // that made its own mount namespace (as \`ip netns exec\` does) takes a while to exit.
     const [command, argv] = this.netns ? ['nsenter', [`--net=/run/netns/${this.netns}`, this.nftPath, ...args]] : [this.nftPath, args];
-    return startWaiting(command, argv, this.timeoutMs, `${command} is not installed (apt-get install nftables)`);
+    const started = startWaiting(command, argv, this.timeoutMs, `${command} is not installed (apt-get install nftables)`);
+    // nsenter becomes nft (exec): the kernel names this very process as the changes' maker.
+    if (started.pid !== undefined) {
+      this.ownPids.push(started.pid);
+      if (this.ownPids.length > 64) this.ownPids.shift();
+    }
+    return started;
   }
 }

@@ -38,10 +38,18 @@ export interface FirewallPlan {
   servers: readonly ServerEndpoint[];
   /** The tunnel's resolvers (pushed DNS servers): DNS goes to these, over the tunnel, only. */
   resolvers: readonly string[];
-  /** Private ranges and local multicast allowed outside the tunnel (DNS to them stays blocked). */
+  /** The networks directly connected to the machine's links, and local multicast, allowed outside the tunnel (name look-ups to them stay blocked). */
   allowLocalNetwork: boolean;
+  /**
+   * The prefixes directly connected to a link (no gateway, not the tunnel's device): where DHCP
+   * and the neighbour protocol may go, and what "the local network" is. Read from the routes as
+   * the table is armed, and kept up to date while it is in force.
+   */
+  links?: readonly string[];
   /** Written into the table's comment, so a check after applying can tell this plan's table. */
   generation: string;
+  /** Whose table it is (the daemon that made it), written into its comment too. */
+  owner?: string;
   /** The probe windows open now: a table replaced during a probe round keeps them. */
   probes?: readonly ProbeWindow[];
   /** The probe child's user (default `PROBE_UID`). */
@@ -50,10 +58,31 @@ export interface FirewallPlan {
 
 export class FirewallPlanError extends Error {}
 
-const PRIVATE_V4 = ['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', '169.254.0.0/16', '224.0.0.0/24', '239.255.255.250'];
-const PRIVATE_V6 = ['fe80::/10', 'fc00::/7', 'ff02::/16'];
-// The neighbour protocol (and router solicitation) is what keeps a link working; it carries no data.
-const NEIGHBOUR = 'icmpv6 type { nd-router-solicit, nd-router-advert, nd-neighbor-solicit, nd-neighbor-advert }';
+// Link-local addresses and the multicast that never leaves the link; a network behind the gateway
+// is not local, whatever its range.
+const LINK_LOCAL_V4 = ['169.254.0.0/16', '224.0.0.0/24', '239.255.255.250'];
+const LINK_LOCAL_V6 = ['fe80::/10', 'ff02::/16'];
+// Name look-ups: DNS, mDNS and LLMNR. Anywhere but the tunnel's resolvers they tell the network
+// the user is on which names they look up.
+const NAME_PORTS = '{ 53, 5353, 5355 }';
+// The neighbour protocol keeps a link working: only the types a host sends or hears, with the hop
+// limit 255 that a router never forwards, and only to link-local, solicited-node and all-routers
+// destinations (or a neighbour on a connected prefix, answered by its own address).
+const ND_OUT = 'ip6 hoplimit 255 icmpv6 type { nd-router-solicit, nd-neighbor-solicit, nd-neighbor-advert }';
+const ND_DESTINATIONS = '{ fe80::/10, ff02::1, ff02::2, ff02::1:ff00:0/104 }';
+const ND_TYPES = 'nd-router-solicit, nd-router-advert, nd-neighbor-solicit, nd-neighbor-advert, nd-redirect';
+const ND_IN = 'ip6 hoplimit 255 icmpv6 type { nd-router-advert, nd-neighbor-solicit, nd-neighbor-advert }';
+
+const v4Prefix = /^(\d{1,3}(?:\.\d{1,3}){3})\/(\d{1,2})$/;
+const v6Prefix = /^([0-9a-fA-F:.]+)\/(\d{1,3})$/;
+
+/** Throws unless the text is an address prefix (`address/length`): it ends up in a rule file. */
+export function checkPrefix(prefix: string): void {
+  const four = v4Prefix.exec(prefix);
+  const six = v6Prefix.exec(prefix);
+  const ok = (four && isIPv4(four[1]) && Number(four[2]) <= 32) || (!four && six && isIPv6(six[1]) && Number(six[2]) <= 128);
+  if (!ok) throw new FirewallPlanError(`not an address prefix: ${JSON.stringify(prefix)}`);
+}
 
 /** Throws unless the endpoint is an IP literal, udp or tcp, and a port: it ends up in a rule file. */
 export function checkEndpoint(endpoint: ServerEndpoint, what = 'server'): void {
@@ -83,7 +112,9 @@ export function checkPlan(plan: FirewallPlan): void {
   for (const resolver of plan.resolvers) {
     if (!isIPv4(resolver) && !isIPv6(resolver)) throw new FirewallPlanError(`resolver is not an IP address: ${JSON.stringify(resolver)}`);
   }
+  for (const prefix of plan.links ?? []) checkPrefix(prefix);
   if (!/^[A-Za-z0-9_.:-]{1,64}$/.test(plan.generation)) throw new FirewallPlanError(`generation is not a plain word: ${JSON.stringify(plan.generation)}`);
+  if (plan.owner !== undefined && !/^[A-Za-z0-9_.:@-]{1,64}$/.test(plan.owner)) throw new FirewallPlanError(`owner is not a plain word: ${JSON.stringify(plan.owner)}`);
 }
 
 function elements(items: readonly string[]): string {
@@ -115,18 +146,23 @@ export function firewallRules(plan: FirewallPlan, how: PutInForce = 'replace'): 
   const resolvers4 = plan.resolvers.filter((r) => isIPv4(r));
   const resolvers6 = plan.resolvers.filter((r) => isIPv6(r));
   const lan = plan.allowLocalNetwork;
+  const comment = `zelto-vpn ${plan.generation}${plan.owner ? ` owner ${plan.owner}` : ''}`;
+  const links4 = (plan.links ?? []).filter((p) => p.includes('.'));
+  const links6 = (plan.links ?? []).filter((p) => !p.includes('.'));
+  const hosts4 = [...new Set(plan.servers.filter((s) => isIPv4(s.address)).map((s) => s.address))];
+  const hosts6 = [...new Set(plan.servers.filter((s) => isIPv6(s.address)).map((s) => s.address))];
   return [
     ...(how === 'create'
       ? // The contents in a block of their own: nft drops the sets and chains of a `create table`
         // block (the table is made empty), and only there is its comment taken.
-        [`create table inet ${FIREWALL_TABLE} { comment "zelto-vpn ${plan.generation}"; }`, `table inet ${FIREWALL_TABLE} {`]
+        [`create table inet ${FIREWALL_TABLE} { comment "${comment}"; }`, `table inet ${FIREWALL_TABLE} {`]
       : [
           // Adding then deleting the table makes the delete safe when it does not exist yet; the
           // three statements are one transaction.
           `table inet ${FIREWALL_TABLE} {}`,
           `delete table inet ${FIREWALL_TABLE}`,
           `table inet ${FIREWALL_TABLE} {`,
-          `  comment "zelto-vpn ${plan.generation}"`,
+          `  comment "${comment}"`,
         ]),
     '  set servers4 {',
     `    type ipv4_addr . inet_proto . inet_service${elements(servers4)}`,
@@ -150,6 +186,21 @@ export function firewallRules(plan: FirewallPlan, how: PutInForce = 'replace'): 
     '  set resolvers6 {',
     `    type ipv6_addr${elements(resolvers6)}`,
     '  }',
+    // The servers' addresses alone: nothing but openvpn's marked packets goes there in clear.
+    '  set hosts4 {',
+    `    type ipv4_addr${elements(hosts4)}`,
+    '  }',
+    '  set hosts6 {',
+    `    type ipv6_addr${elements(hosts6)}`,
+    '  }',
+    '  set links4 {',
+    '    type ipv4_addr',
+    `    flags interval${elements(links4)}`,
+    '  }',
+    '  set links6 {',
+    '    type ipv6_addr',
+    `    flags interval${elements(links6)}`,
+    '  }',
     '  chain output {',
     '    type filter hook output priority filter; policy drop;',
     '    oifname "lo" accept',
@@ -160,13 +211,21 @@ export function firewallRules(plan: FirewallPlan, how: PutInForce = 'replace'): 
     `    meta skuid ${probeUid} ip6 daddr . meta l4proto . th dport @probes6 accept`,
     `    oifname ${dev} meta l4proto { udp, tcp } th dport 53 ip daddr @resolvers4 accept`,
     `    oifname ${dev} meta l4proto { udp, tcp } th dport 53 ip6 daddr @resolvers6 accept`,
-    // DNS to anyone else, over the tunnel or not, would tell the resolver of the network the user
-    // is on which names they look up.
-    '    meta l4proto { udp, tcp } th dport 53 jump refuse',
+    `    meta l4proto { udp, tcp } th dport ${NAME_PORTS} jump refuse`,
     `    oifname ${dev} accept`,
-    '    udp sport 68 udp dport 67 accept',
-    `    ${NEIGHBOUR} accept`,
-    ...(lan ? [`    ip daddr { ${PRIVATE_V4.join(', ')} } accept`, `    ip6 daddr { ${PRIVATE_V6.join(', ')} } accept`] : []),
+    // The neighbour protocol first: a server on the link is a neighbour too (its unreachability check).
+    `    ${ND_OUT} ip6 daddr ${ND_DESTINATIONS} accept`,
+    `    ${ND_OUT} ip6 daddr @links6 accept`,
+    // Any other neighbour-protocol message (a router's, a redirect) is no host's to send, local network or not.
+    `    icmpv6 type { ${ND_TYPES} } jump refuse`,
+    '    ip daddr @hosts4 jump refuse',
+    '    ip6 daddr @hosts6 jump refuse',
+    // DHCP: a broadcast, or a renewal to a server on a connected network; nothing else on its ports.
+    '    udp sport 68 udp dport 67 ip daddr 255.255.255.255 accept',
+    '    udp sport 68 udp dport 67 ip daddr @links4 accept',
+    ...(lan
+      ? ['    ip daddr @links4 accept', `    ip daddr { ${LINK_LOCAL_V4.join(', ')} } accept`, '    ip6 daddr @links6 accept', `    ip6 daddr { ${LINK_LOCAL_V6.join(', ')} } accept`]
+      : []),
     '    jump refuse',
     '  }',
     '  chain input {',
@@ -180,9 +239,12 @@ export function firewallRules(plan: FirewallPlan, how: PutInForce = 'replace'): 
     `    socket mark ${OPENVPN_MARK} ip6 saddr . meta l4proto . th sport @servers6 accept`,
     '    ct state established,related ip saddr . meta l4proto . th sport @probes4 accept',
     '    ct state established,related ip6 saddr . meta l4proto . th sport @probes6 accept',
-    '    udp sport 67 udp dport 68 accept',
-    `    ${NEIGHBOUR} accept`,
-    ...(lan ? [`    ip saddr { ${PRIVATE_V4.join(', ')} } accept`, `    ip6 saddr { ${PRIVATE_V6.join(', ')} } accept`] : []),
+    '    udp sport 67 udp dport 68 ip saddr @links4 accept',
+    '    udp sport 67 udp dport 68 ip daddr 255.255.255.255 accept',
+    `    ${ND_IN} accept`,
+    ...(lan
+      ? ['    ip saddr @links4 accept', `    ip saddr { ${LINK_LOCAL_V4.join(', ')} } accept`, '    ip6 saddr @links6 accept', `    ip6 saddr { ${LINK_LOCAL_V6.join(', ')} } accept`]
+      : []),
     '    drop',
     '  }',
     '  chain forward {',
@@ -335,6 +397,24 @@ export function probeWindowsClosing(endpoints: readonly ServerEndpoint[]): strin
       return `add element ${at} { ${tuple(e)} timeout 1s }\ndelete element ${at} { ${tuple(e)} }\n`;
     })
     .join('');
+}
+
+/**
+ * The file that puts these connected prefixes into the table in force in place of those it holds
+ * (a network joined or left while armed). Fails as a whole on a table removed meanwhile.
+ */
+export function linksUpdate(links: readonly string[]): string {
+  links.forEach(checkPrefix);
+  const lines: string[] = [];
+  for (const [set, family] of [
+    ['links4', (p: string) => p.includes('.')],
+    ['links6', (p: string) => !p.includes('.')],
+  ] as const) {
+    const wanted = links.filter(family);
+    lines.push(`flush set inet ${FIREWALL_TABLE} ${set}`);
+    if (wanted.length) lines.push(`add element inet ${FIREWALL_TABLE} ${set} { ${wanted.join(', ')} }`);
+  }
+  return `${lines.join('\n')}\n`;
 }
 
 /** The file that removes the daemon's table, whether or not it is there. */

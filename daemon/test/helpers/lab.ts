@@ -1,5 +1,5 @@
 /** The lab for one test file: its own namespaces and servers, taken down afterwards. */
-import { execFileSync, execFile } from 'node:child_process';
+import { execFileSync, execFile, spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
@@ -113,3 +113,27 @@ export async function untilHeld(match: string, timeoutMs = 5000): Promise<number
 }
 
 export { tunDevices };
+
+/** Applies an nftables file in one transaction inside a namespace. */
+export function applyNft(ns: string, text: string): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const child = spawn('ip', ['netns', 'exec', ns, 'nft', '-f', '-'], { stdio: ['pipe', 'ignore', 'pipe'] });
+    let err = '';
+    child.stderr.on('data', (c: Buffer) => (err += c.toString()));
+    child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`nft in ${ns}: ${err.trim()}`))));
+    child.stdin.end(text);
+  });
+}
+
+/**
+ * The UDP server's port silently dropped both ways on the servers' side (a blackhole), or let
+ * through again: the server's own keepalive pings must not reach the client either.
+ */
+export async function dropUdpServer(serverNs: string, on: boolean): Promise<void> {
+  const table = 'table inet zl_test_drop {}\ndelete table inet zl_test_drop\n';
+  const rules = on
+    ? `table inet zl_test_drop {\n  chain inbound {\n    type filter hook prerouting priority -300;\n    udp dport ${LAB_NET.udp.port} drop\n  }\n` +
+      `  chain outbound {\n    type filter hook output priority -300;\n    udp sport ${LAB_NET.udp.port} drop\n  }\n}\n`
+    : '';
+  await applyNft(serverNs, table + rules);
+}
