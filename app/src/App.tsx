@@ -23,7 +23,14 @@ import { loadViewModels, useThemeViewModel } from './state/registry';
 import { DialogHost } from './overlays/DialogHost';
 import { lazyScreen } from './utils/lazyScreen';
 import { navigationRef } from './utils/navigation';
-import { stackScreenOptions } from './utils/navigationTransition';
+import { screenOptionsFor } from './utils/navigationTransition';
+import { documentTitle } from './utils/screenTitles';
+import { Inert } from './components/Inert';
+import { coveringLayers } from './overlays/coveringLayers';
+import { useNotifier } from './lib/useNotifier';
+import { accessibilityPrefs } from './state/AccessibilityPrefs';
+import { watchSystemAccessibility } from './platform/systemAccessibility';
+import { installPageStyles } from './platform/focusRingStyle';
 import type { RouteParams } from './utils/routes';
 import { SnackbarHost } from './overlays/SnackbarHost';
 import { Themes } from './utils/Themes';
@@ -46,7 +53,13 @@ export const PRELOAD_AFTER_MS = 1500;
 export function App() {
   // The first build creates ThemeViewModel (dark until the stored mode has been read).
   const themeViewModel = useThemeViewModel();
-  const theme = themeViewModel.themeMode === 'light' ? Themes.lightTheme : Themes.darkTheme;
+  const prefs = useNotifier(accessibilityPrefs);
+  const covering = useNotifier(coveringLayers);
+  useEffect(() => {
+    installPageStyles();
+    prefs.start(watchSystemAccessibility);
+  }, [prefs]);
+  const theme = Themes.forMode(themeViewModel.themeMode === 'light' ? 'light' : 'dark', prefs.highContrast);
   setThemeInForce(theme);
   const fontsReady = useAppFonts();
   // The splash's logo is drawn in the same frame as its name, not after it.
@@ -72,8 +85,14 @@ export function App() {
               <StatusBar style={theme.dark ? 'light' : 'dark'} />
               {ready ? (
                 <View style={styles.fill}>
-                  <NavigationContainer ref={navigationRef} theme={theme.navigation}>
-                    <Stack.Navigator initialRouteName="SplashScreen" screenOptions={stackScreenOptions}>
+                  {/* Under an open dialog or the picker the screens are out of reach. */}
+                  <Inert inert={covering.covered} style={styles.fill}>
+                  <NavigationContainer
+                    ref={navigationRef}
+                    theme={theme.navigation}
+                    documentTitle={{ formatter: (_options, route) => documentTitle(route?.name, route?.params) }}
+                  >
+                    <Stack.Navigator initialRouteName="SplashScreen" screenOptions={screenOptionsFor(prefs.reduceMotion)}>
                       <Stack.Screen name="SplashScreen" component={SplashScreen} />
                       <Stack.Screen name="StartScreen" component={StartScreen} />
                       <Stack.Screen name="LoginScreen" component={LoginScreen} />
@@ -81,6 +100,7 @@ export function App() {
                       <Stack.Screen name="WebViewScreen" component={WebViewScreen} />
                     </Stack.Navigator>
                   </NavigationContainer>
+                  </Inert>
                   <SnackbarHost />
                   <DialogHost />
                 </View>

@@ -1,5 +1,5 @@
 /** Text in the theme's body style; only the size, weight and colour given replace the theme's. */
-import React, { type ReactNode } from 'react';
+import React, { type ReactNode, type Ref } from 'react';
 import { Text, type TextProps, type TextStyle } from 'react-native';
 import { montserratStyle, type FontWeightValue } from '../platform/fonts';
 import { useAppTheme } from '../utils/useAppTheme';
@@ -16,6 +16,8 @@ export interface MyTextProps extends Omit<TextProps, 'children'> {
   textAlign?: MyTextAlign;
   /** Most lines shown; the rest is cut off. Unlimited when absent. */
   numberOfLines?: number;
+  /** Passed on to the text (a heading that takes the focus). */
+  ref?: Ref<Text>;
 }
 
 const ALIGN: Record<MyTextAlign, TextStyle['textAlign']> = {

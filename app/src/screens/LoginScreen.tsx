@@ -8,6 +8,7 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import { CustomAppBar } from '../components/CustomAppBar';
 import { GradientBg } from '../components/GradientBg';
 import { MyText } from '../components/MyText';
+import { ScreenHeading } from '../components/ScreenHeading';
 import { MyTextField } from '../components/MyTextField';
 import { SubmitButton } from '../components/SubmitButton';
 import { Constants } from '../general/Constants';
@@ -69,7 +70,7 @@ export function LoginScreen() {
           contentContainerStyle={styles.content}
           keyboardShouldPersistTaps="handled"
         >
-          <MyText text="Zelto Connect" fontSize={31} fontWeight={700} role="heading" />
+          <ScreenHeading text="Zelto Connect" fontSize={31} fontWeight={700} />
           <View style={{ height: 15 }} />
           <MyText
             text="Create your Zelto Connect account and login to all the utilities apps of Zelto Network"
@@ -86,7 +87,7 @@ export function LoginScreen() {
             <MyText text="No account? Click here" fontSize={15} color={MyColors.blueTextColor} />
           </Pressable>
           <View style={{ height: 25 }} />
-          <MyText text="Login" fontSize={24} fontWeight={700} role="heading" />
+          <MyText text="Login" fontSize={24} fontWeight={700} role="heading" aria-level={2} />
           <View style={{ height: 23 }} />
           <MyTextField
             controller={emailController}

@@ -6,6 +6,7 @@ import { GradientBg } from '../components/GradientBg';
 import { LazyLottie } from '../components/LazyLottie';
 import { MyButton } from '../components/MyButton';
 import { MyText } from '../components/MyText';
+import { ScreenHeading } from '../components/ScreenHeading';
 import { useCloseAppOnBack } from '../platform/appExit';
 import { withOpacity } from '../utils/MyColors';
 import { useAppTheme } from '../utils/useAppTheme';
@@ -28,7 +29,7 @@ export function StartScreen() {
       <SafeAreaView style={styles.safe}>
         <View style={styles.column} onLayout={onLayout}>
           <View style={styles.group}>
-            <MyText text="Zelto VPN" fontSize={32} fontWeight={700} role="heading" />
+            <ScreenHeading text="Zelto VPN" fontSize={32} fontWeight={700} />
             <MyText
               text="Your data, your privacy, our protection"
               fontSize={17}
