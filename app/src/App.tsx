@@ -33,6 +33,7 @@ import { watchSystemAccessibility } from './platform/systemAccessibility';
 import { installPageStyles } from './platform/focusRingStyle';
 import type { RouteParams } from './utils/routes';
 import { SnackbarHost } from './overlays/SnackbarHost';
+import { StatusRegion } from './overlays/StatusRegion';
 import { Themes } from './utils/Themes';
 import { AppThemeContext, setThemeInForce } from './utils/useAppTheme';
 
@@ -101,6 +102,7 @@ export function App() {
                     </Stack.Navigator>
                   </NavigationContainer>
                   </Inert>
+                  <StatusRegion />
                   <SnackbarHost />
                   <DialogHost />
                 </View>

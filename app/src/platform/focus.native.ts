@@ -12,6 +12,9 @@ export function focusFirstControl(ref: RefObject<unknown>): void {
   focusView(ref);
 }
 
+// The phones' modal is a window of its own; its heading names it.
+export function nameEnclosingDialog(_ref: RefObject<unknown>, _name: string): void {}
+
 export function saveFocus(): SavedFocus {
   return null;
 }
@@ -20,4 +23,4 @@ export function restoreFocus(_saved: SavedFocus): void {}
 
 export function useEscape(_active: boolean, _onEscape: () => void): void {}
 
-({ focusView, focusFirstControl, saveFocus, restoreFocus, useEscape }) satisfies FocusSeam;
+({ focusView, focusFirstControl, nameEnclosingDialog, saveFocus, restoreFocus, useEscape }) satisfies FocusSeam;

@@ -8,6 +8,8 @@ export interface FocusSeam {
   focusView(ref: RefObject<unknown>): void;
   /** Moves the focus to the first control inside the view (on the phones, the reader to the view). */
   focusFirstControl(ref: RefObject<unknown>): void;
+  /** Names the dialog that holds the view (the web's modal renders it without a name). */
+  nameEnclosingDialog(ref: RefObject<unknown>, name: string): void;
   /** The element that has the focus now (nothing to keep on the phones, whose readers keep their own place). */
   saveFocus(): SavedFocus;
   /** Gives the focus back, when what had it is still on the page. */

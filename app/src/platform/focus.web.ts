@@ -20,6 +20,10 @@ export function focusFirstControl(ref: RefObject<unknown>): void {
   focusNode(root?.querySelector<HTMLElement>(CONTROLS) ?? root);
 }
 
+export function nameEnclosingDialog(ref: RefObject<unknown>, name: string): void {
+  (ref.current as HTMLElement | null)?.closest('[role="dialog"]')?.setAttribute('aria-label', name);
+}
+
 export function saveFocus(): SavedFocus {
   return typeof document === 'undefined' ? null : document.activeElement;
 }
@@ -27,8 +31,15 @@ export function saveFocus(): SavedFocus {
 export function restoreFocus(saved: SavedFocus): void {
   const node = saved as HTMLElement | null;
   if (!node || !node.isConnected || node === document.body) return;
-  // Still behind a closing layer (inert) for one more frame: wait for it to open up.
-  requestAnimationFrame(() => focusNode(node));
+  // The layer beneath may stay inert for a frame or two after the top one closes: wait for it
+  // (a few frames at most, then give up rather than take the focus later by surprise).
+  let frames = 0;
+  const attempt = () => {
+    if (!node.isConnected) return;
+    if (node.closest('[inert]') && frames++ < 10) requestAnimationFrame(attempt);
+    else focusNode(node);
+  };
+  requestAnimationFrame(attempt);
 }
 
 // The layers that close on Escape, the newest last: one press closes only the top one (the
@@ -58,4 +69,4 @@ export function useEscape(active: boolean, onEscape: () => void): void {
   }, [active]);
 }
 
-({ focusView, focusFirstControl, saveFocus, restoreFocus, useEscape }) satisfies FocusSeam;
+({ focusView, focusFirstControl, nameEnclosingDialog, saveFocus, restoreFocus, useEscape }) satisfies FocusSeam;

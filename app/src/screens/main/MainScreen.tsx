@@ -21,6 +21,7 @@ import { useAppTheme } from '../../utils/useAppTheme';
 import { HomeScreenNew } from './HomeScreen';
 import { LocationScreen } from './LocationScreen';
 import { DrawerControlContext, SideNav } from './SideNav';
+import { useSessionAnnouncer } from './useSessionAnnouncer';
 import { FocusLayer } from '../../components/FocusLayer';
 import { Inert } from '../../components/Inert';
 import { accessibilityPrefs, type AccessibilityPrefs } from '../../state/AccessibilityPrefs';
@@ -99,6 +100,7 @@ export function MainScreen() {
   const [drawerOpen, setDrawerOpen] = useState(false);
   const reduceMotion = useNotifierSelector(accessibilityPrefs, selectReduceMotion);
   useCloseAppOnBack();
+  useSessionAnnouncer(vm);
 
   // One pager per main screen; the view model drives the one on top.
   const pager = useRef<PagerHandle>(null);

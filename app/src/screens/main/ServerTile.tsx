@@ -14,6 +14,7 @@ import { FlagImage } from '../../components/FlagImage';
 import { MyContainer } from '../../components/MyContainer';
 import { MyText } from '../../components/MyText';
 import { isExampleServer } from '../../models/exampleServers';
+import { selectedTileFill } from '../../utils/contrastColors';
 
 export const TILE_WIDTH = 101;
 export const TILE_END_MARGIN = 8;
@@ -58,7 +59,7 @@ export const ServerTile = memo(function ServerTile({ server, index, count }: Ser
     vm,
     useCallback((model: MainViewModel) => isTileHighlighted(model, index), [index]),
   );
-  const fill = highlighted ? (theme.dark ? MyColors.darkSelectedLItem : MyColors.lightSelectedLItem) : undefined;
+  const fill = highlighted ? selectedTileFill(theme) : undefined;
   const nameColor = highlighted && !theme.dark ? MyColors.white : theme.colors.text;
   const name = server.serverName ?? '';
   const example = isExampleServer(server);

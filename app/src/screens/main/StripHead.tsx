@@ -5,7 +5,8 @@
  */
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import React, { memo, useCallback, useEffect, useState } from 'react';
+import React, { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { restoreFocus, saveFocus } from '../../platform/focus';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { useNotifierSelector } from '../../lib/useNotifier';
 import { latencyText, spokenLatency } from '../../lib/latencyText';
@@ -19,6 +20,7 @@ import { withOpacity } from '../../utils/MyColors';
 import { MyContainer } from '../../components/MyContainer';
 import { MyText } from '../../components/MyText';
 import { onServerTileTap, TILE_END_MARGIN, TILE_GAP, TILE_WIDTH } from './ServerTile';
+import { mutedText } from '../../utils/contrastColors';
 
 export const FASTEST_TEXT = 'Fastest';
 export const SEARCH_TEXT = 'Search';
@@ -74,7 +76,7 @@ const FastestTile = memo(function FastestTile() {
   const board = useNotifierSelector(vm.latency, selectBoard);
   const { lines, label } = fastestLines(board, (index) => vm.serversList[index]?.serverName ?? '');
   const onPressed = useCallback(() => void onFastestTap(vm).catch(() => {}), [vm]);
-  const small = withOpacity(theme.colors.text, 0.7);
+  const small = mutedText(theme, 0.7);
   return (
     <HeadTile label={label} onPressed={onPressed} testID="strip-fastest">
       {board.measuring ? (
@@ -95,8 +97,16 @@ const SearchTile = memo(function SearchTile() {
   const vm = useReadMain();
   const theme = useAppTheme();
   const [open, setOpen] = useState(false);
-  const onPressed = useCallback(() => setOpen(true), []);
-  const onClose = useCallback(() => setOpen(false), []);
+  // The tile gets the focus back when the picker closes, also after a server was picked in it.
+  const opener = useRef<unknown>(null);
+  const onPressed = useCallback(() => {
+    opener.current = saveFocus();
+    setOpen(true);
+  }, []);
+  const onClose = useCallback(() => {
+    setOpen(false);
+    restoreFocus(opener.current);
+  }, []);
   // The stored lists are read once the strip is there, so the picker opens with them.
   useEffect(() => void vm.picks.load(), [vm]);
   return (
@@ -105,7 +115,7 @@ const SearchTile = memo(function SearchTile() {
         <MaterialIcons name="search" size={20} color={theme.iconColor} />
         <View style={styles.gap} />
         <MyText text={SEARCH_TEXT} fontSize={11} fontWeight={600} />
-        <MyText text="Favourites, recents" fontSize={9} color={withOpacity(theme.colors.text, 0.7)} numberOfLines={1} style={styles.line} />
+        <MyText text="Favourites, recents" fontSize={9} color={mutedText(theme, 0.7)} numberOfLines={1} style={styles.line} />
       </HeadTile>
       <ServerPicker visible={open} onClose={onClose} />
     </>

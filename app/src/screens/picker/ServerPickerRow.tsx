@@ -13,6 +13,7 @@ import type { Servers } from '../../models/Servers';
 import { serverKey, type ServerPicks } from '../../state/ServerPicks';
 import { argb, withOpacity } from '../../utils/MyColors';
 import { useAppTheme } from '../../utils/useAppTheme';
+import { mutedText } from '../../utils/contrastColors';
 
 export const ROW_HEIGHT = 60;
 /** The filled star: amber reads as "starred" on both themes. */
@@ -41,7 +42,7 @@ export const ServerPickerRow = memo(function ServerPickerRow({ server, index, pi
   const place = placeLine(server);
   const latency = latencyMs === undefined ? undefined : latencyText(latencyMs);
   const label = [name, place, latency].filter(Boolean).join(', ');
-  const muted = withOpacity(theme.colors.text, 0.6);
+  const muted = mutedText(theme, 0.6);
   return (
     <View style={[styles.row, { borderBottomColor: withOpacity(theme.colors.text, 0.08) }]} testID={`picker-row-${index}`}>
       <Pressable
