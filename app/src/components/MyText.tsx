@@ -18,6 +18,11 @@ export interface MyTextProps extends Omit<TextProps, 'children'> {
   numberOfLines?: number;
   /** Passed on to the text (a heading that takes the focus). */
   ref?: Ref<Text>;
+  /**
+   * Ends the text with a space: texts stacked in one control are separate words to tools that
+   * join the control's texts without one (the web's checks of a name against what is shown).
+   */
+  spaced?: boolean;
 }
 
 const ALIGN: Record<MyTextAlign, TextStyle['textAlign']> = {
@@ -39,6 +44,7 @@ export function MyText({
   textAlign = 'start',
   numberOfLines,
   style,
+  spaced = false,
   ...rest
 }: MyTextProps) {
   const theme = useAppTheme();
@@ -53,6 +59,7 @@ export function MyText({
       style={[theme.bodyText, own, fontWeight !== undefined ? montserratStyle(fontWeight) : null, style]}
     >
       {text ?? children}
+      {spaced ? ' ' : null}
     </Text>
   );
 }

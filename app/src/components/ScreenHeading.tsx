@@ -2,8 +2,8 @@
  * A screen's heading, which takes the focus each time its screen comes to the top (after a push,
  * after the screen above closes, after sign-in), so keyboard and screen-reader users start there.
  */
-import { useFocusEffect } from '@react-navigation/native';
-import React, { useCallback, useRef } from 'react';
+import { NavigationContext } from '@react-navigation/native';
+import React, { useContext, useEffect, useRef } from 'react';
 import type { Text } from 'react-native';
 import { focusView } from '../platform/focus';
 import { MyText, type MyTextProps } from './MyText';
@@ -21,14 +21,29 @@ export function ScreenHeading({ level = 1, takesFocus = true, ...props }: Screen
   return <MyText {...props} ref={ref} role="heading" aria-level={level} />;
 }
 
-/** Sends the focus to `ref` whenever the screen holding it is focused by the navigator. */
+/**
+ * Sends the focus to `ref` when its screen is shown and each time it comes back to the top. Not
+ * when `enabled` changes: a page change by the bottom bar leaves the focus on the bar.
+ */
 export function useHeadingFocus(ref: React.RefObject<unknown>, enabled = true): void {
-  useFocusEffect(
-    useCallback(() => {
-      if (!enabled) return undefined;
+  const navigation = useContext(NavigationContext);
+  const wanted = useRef(enabled);
+  wanted.current = enabled;
+  useEffect(() => {
+    // Outside a navigator (a page drawn on its own) no screen ever comes to the top.
+    if (!navigation) return undefined;
+    let frame: number | undefined;
+    const focusSoon = () => {
+      if (!wanted.current) return;
       // After the frame that shows the screen: a view still being mounted cannot take focus.
-      const frame = requestAnimationFrame(() => focusView(ref));
-      return () => cancelAnimationFrame(frame);
-    }, [ref, enabled]),
-  );
+      if (frame !== undefined) cancelAnimationFrame(frame);
+      frame = requestAnimationFrame(() => focusView(ref));
+    };
+    if (navigation.isFocused()) focusSoon();
+    const stop = navigation.addListener('focus', focusSoon);
+    return () => {
+      stop();
+      if (frame !== undefined) cancelAnimationFrame(frame);
+    };
+  }, [navigation, ref]);
 }

@@ -69,7 +69,7 @@ export function WebViewScreen() {
         />
         {pageLoading ? (
           <View style={styles.spinner} pointerEvents="none">
-            <ActivityIndicator size="small" color="#999999" testID="web-page-spinner" />
+            <ActivityIndicator size="small" color="#999999" aria-label="Loading page" testID="web-page-spinner" />
           </View>
         ) : null}
       </View>

@@ -91,7 +91,7 @@ export const ConnectControl = memo(function ConnectControl() {
           />
           {isConnected ? (
             <View style={styles.label}>
-              <MyText text={buttonText} fontSize={18} fontWeight={600} />
+              <MyText text={buttonText} fontSize={18} fontWeight={600} spaced />
               <MyText text="Tap to disconnect" fontSize={8} fontWeight={600} color={hintColor} />
             </View>
           ) : (

@@ -80,12 +80,12 @@ export const ServerTile = memo(function ServerTile({ server, index, count }: Ser
         elevation={3}
         color={fill}
         onPressed={onPressed}
-        accessibilityLabel={name}
+        accessibilityLabel={example ? `${name} ${EXAMPLE_TEXT}` : name}
         accessibilityState={{ selected: highlighted }}
       >
-        <FlagImage key={server.flagURL ?? ''} uri={server.flagURL} label={name} />
+        <FlagImage key={server.flagURL ?? ''} uri={server.flagURL} label={name} decorative />
         <View style={styles.gap} />
-        <MyText text={name} fontSize={11} color={nameColor} />
+        <MyText text={name} fontSize={11} color={nameColor} spaced />
         {example && <MyText text={EXAMPLE_TEXT} fontSize={9} color={withOpacity(nameColor, 0.6)} testID={`server-tile-${index}-example`} />}
       </MyContainer>
     </View>

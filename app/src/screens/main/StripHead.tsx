@@ -9,7 +9,7 @@ import React, { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { restoreFocus, saveFocus } from '../../platform/focus';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { useNotifierSelector } from '../../lib/useNotifier';
-import { latencyText, spokenLatency } from '../../lib/latencyText';
+import { latencyText } from '../../lib/latencyText';
 import { ServerPicker } from '../picker/ServerPicker';
 import type { MainViewModel } from '../../state/MainViewModel';
 import { useReadMain } from '../../state/registry';
@@ -24,6 +24,8 @@ import { mutedText } from '../../utils/contrastColors';
 
 export const FASTEST_TEXT = 'Fastest';
 export const SEARCH_TEXT = 'Search';
+/** Starts with what the tile shows ("Search", "Favourites, recents"), then says what it opens. */
+export const SEARCH_LABEL = 'Search: Favourites, recents. Search servers, favourites and recents';
 /** The head's width in the strip: its margin, two tiles and the gap before the first server. */
 export const STRIP_HEAD_WIDTH = TILE_END_MARGIN + TILE_WIDTH + TILE_GAP + TILE_WIDTH + TILE_END_MARGIN;
 
@@ -32,19 +34,17 @@ export function clockText(at: Date): string {
   return `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
 }
 
-/** The Fastest tile's two small lines and its spoken label. */
+/** The Fastest tile's two small lines and its name, which starts with what the tile shows. */
 export function fastestLines(board: LatencyBoard, names: (index: number) => string): { lines: string[]; label: string } {
-  if (board.measuring) return { lines: ['Measuring…'], label: 'Fastest server: measuring' };
+  if (board.measuring) return { lines: ['Measuring…'], label: `${FASTEST_TEXT}: Measuring…` };
   const best = board.ranking[0];
   if (best === undefined || board.measuredAt === undefined) {
-    return { lines: ['Not measured'], label: 'Fastest server: not measured yet. Measures and connects' };
+    return { lines: ['Not measured'], label: `${FASTEST_TEXT}: Not measured. Measures the servers and connects to the fastest` };
   }
   const ms = board.byIndex.get(best) ?? 0;
   const at = clockText(board.measuredAt);
-  return {
-    lines: [`${names(best)} ${latencyText(ms)}`, `measured ${at}`],
-    label: `Fastest server: ${names(best)}, ${spokenLatency(ms)}, measured at ${at}. Connects`,
-  };
+  const lines = [`${names(best)} ${latencyText(ms)}`, `measured ${at}`];
+  return { lines, label: `${FASTEST_TEXT}: ${lines.join(', ')}. Connects to ${names(best)}` };
 }
 
 /** Measures when needed, then picks the fastest server as a tap on its tile would. */
@@ -80,14 +80,14 @@ const FastestTile = memo(function FastestTile() {
   return (
     <HeadTile label={label} onPressed={onPressed} testID="strip-fastest">
       {board.measuring ? (
-        <ActivityIndicator size={20} color={theme.iconColor} />
+        <ActivityIndicator size={20} color={theme.iconColor} aria-hidden />
       ) : (
-        <MaterialCommunityIcons name="lightning-bolt" size={20} color={theme.iconColor} />
+        <MaterialCommunityIcons name="lightning-bolt" size={20} color={theme.iconColor} aria-hidden />
       )}
       <View style={styles.gap} />
-      <MyText text={FASTEST_TEXT} fontSize={11} fontWeight={600} />
+      <MyText text={FASTEST_TEXT} fontSize={11} fontWeight={600} spaced />
       {lines.map((line) => (
-        <MyText key={line} text={line} fontSize={9} color={small} numberOfLines={1} style={styles.line} />
+        <MyText key={line} text={line} fontSize={9} color={small} numberOfLines={1} style={styles.line} spaced />
       ))}
     </HeadTile>
   );
@@ -111,10 +111,10 @@ const SearchTile = memo(function SearchTile() {
   useEffect(() => void vm.picks.load(), [vm]);
   return (
     <>
-      <HeadTile label="Search servers, favourites and recents" onPressed={onPressed} testID="strip-search">
-        <MaterialIcons name="search" size={20} color={theme.iconColor} />
+      <HeadTile label={SEARCH_LABEL} onPressed={onPressed} testID="strip-search">
+        <MaterialIcons name="search" size={20} color={theme.iconColor} aria-hidden />
         <View style={styles.gap} />
-        <MyText text={SEARCH_TEXT} fontSize={11} fontWeight={600} />
+        <MyText text={SEARCH_TEXT} fontSize={11} fontWeight={600} spaced />
         <MyText text="Favourites, recents" fontSize={9} color={mutedText(theme, 0.7)} numberOfLines={1} style={styles.line} />
       </HeadTile>
       <ServerPicker visible={open} onClose={onClose} />

@@ -52,10 +52,10 @@ export const ServerPickerRow = memo(function ServerPickerRow({ server, index, pi
         onPress={() => onPick(index)}
         style={({ pressed }) => [styles.pick, pressed && { backgroundColor: withOpacity(theme.colors.text, 0.08) }]}
       >
-        <FlagImage key={server.flagURL ?? ''} uri={server.flagURL} label={name} />
+        <FlagImage key={server.flagURL ?? ''} uri={server.flagURL} label={name} decorative />
         <View style={styles.texts}>
-          <MyText text={name} fontSize={14} fontWeight={600} numberOfLines={1} />
-          {place !== '' ? <MyText text={place} fontSize={12} color={muted} numberOfLines={1} /> : null}
+          <MyText text={name} fontSize={14} fontWeight={600} numberOfLines={1} spaced />
+          {place !== '' ? <MyText text={place} fontSize={12} color={muted} numberOfLines={1} spaced /> : null}
         </View>
         {latency !== undefined ? <MyText text={latency} fontSize={12} color={muted} testID={`picker-latency-${index}`} /> : null}
       </Pressable>
@@ -67,7 +67,7 @@ export const ServerPickerRow = memo(function ServerPickerRow({ server, index, pi
         style={styles.star}
         testID={`picker-star-${index}`}
       >
-        <MaterialIcons name={starred ? 'star' : 'star-border'} size={24} color={starred ? STAR_COLOUR : muted} />
+        <MaterialIcons name={starred ? 'star' : 'star-border'} size={24} color={starred ? STAR_COLOUR : muted} aria-hidden />
       </Pressable>
     </View>
   );
