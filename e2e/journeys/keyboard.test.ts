@@ -5,15 +5,19 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { expectDrawerClosed, expectStatusSaid, expectVisible, isDrawerOpen, openDrawer, openToStart, signIn, START_SLOGAN, visibleText } from '../lib/app.ts';
+import { expectDrawerClosed, expectStatusSaid, expectVisible, isDrawerOpen, openDrawer, openToStart, serverTile, signIn, START_SLOGAN, visibleText } from '../lib/app.ts';
 import { launchBrowser } from '../lib/browser.ts';
 import { withPhone } from '../lib/journey.ts';
 import { describeFocus, expectFocus, focused, named, tabUntil } from '../lib/keyboard.ts';
 import { picker } from '../lib/picker.ts';
 import { startStack, type Stack } from '../lib/stack.ts';
 
-/** More Tabs than any screen of the app has stops: a loop that never reaches its goal fails, not hangs. */
-const MAX_TABS = 40;
+/**
+ * More Tabs than any screen of the app has stops (the main screen: the round control, a marker
+ * per server on the map, a tile per server, the bottom bar): a loop that never reaches its goal
+ * fails, not hangs.
+ */
+const MAX_TABS = 80;
 
 const darkModeSwitch = (page: Page) => page.getByRole('switch', { name: 'Dark Mode' });
 
@@ -128,9 +132,14 @@ describe('by keyboard alone', () => {
       await openToStart(page, stack.appUrl);
       await signIn(page, stack.seed.withBalance.email, stack.seed.withBalance.password);
       const list = page.getByTestId('server-strip').filter({ visible: true }).first().getByLabel('Servers', { exact: true }).first();
-      await list.evaluate((el) => el.scrollTo({ left: 400 }));
-      await page.waitForTimeout(200);
-      const before = await stripOffset(page);
+      await expectVisible(serverTile(page, 'Germany'));
+      // As a user scrolls it: the strip moves on by a screen (it may take a frame or two to take it).
+      let before = 0;
+      for (let attempt = 0; attempt < 20 && before === 0; attempt += 1) {
+        await list.evaluate((el) => el.scrollBy({ left: el.clientWidth }));
+        await page.waitForTimeout(100);
+        before = await stripOffset(page);
+      }
       assert.ok(before > 0, `the strip was scrolled: ${before}`);
 
       await openDrawer(page);

@@ -9,8 +9,14 @@ export function Inert({ inert, children, style, testID }: InertProps) {
     // The renderer passes no `inert` through, so it is set on the element itself.
     const node = ref.current as unknown as HTMLElement | null;
     if (!node) return;
-    if (inert) node.setAttribute('inert', '');
-    else node.removeAttribute('inert');
+    // aria-hidden as well, for the readers and tools that do not know inert yet.
+    if (inert) {
+      node.setAttribute('inert', '');
+      node.setAttribute('aria-hidden', 'true');
+    } else {
+      node.removeAttribute('inert');
+      node.removeAttribute('aria-hidden');
+    }
   }, [inert]);
   return (
     <View ref={ref} style={style} testID={testID}>

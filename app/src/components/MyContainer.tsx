@@ -44,6 +44,7 @@ export function MyContainer({
       role={role}
       // A box that does nothing is no Tab stop (the location page's cards, the status chip).
       focusable={focusable ?? onPressed !== undefined}
+      tabIndex={(focusable ?? onPressed !== undefined) ? 0 : -1}
       {...rest}
       onPress={onPressed ?? noop}
       onPressIn={(e) => {

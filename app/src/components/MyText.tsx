@@ -58,8 +58,7 @@ export function MyText({
       ellipsizeMode={numberOfLines !== undefined ? 'clip' : undefined}
       style={[theme.bodyText, own, fontWeight !== undefined ? montserratStyle(fontWeight) : null, style]}
     >
-      {text ?? children}
-      {spaced ? ' ' : null}
+      {spaced && typeof (text ?? children) === 'string' ? `${text ?? children} ` : (text ?? children)}
     </Text>
   );
 }

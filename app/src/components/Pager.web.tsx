@@ -136,11 +136,9 @@ export function Pager({ pages, initialPage, onPageSelected, reduceMotion = false
         testID="main-pager"
       >
         {pages.map((page, index) => (
-          <View key={index} style={[styles.page, { width: width || windowWidth || '100%' }]}>
-            <Inert inert={index !== shown} style={styles.fill}>
-              {page}
-            </Inert>
-          </View>
+          <Inert key={index} inert={index !== shown} style={[styles.page, { width: width || windowWidth || '100%' }]}>
+            {page}
+          </Inert>
         ))}
       </ScrollView>
     </View>
@@ -154,5 +152,4 @@ const styles = StyleSheet.create({
   pager: { flex: 1 },
   content: { flexGrow: 1 },
   page: { flex: 1, height: '100%' },
-  fill: { flex: 1 },
 });

@@ -13,6 +13,8 @@ export const CONTRAST_LINK_ON_LIGHT = '#0047B3';
 export const CONTRAST_ACCENT = '#1F5FCC';
 /** The selected tile's fill under white text (light look). */
 export const CONTRAST_SELECTED_LIGHT = '#0A62BA';
+/** The location card's connected text on its dark fill (the design's rock blue). */
+export const CONTRAST_CONNECTED_ON_DARK = '#C9D1EA';
 /** Grey text on the light look's grey status surfaces. */
 export const CONTRAST_UNCONNECTED_TEXT = '#3D3D3D';
 

@@ -20,7 +20,7 @@ import { MyColors, withOpacity } from '../../utils/MyColors';
 import { useAppTheme } from '../../utils/useAppTheme';
 import { NOTICE_TEXT, ProtectionNotice } from './ProtectionNotice';
 import { mutedText } from '../../utils/contrastColors';
-import { CONTRAST_UNCONNECTED_TEXT } from '../../utils/contrastColors';
+import { CONTRAST_CONNECTED_ON_DARK, CONTRAST_UNCONNECTED_TEXT } from '../../utils/contrastColors';
 
 export interface StatusCardLook {
   fill: string;
@@ -37,7 +37,7 @@ export function statusCardLook(dark: boolean, connected: boolean, highContrast =
     : { title: 'Not Connected!', subtitle: 'Use VPN to safely browse online', icon: NO_SHIELD_ICON };
   const colors = dark
     ? connected
-      ? { fill: MyColors.darkWeb, foreground: MyColors.rockBlue }
+      ? { fill: MyColors.darkWeb, foreground: highContrast ? CONTRAST_CONNECTED_ON_DARK : MyColors.rockBlue }
       : { fill: MyColors.brightGray, foreground: MyColors.hintColor }
     : connected
       ? { fill: MyColors.lightConnectedBgColor, foreground: MyColors.lightConnectedTxtColor }

@@ -86,7 +86,7 @@ export const ServerTile = memo(function ServerTile({ server, index, count }: Ser
         <FlagImage key={server.flagURL ?? ''} uri={server.flagURL} label={name} decorative />
         <View style={styles.gap} />
         <MyText text={name} fontSize={11} color={nameColor} spaced />
-        {example && <MyText text={EXAMPLE_TEXT} fontSize={9} color={withOpacity(nameColor, 0.6)} testID={`server-tile-${index}-example`} />}
+        {example && <MyText text={EXAMPLE_TEXT} fontSize={9} color={withOpacity(nameColor, theme.highContrast ? 0.9 : 0.6)} testID={`server-tile-${index}-example`} />}
       </MyContainer>
     </View>
   );
