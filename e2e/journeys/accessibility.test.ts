@@ -1,5 +1,6 @@
 // Every screen checked with axe-core's WCAG 2.1 A/AA rules in both looks and in high contrast
 // (contrast included there), with the demo engine so a session comes up without the lab.
+import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import {
@@ -45,6 +46,11 @@ async function signInFromLogin(page: Page, stack: Stack): Promise<void> {
   await acceptTerms(page);
   await button(page, 'Continue').filter({ visible: true }).last().click();
   await expectMainScreen(page);
+}
+
+async function audit(page: Page, screen: string): Promise<void> {
+  await settle(page);
+  await expectNoSeriousViolations(page, screen, { contrast: true });
 }
 
 async function closeDrawerWithEscape(page: Page): Promise<void> {
@@ -126,4 +132,25 @@ describe('every screen, checked with axe-core', () => {
         await page.getByTestId('web-page').waitFor({ state: 'detached' });
       }));
   }
+
+  test('the drawer\'s "High contrast" row turns the high-contrast look on for anyone, and it is kept', () =>
+    withPhone(browser, { name: 'axe-contrast-row' }, async ({ page }) => {
+      await openToStart(page, stack.appUrl);
+      await continueToLogin(page);
+      await signInFromLogin(page, stack);
+      await openDrawer(page);
+      const row = page.getByRole('switch', { name: 'High contrast' });
+      assert.equal(await row.isChecked(), false, 'off by default');
+      await row.click();
+      assert.equal(await row.isChecked(), true);
+      await closeDrawerWithEscape(page);
+      await settle(page);
+      await expectNoSeriousViolations(page, 'home page with the "High contrast" row on', { contrast: true });
+
+      await page.reload();
+      await expectMainScreen(page);
+      await openDrawer(page);
+      assert.equal(await page.getByRole('switch', { name: 'High contrast' }).isChecked(), true, 'kept across a reload');
+      await audit(page, 'drawer with the "High contrast" row on');
+    }));
 });

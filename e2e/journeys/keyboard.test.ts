@@ -77,7 +77,7 @@ describe('by keyboard alone', () => {
 
       // The drawer: it takes the focus; Dark Mode turns both ways with Space and Enter and
       // the drawer stays open with the focus on the switch; Escape closes it, back to its opener.
-      await tabUntil(page, named('button', 'Drawer'), MAX_TABS);
+      await tabUntil(page, named('tab', 'Drawer'), MAX_TABS);
       await page.keyboard.press('Enter');
       await expectFocus(page, named('button', 'Home'), 'the drawer\'s first row');
       await tabUntil(page, named('switch', 'Dark Mode'), MAX_TABS);
@@ -88,7 +88,7 @@ describe('by keyboard alone', () => {
       await expectFocus(page, (f) => f.role === 'switch' && f.name === 'Dark Mode' && f.checked === 'true', 'the switch turned back');
       await page.keyboard.press('Escape');
       await expectDrawerClosed(page);
-      await expectFocus(page, named('button', 'Drawer'), 'the Drawer item that opened it');
+      await expectFocus(page, named('tab', 'Drawer'), 'the Drawer item that opened it');
 
       // The picker: the search field has the focus; a pick closes it and gives the focus back.
       await tabUntil(page, (f) => f.role === 'button' && f.name.startsWith('Search:'), MAX_TABS, true);
@@ -103,7 +103,7 @@ describe('by keyboard alone', () => {
       await expectStatusSaid(page, 'Connected to Netherlands');
 
       // Log out: the dialog takes the focus, its "Log out" within three Tabs.
-      await tabUntil(page, named('button', 'Drawer'), MAX_TABS);
+      await tabUntil(page, named('tab', 'Drawer'), MAX_TABS);
       await page.keyboard.press('Enter');
       await expectFocus(page, named('button', 'Home'), 'the drawer\'s first row');
       await tabUntil(page, named('button', 'Log out'), MAX_TABS);

@@ -146,6 +146,7 @@ function PickerBody({ onClose }: { onClose: () => void }) {
           initialNumToRender={14}
           maxToRenderPerBatch={14}
           windowSize={5}
+          role="group"
           accessibilityLabel="Servers to choose from"
           testID="picker-list"
         />
