@@ -20,7 +20,7 @@ import type { AuthViewModel } from '../state/AuthViewModel';
 import { useAuthViewModel } from '../state/registry';
 import { AppUrls } from '../utils/AppUrls';
 import { accentFill, linkColor, mutedText } from '../utils/contrastColors';
-import { argb, MyColors, withOpacity } from '../utils/MyColors';
+import { argb, MyColors } from '../utils/MyColors';
 import { useAppTheme } from '../utils/useAppTheme';
 import { Utils } from '../overlays/Utils';
 
@@ -62,7 +62,6 @@ export function LoginScreen() {
     else Utils.snackBarDefaultMessage('Please accept the terms and conditions');
   };
 
-  const textColor = theme.bodyText.color;
   return (
     <GradientBg>
       <View style={styles.page}>

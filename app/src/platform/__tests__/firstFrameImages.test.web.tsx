@@ -10,7 +10,7 @@ const DARK_LOGO = { uri: 'http://127.0.0.1/dark/logo.png' };
 const LIGHT_LOGO = { uri: 'http://127.0.0.1/light/logo.png' };
 
 function Root({ source }: { source: { uri: string } }) {
-  const images = useFirstFrameImages([source], 60_000);
+  const images = useFirstFrameImages([source]);
   return images.ready ? <Text testID="screens">screens</Text> : <>{images.loader}</>;
 }
 

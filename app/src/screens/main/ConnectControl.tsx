@@ -8,7 +8,7 @@ import { useNotifierSelector } from '../../lib/useNotifier';
 import type { MainViewModel } from '../../state/MainViewModel';
 import { useReadMain } from '../../state/registry';
 import { accessibilityPrefs, type AccessibilityPrefs } from '../../state/AccessibilityPrefs';
-import { MyColors, withOpacity } from '../../utils/MyColors';
+import { MyColors } from '../../utils/MyColors';
 import { useAppTheme } from '../../utils/useAppTheme';
 import { LazyLottie } from '../../components/LazyLottie';
 import { MyContainer } from '../../components/MyContainer';

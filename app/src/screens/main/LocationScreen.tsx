@@ -16,7 +16,7 @@ import { MapPageContext, MapWidget } from './MapWidget';
 import type { Servers } from '../../models/Servers';
 import type { MainViewModel } from '../../state/MainViewModel';
 import { useReadMain } from '../../state/registry';
-import { MyColors, withOpacity } from '../../utils/MyColors';
+import { MyColors } from '../../utils/MyColors';
 import { useAppTheme } from '../../utils/useAppTheme';
 import { NOTICE_TEXT, ProtectionNotice } from './ProtectionNotice';
 import { mutedText } from '../../utils/contrastColors';

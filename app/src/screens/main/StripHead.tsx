@@ -16,7 +16,6 @@ import { useReadMain } from '../../state/registry';
 import { NO_ANSWER_TEXT, type LatencyBoard, type ServerLatency } from '../../state/ServerLatency';
 import { Utils } from '../../overlays/Utils';
 import { useAppTheme } from '../../utils/useAppTheme';
-import { withOpacity } from '../../utils/MyColors';
 import { MyContainer } from '../../components/MyContainer';
 import { MyText } from '../../components/MyText';
 import { onServerTileTap, TILE_END_MARGIN, TILE_GAP, TILE_WIDTH } from './ServerTile';
