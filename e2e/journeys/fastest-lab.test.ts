@@ -68,7 +68,7 @@ describe('Fastest with real servers', { skip }, () => {
         throw new Error(`${error.message}\nthe daemon answered: ${answers.join('\n') || 'nothing'}`);
       });
       const fastest = page.getByTestId('strip-fastest').filter({ visible: true });
-      await expectVisible(fastest.getByText(/^measured \d\d:\d\d$/));
+      await expectVisible(fastest.getByText(/^measured \d\d:\d\d\s*$/));
       const label = (await fastest.getByRole('button').getAttribute('aria-label')) ?? '';
       // Named by what the tile shows, then what a press does.
       const chosen = /^Fastest: (Lab (UDP|TCP)) (<1|\d+) ms, measured \d\d:\d\d\. Connects to \1$/.exec(label)?.[1];
