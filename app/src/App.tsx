@@ -1,7 +1,9 @@
 /**
  * The application root: the theme from ThemeViewModel, the app-wide navigator (push only,
  * sliding in from the right), the snack-bar messenger and the dialog host. The device's own
- * light/dark setting is not consulted: the chosen look is used for both appearances.
+ * light/dark setting is not consulted: the chosen look is used for both appearances. Its
+ * accessibility settings are: more contrast picks the look's high-contrast variant, less motion
+ * stops the slides.
  */
 import { NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
@@ -88,19 +90,19 @@ export function App() {
                 <View style={styles.fill}>
                   {/* Under an open dialog or the picker the screens are out of reach. */}
                   <Inert inert={covering.covered} style={styles.fill}>
-                  <NavigationContainer
-                    ref={navigationRef}
-                    theme={theme.navigation}
-                    documentTitle={{ formatter: (_options, route) => documentTitle(route?.name, route?.params) }}
-                  >
-                    <Stack.Navigator initialRouteName="SplashScreen" screenOptions={screenOptionsFor(prefs.reduceMotion)}>
-                      <Stack.Screen name="SplashScreen" component={SplashScreen} />
-                      <Stack.Screen name="StartScreen" component={StartScreen} />
-                      <Stack.Screen name="LoginScreen" component={LoginScreen} />
-                      <Stack.Screen name="MainScreen" component={MainScreen} />
-                      <Stack.Screen name="WebViewScreen" component={WebViewScreen} />
-                    </Stack.Navigator>
-                  </NavigationContainer>
+                    <NavigationContainer
+                      ref={navigationRef}
+                      theme={theme.navigation}
+                      documentTitle={{ formatter: (_options, route) => documentTitle(route?.name, route?.params) }}
+                    >
+                      <Stack.Navigator initialRouteName="SplashScreen" screenOptions={screenOptionsFor(prefs.reduceMotion)}>
+                        <Stack.Screen name="SplashScreen" component={SplashScreen} />
+                        <Stack.Screen name="StartScreen" component={StartScreen} />
+                        <Stack.Screen name="LoginScreen" component={LoginScreen} />
+                        <Stack.Screen name="MainScreen" component={MainScreen} />
+                        <Stack.Screen name="WebViewScreen" component={WebViewScreen} />
+                      </Stack.Navigator>
+                    </NavigationContainer>
                   </Inert>
                   <StatusRegion />
                   <SnackbarHost />

@@ -78,6 +78,8 @@ function ThemeRow() {
   );
 }
 
+export const HIGH_CONTRAST_TEXT = 'High contrast';
+
 const selectContrast = (prefs: AccessibilityPrefs) => `${prefs.highContrast}:${prefs.systemContrast}`;
 
 /** "High contrast": the look with colours that meet the contrast standards; on by itself when the system asks for more contrast. */
@@ -108,8 +110,6 @@ function ContrastRow() {
     </View>
   );
 }
-
-export const HIGH_CONTRAST_TEXT = 'High contrast';
 
 export function SideNav() {
   const { closeDrawer } = useContext(DrawerControlContext);
