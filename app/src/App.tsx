@@ -1,7 +1,9 @@
 /**
  * The application root: the theme from ThemeViewModel, the app-wide navigator (push only,
  * sliding in from the right), the snack-bar messenger and the dialog host. The device's own
- * light/dark setting is not consulted: the chosen look is used for both appearances.
+ * light/dark setting is not consulted: the chosen look is used for both appearances. Its
+ * accessibility settings are: more contrast picks the look's high-contrast variant, less motion
+ * stops the slides.
  */
 import { NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
@@ -23,9 +25,17 @@ import { loadViewModels, useThemeViewModel } from './state/registry';
 import { DialogHost } from './overlays/DialogHost';
 import { lazyScreen } from './utils/lazyScreen';
 import { navigationRef } from './utils/navigation';
-import { stackScreenOptions } from './utils/navigationTransition';
+import { screenOptionsFor } from './utils/navigationTransition';
+import { documentTitle } from './utils/screenTitles';
+import { Inert } from './components/Inert';
+import { coveringLayers } from './overlays/coveringLayers';
+import { useNotifier } from './lib/useNotifier';
+import { accessibilityPrefs } from './state/AccessibilityPrefs';
+import { watchSystemAccessibility } from './platform/systemAccessibility';
+import { installPageStyles } from './platform/focusRingStyle';
 import type { RouteParams } from './utils/routes';
 import { SnackbarHost } from './overlays/SnackbarHost';
+import { StatusRegion } from './overlays/StatusRegion';
 import { Themes } from './utils/Themes';
 import { AppThemeContext, setThemeInForce } from './utils/useAppTheme';
 
@@ -46,7 +56,13 @@ export const PRELOAD_AFTER_MS = 1500;
 export function App() {
   // The first build creates ThemeViewModel (dark until the stored mode has been read).
   const themeViewModel = useThemeViewModel();
-  const theme = themeViewModel.themeMode === 'light' ? Themes.lightTheme : Themes.darkTheme;
+  const prefs = useNotifier(accessibilityPrefs);
+  const covering = useNotifier(coveringLayers);
+  useEffect(() => {
+    installPageStyles();
+    prefs.start(watchSystemAccessibility);
+  }, [prefs]);
+  const theme = Themes.forMode(themeViewModel.themeMode === 'light' ? 'light' : 'dark', prefs.highContrast);
   setThemeInForce(theme);
   const fontsReady = useAppFonts();
   // The splash's logo is drawn in the same frame as its name, not after it.
@@ -72,15 +88,23 @@ export function App() {
               <StatusBar style={theme.dark ? 'light' : 'dark'} />
               {ready ? (
                 <View style={styles.fill}>
-                  <NavigationContainer ref={navigationRef} theme={theme.navigation}>
-                    <Stack.Navigator initialRouteName="SplashScreen" screenOptions={stackScreenOptions}>
-                      <Stack.Screen name="SplashScreen" component={SplashScreen} />
-                      <Stack.Screen name="StartScreen" component={StartScreen} />
-                      <Stack.Screen name="LoginScreen" component={LoginScreen} />
-                      <Stack.Screen name="MainScreen" component={MainScreen} />
-                      <Stack.Screen name="WebViewScreen" component={WebViewScreen} />
-                    </Stack.Navigator>
-                  </NavigationContainer>
+                  {/* Under an open dialog or the picker the screens are out of reach. */}
+                  <Inert inert={covering.covered} style={styles.fill}>
+                    <NavigationContainer
+                      ref={navigationRef}
+                      theme={theme.navigation}
+                      documentTitle={{ formatter: (_options, route) => documentTitle(route?.name, route?.params) }}
+                    >
+                      <Stack.Navigator initialRouteName="SplashScreen" screenOptions={screenOptionsFor(prefs.reduceMotion)}>
+                        <Stack.Screen name="SplashScreen" component={SplashScreen} />
+                        <Stack.Screen name="StartScreen" component={StartScreen} />
+                        <Stack.Screen name="LoginScreen" component={LoginScreen} />
+                        <Stack.Screen name="MainScreen" component={MainScreen} />
+                        <Stack.Screen name="WebViewScreen" component={WebViewScreen} />
+                      </Stack.Navigator>
+                    </NavigationContainer>
+                  </Inert>
+                  <StatusRegion />
                   <SnackbarHost />
                   <DialogHost />
                 </View>

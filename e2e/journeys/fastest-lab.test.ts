@@ -63,14 +63,15 @@ describe('Fastest with real servers', { skip }, () => {
       });
       await openToStart(page, stack.appUrl);
       await signIn(page, stack.seed.withBalance.email, stack.seed.withBalance.password);
-      await page.getByRole('button', { name: /^Fastest server: not measured yet/ }).filter({ visible: true }).click();
+      await page.getByRole('button', { name: /^Fastest: Not measured\./ }).filter({ visible: true }).click();
       await expectVisible(connectControl(page, 'Connected'), 90_000).catch((error: Error) => {
         throw new Error(`${error.message}\nthe daemon answered: ${answers.join('\n') || 'nothing'}`);
       });
       const fastest = page.getByTestId('strip-fastest').filter({ visible: true });
-      await expectVisible(fastest.getByText(/^measured \d\d:\d\d$/));
+      await expectVisible(fastest.getByText(/^measured \d\d:\d\d\s*$/));
       const label = (await fastest.getByRole('button').getAttribute('aria-label')) ?? '';
-      const chosen = /^Fastest server: (Lab (UDP|TCP)), (under 1 millisecond|\d+ milliseconds?), measured at \d\d:\d\d\. Connects$/.exec(label)?.[1];
+      // Named by what the tile shows, then what a press does.
+      const chosen = /^Fastest: (Lab (UDP|TCP)) (<1|\d+) ms, measured \d\d:\d\d\. Connects to \1$/.exec(label)?.[1];
       assert.ok(chosen, `the fastest is a lab server without a relay: ${label}`);
       await phone.snapshot('home-fastest');
 

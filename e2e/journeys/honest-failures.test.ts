@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { connectControl, expectSnack, expectVisible, openToStart, signIn, statusChip } from '../lib/app.ts';
+import { connectControl, expectSnack, expectStatusSaid, expectVisible, openToStart, signIn, statusChip } from '../lib/app.ts';
 import { launchBrowser } from '../lib/browser.ts';
 import { withPhone } from '../lib/journey.ts';
 import { startStack, type Stack } from '../lib/stack.ts';
@@ -17,13 +17,15 @@ const STALE = 'The tunnel daemon does not know this tab any more (npm start was 
 /** A token of the right form that no daemon of these journeys holds. */
 const UNKNOWN_TOKEN = '5e'.repeat(32);
 
-/** Counts every time the page shows the "Connected" chip, from now on. */
+/** Counts every time the page shows the "Connected" chip or says "Connected to" in its status region, from now on. */
 async function watchConnectedChip(page: Page): Promise<() => Promise<number>> {
   await page.evaluate(() => {
     const w = window as unknown as { connectedSeen: number };
     w.connectedSeen = 0;
     new MutationObserver(() => {
-      if (document.querySelector('[aria-label="Connected"]')) w.connectedSeen += 1;
+      const chip = document.querySelector('[data-testid="status-chip"]')?.textContent ?? '';
+      const said = document.querySelector('[data-testid="status-region"]')?.textContent ?? '';
+      if ((chip.endsWith('Connected') && !chip.endsWith('Disconnected')) || said.startsWith('Connected')) w.connectedSeen += 1;
     }).observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
   });
   return () => page.evaluate(() => (window as unknown as { connectedSeen: number }).connectedSeen);
@@ -37,9 +39,12 @@ async function expectStartFails(page: Page, stack: Stack, url: string, reason: s
   await connectControl(page, 'START SESSION').click();
   await expectVisible(connectControl(page, 'Error! Try again'));
   await expectSnack(page, reason);
+  // Said as well as shown: the status region carries the reason.
+  await expectStatusSaid(page, `Error: ${reason.replace(/[.!?]+$/, '')}`);
   await shot('error');
   await expectVisible(connectControl(page, 'START SESSION'));
   await expectVisible(statusChip(page, 'Disconnected'));
+  await expectStatusSaid(page, 'Disconnected');
   assert.equal(await connectedSeen(), 0, 'the "Connected" chip never showed');
 }
 

@@ -12,7 +12,7 @@ import { promisify } from 'node:util';
 import { readServerMessage } from 'contracts/daemonProtocol';
 import type { Browser, Page } from 'playwright-core';
 import { labNames } from '../../lab/lab.mjs';
-import { connectControl, expectVisible, openToStart, scrollToServerTile, serverTile, signIn, statusChip } from '../lib/app.ts';
+import { connectControl, expectStatusSaid, expectVisible, openToStart, scrollToServerTile, serverTile, signIn, statusChip } from '../lib/app.ts';
 import { launchBrowser } from '../lib/browser.ts';
 import { withPhone } from '../lib/journey.ts';
 import { expectMarker as expectLabMarker } from '../lib/labClient.ts';
@@ -94,6 +94,7 @@ async function connectTo(page: Page, kind: LabKind): Promise<void> {
   await serverTile(page, SERVER[kind]).click();
   await expectVisible(connectControl(page, 'Connected'));
   await expectVisible(statusChip(page, 'Connected'));
+  await expectStatusSaid(page, `Connected to ${SERVER[kind]}`);
 }
 
 /**
@@ -103,6 +104,8 @@ async function connectTo(page: Page, kind: LabKind): Promise<void> {
 async function expectErrorThenIdle(page: Page, faultAt: number, boundMs: number): Promise<{ errorMs: number; idleMs: number }> {
   await expectVisible(connectControl(page, 'Error! Try again'), boundMs);
   const errorAt = Date.now();
+  // Said too, with the reason, while the error is up (3 s).
+  await expectStatusSaid(page, /^Error: .+/, 2000);
   await expectVisible(connectControl(page, 'START SESSION'), ERROR_TO_IDLE_MS);
   await expectVisible(statusChip(page, 'Disconnected'));
   const idleAt = Date.now();
@@ -121,6 +124,8 @@ async function expectRecovered(page: Page, daemon: { stages: StageFrame[] }, fau
   const texts = daemon.stages.filter((f) => f.at >= faultAt).map((f) => f.text);
   assert.ok(!texts.includes('error') && !texts.includes('disconnected'), `daemon stages after the fault: ${texts.join(', ')}`);
   await expectVisible(statusChip(page, 'Connected'));
+  // The heal is said too, whoever brought the tunnel back.
+  await expectStatusSaid(page, `Connected to ${SERVER[kind]}`);
   await expectMarker(kind);
 }
 
@@ -129,6 +134,7 @@ async function stopSession(page: Page): Promise<void> {
   await connectControl(page, 'Connected').click();
   await expectVisible(connectControl(page, 'START SESSION'));
   await expectVisible(statusChip(page, 'Disconnected'));
+  await expectStatusSaid(page, 'Disconnected');
 }
 
 /** The next session: from the idle control to "Connected", traffic through it, and a clean stop. */
@@ -232,6 +238,8 @@ describe('tunnel faults through the daemon', { skip }, () => {
         await expectNothingLeft(daemonPid);
         const detail = daemon.stages.filter((f) => f.text === 'error').at(-1)?.detail;
         assert.equal(detail, 'The server could not be reached');
+        // After the error (said with its reason, above), the idle stage is said.
+        await expectStatusSaid(page, 'Disconnected');
         t.diagnostic(`server unreachable: "Error! Try again" after ${shown.errorMs} ms, "START SESSION" ${shown.idleMs} ms later; daemon: ${stagesSince(daemon.stages, faultAt)}`);
 
         await startLabServer(LAB_ID, 'tcp');
@@ -270,6 +278,8 @@ describe('tunnel faults through the daemon', { skip }, () => {
         // The session was not ended by the user: the new daemon keeps traffic blocked, which the
         // round control shows as an unfinished connect; pressing it disconnects as usual.
         await expectVisible(connectControl(page, 'Connecting...'), 20_000);
+        // And says so: traffic stays blocked until the user acts.
+        await expectStatusSaid(page, /^Traffic blocked(: .+)?\. Connect again or disconnect\.$/);
         t.diagnostic(
           `daemon ${how}: new daemon up after ${back - faultAt} ms; app back on the daemon after ${daemon.hellos.at(-1)! - faultAt} ms; daemon: ${stagesSince(daemon.stages, faultAt)}`,
         );

@@ -55,17 +55,18 @@ export async function openToStart(page: Page, url: string): Promise<void> {
 
 /** From the start screen to the login form. */
 export async function continueToLogin(page: Page): Promise<void> {
-  await button(page, 'Continue').click();
+  await button(page, 'Continue').filter({ visible: true }).last().click();
   await expectVisible(page.getByRole('heading', { name: 'Login', exact: true }));
 }
 
 export async function fillLogin(page: Page, email: string, password: string): Promise<void> {
-  await page.getByLabel('Email', { exact: true }).fill(email);
-  await page.getByLabel('Password', { exact: true }).fill(password);
+  // After a log-out a new login screen is pushed over the first one, which stays beneath.
+  await page.getByLabel('Email', { exact: true }).filter({ visible: true }).last().fill(email);
+  await page.getByLabel('Password', { exact: true }).filter({ visible: true }).last().fill(password);
 }
 
 export async function acceptTerms(page: Page): Promise<void> {
-  const box = page.getByRole('checkbox', { name: 'Accept terms' });
+  const box = page.getByRole('checkbox', { name: 'Accept terms' }).filter({ visible: true }).last();
   if (!(await box.isChecked())) await box.click();
 }
 
@@ -79,13 +80,22 @@ export async function signIn(page: Page, email: string, password: string): Promi
   await continueToLogin(page);
   await fillLogin(page, email, password);
   await acceptTerms(page);
-  await button(page, 'Continue').click();
+  await button(page, 'Continue').filter({ visible: true }).last().click();
   await expectMainScreen(page);
 }
 
 /** The bottom bar's items are labelled "Drawer", "Home" and "Location". */
 export function bottomItem(page: Page, name: 'Drawer' | 'Home' | 'Location'): Locator {
   return page.getByLabel(name, { exact: true }).filter({ visible: true }).last();
+}
+
+/** The closed drawer stays in the page, off screen and inert; open, it is not inert. */
+export async function isDrawerOpen(page: Page): Promise<boolean> {
+  return (await page.locator('[data-testid="side-drawer"]:not([inert])').filter({ visible: true }).count()) > 0;
+}
+
+export async function expectDrawerClosed(page: Page, timeout = UI_TIMEOUT_MS): Promise<void> {
+  await page.locator('[data-testid="side-drawer"][inert]').first().waitFor({ state: 'attached', timeout });
 }
 
 export async function openDrawer(page: Page): Promise<void> {
@@ -109,11 +119,12 @@ export async function darkModeOn(page: Page): Promise<boolean> {
   return sw.isChecked();
 }
 
-/** A server tile of the home page's strip (map markers carry the same name, but no flag). */
+/** A server tile of the home page's strip (map markers carry the same name, outside the strip). */
 export function serverTile(page: Page, serverName: string): Locator {
   return page
-    .getByRole('button', { name: serverName, exact: true })
-    .filter({ has: page.getByRole('img', { name: `${serverName} flag` }) })
+    .locator('[data-testid^="server-tile-"]')
+    // Servers of the example catalogue say so on their tile, and in their name.
+    .getByRole('button', { name: new RegExp(`^${escapeRegExp(serverName)}( Example)?$`) })
     .filter({ visible: true });
 }
 
@@ -156,18 +167,36 @@ export async function scrollToServerTile(page: Page, serverName: string, timeout
   }
 }
 
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
 /**
- * The round connect control, found by the stage text it is labelled with. While connected it
- * also reads "Tap to disconnect", which tells it from the status chip of the same word.
+ * The round connect control, found by the stage text its name starts with (the name goes on
+ * with what a press does: "Connected. Tap to disconnect", "Connecting... Tap to stop").
  */
 export function connectControl(page: Page, stageText: string): Locator {
-  const control = button(page, stageText).filter({ visible: true });
-  return stageText === 'Connected' ? control.filter({ hasText: 'Tap to disconnect' }) : control;
+  return page.getByRole('button', { name: new RegExp(`^${escapeRegExp(stageText)}(\\.? Tap to [a-z]+)?$`) }).filter({ visible: true });
 }
 
-/** The status chip at the top of the home page. */
+/** The status chip at the top of the home page: plain text, not a control. */
 export function statusChip(page: Page, text: 'Connected' | 'Disconnected'): Locator {
-  return button(page, text).filter({ visible: true }).filter({ hasNotText: 'Tap to disconnect' });
+  return page.getByTestId('status-chip').filter({ visible: true }).filter({ has: page.getByText(text, { exact: true }) });
+}
+
+/** The polite status region that speaks the session's changes. */
+export function statusRegion(page: Page): Locator {
+  return page.getByRole('status').and(page.getByTestId('status-region'));
+}
+
+/** The status region comes to say `text` (exactly, or matching). */
+export async function expectStatusSaid(page: Page, text: string | RegExp, timeout = UI_TIMEOUT_MS): Promise<void> {
+  const region = statusRegion(page);
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    const said = ((await region.textContent()) ?? '').trim();
+    if (typeof text === 'string' ? said === text : text.test(said)) return;
+    if (Date.now() > deadline) throw new Error(`the status region says ${JSON.stringify(said)}, not ${String(text)}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
 }
 
 /** The countdown line above the connect control. */

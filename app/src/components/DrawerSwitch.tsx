@@ -1,10 +1,10 @@
-/** The drawer's switch: iOS-style, green when on, a translucent grey track when off. */
+/** The drawer's switch: iOS-style, green when on, a translucent grey track when off (solid colours in high contrast). */
 import React from 'react';
 import { StyleSheet, Switch } from 'react-native';
+import { enterToggles } from '../lib/keyActivation';
+import { switchTracks } from '../utils/contrastColors';
+import { useAppTheme } from '../utils/useAppTheme';
 
-const IOS_GREEN = '#34C759';
-const OFF_TRACK_LIGHT = 'rgba(120, 120, 128, 0.16)';
-const OFF_TRACK_DARK = 'rgba(120, 120, 128, 0.32)';
 // The web switch colours its thumb separately when on (teal by default); keep it white.
 const WEB_SWITCH_COLORS: object = { activeThumbColor: '#FFFFFF' };
 
@@ -18,16 +18,19 @@ export interface DrawerSwitchProps {
   testID?: string;
 }
 
-export function DrawerSwitch({ value, onValueChange, label, dark, disabled, testID }: DrawerSwitchProps) {
+export function DrawerSwitch({ value, onValueChange, label, dark: _dark, disabled, testID }: DrawerSwitchProps) {
+  // The theme in force carries the look and its contrast; `dark` stays for the callers' row colour.
+  const tracks = switchTracks(useAppTheme());
   return (
     <Switch
       value={value}
       onValueChange={onValueChange}
+      {...(disabled ? null : enterToggles(() => onValueChange(!value)))}
       disabled={disabled}
       aria-label={label}
       testID={testID}
-      trackColor={{ true: IOS_GREEN, false: dark ? OFF_TRACK_DARK : OFF_TRACK_LIGHT }}
-      ios_backgroundColor={dark ? OFF_TRACK_DARK : OFF_TRACK_LIGHT}
+      trackColor={{ true: tracks.on, false: tracks.off }}
+      ios_backgroundColor={tracks.off}
       thumbColor="#FFFFFF"
       {...WEB_SWITCH_COLORS}
       style={styles.switch}

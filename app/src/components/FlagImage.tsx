@@ -20,10 +20,12 @@ export interface FlagImageProps {
   uri?: string;
   /** Names the flag for assistive technology. */
   label?: string;
+  /** Inside a control already named by the server: the flag is decoration, left out of its name. */
+  decorative?: boolean;
 }
 
 /** Give it `key={uri}` so a new address starts loading afresh. */
-export function FlagImage({ uri, label }: FlagImageProps) {
+export function FlagImage({ uri, label, decorative = false }: FlagImageProps) {
   const theme = useAppTheme();
   const [state, setState] = useState<'loading' | 'loaded' | 'failed'>(isFlagAddress(uri) ? 'loading' : 'failed');
 
@@ -33,13 +35,14 @@ export function FlagImage({ uri, label }: FlagImageProps) {
         name="error"
         size={24}
         color={theme.iconColor}
-        accessibilityLabel={label ? `${label}: flag unavailable` : 'Flag unavailable'}
+        accessibilityLabel={decorative ? undefined : label ? `${label}: flag unavailable` : 'Flag unavailable'}
+        aria-hidden={decorative}
         testID="flag-error"
       />
     );
   }
   return (
-    <View style={styles.box}>
+    <View style={styles.box} aria-hidden={decorative}>
       <Image
         source={{ uri: uri.trim() }}
         style={styles.flag}
@@ -48,11 +51,12 @@ export function FlagImage({ uri, label }: FlagImageProps) {
         transition={150}
         onLoad={() => setState('loaded')}
         onError={() => setState('failed')}
-        accessibilityLabel={label ? `${label} flag` : 'Flag'}
+        accessibilityLabel={decorative ? undefined : label ? `${label} flag` : 'Flag'}
+        alt={decorative ? '' : undefined}
         testID="flag-image"
       />
       {state === 'loading' ? (
-        <ActivityIndicator size="small" style={styles.spinner} color={theme.iconColor} testID="flag-loading" />
+        <ActivityIndicator size="small" style={styles.spinner} color={theme.iconColor} aria-label="Loading flag" testID="flag-loading" />
       ) : null}
     </View>
   );

@@ -32,6 +32,7 @@ export function MyContainer({
   role = 'button',
   onPressIn,
   onPressOut,
+  focusable,
   ...rest
 }: MyContainerProps) {
   const theme = useAppTheme();
@@ -41,6 +42,9 @@ export function MyContainer({
   return (
     <Pressable
       role={role}
+      // A box that does nothing is no Tab stop (the location page's cards, the status chip).
+      focusable={focusable ?? onPressed !== undefined}
+      tabIndex={(focusable ?? onPressed !== undefined) ? 0 : -1}
       {...rest}
       onPress={onPressed ?? noop}
       onPressIn={(e) => {

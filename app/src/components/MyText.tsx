@@ -1,5 +1,5 @@
 /** Text in the theme's body style; only the size, weight and colour given replace the theme's. */
-import React, { type ReactNode } from 'react';
+import React, { type ReactNode, type Ref } from 'react';
 import { Text, type TextProps, type TextStyle } from 'react-native';
 import { montserratStyle, type FontWeightValue } from '../platform/fonts';
 import { useAppTheme } from '../utils/useAppTheme';
@@ -16,6 +16,13 @@ export interface MyTextProps extends Omit<TextProps, 'children'> {
   textAlign?: MyTextAlign;
   /** Most lines shown; the rest is cut off. Unlimited when absent. */
   numberOfLines?: number;
+  /** Passed on to the text (a heading that takes the focus). */
+  ref?: Ref<Text>;
+  /**
+   * Ends the text with a space: texts stacked in one control are separate words to tools that
+   * join the control's texts without one (the web's checks of a name against what is shown).
+   */
+  spaced?: boolean;
 }
 
 const ALIGN: Record<MyTextAlign, TextStyle['textAlign']> = {
@@ -37,6 +44,7 @@ export function MyText({
   textAlign = 'start',
   numberOfLines,
   style,
+  spaced = false,
   ...rest
 }: MyTextProps) {
   const theme = useAppTheme();
@@ -50,7 +58,7 @@ export function MyText({
       ellipsizeMode={numberOfLines !== undefined ? 'clip' : undefined}
       style={[theme.bodyText, own, fontWeight !== undefined ? montserratStyle(fontWeight) : null, style]}
     >
-      {text ?? children}
+      {spaced && typeof (text ?? children) === 'string' ? `${text ?? children} ` : (text ?? children)}
     </Text>
   );
 }

@@ -1,4 +1,5 @@
-import React, { useImperativeHandle, useRef } from 'react';
+import React, { useImperativeHandle, useRef, useState } from 'react';
+import { Inert } from './Inert';
 import { StyleSheet, View } from 'react-native';
 import PagerView from 'react-native-pager-view';
 import type { PagerComponent, PagerProps } from './Pager.types';
@@ -7,14 +8,18 @@ import type { PagerComponent, PagerProps } from './Pager.types';
  * Native pager. The platform's pager animates page moves with its own timing, so
  * `durationMs` is a request the platform may round to its standard page animation.
  */
-export function Pager({ pages, initialPage, onPageSelected, ref }: PagerProps) {
+export function Pager({ pages, initialPage, onPageSelected, reduceMotion = false, ref }: PagerProps) {
   const pager = useRef<PagerView>(null);
+  const [shown, setShown] = useState(initialPage);
+  const still = useRef(reduceMotion);
+  still.current = reduceMotion;
 
   useImperativeHandle(
     ref,
     () => ({
       animateToPage(page: number) {
-        pager.current?.setPage(page);
+        if (still.current) pager.current?.setPageWithoutAnimation(page);
+        else pager.current?.setPage(page);
       },
     }),
     [],
@@ -25,13 +30,19 @@ export function Pager({ pages, initialPage, onPageSelected, ref }: PagerProps) {
       ref={pager}
       style={styles.pager}
       initialPage={initialPage}
-      onPageSelected={(event) => onPageSelected(event.nativeEvent.position)}
+      onPageSelected={(event) => {
+        setShown(event.nativeEvent.position);
+        onPageSelected(event.nativeEvent.position);
+      }}
       testID="main-pager"
     >
       {pages.map((page, index) => (
         // PagerView needs plain Views with keys as its direct children.
         <View key={index} style={styles.page} collapsable={false}>
-          {page}
+          {/* The page off screen is out of the screen reader's reach. */}
+          <Inert inert={index !== shown} style={styles.page}>
+            {page}
+          </Inert>
         </View>
       ))}
     </PagerView>

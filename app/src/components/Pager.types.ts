@@ -9,6 +9,8 @@ export interface PagerProps {
   initialPage: number;
   /** Called whenever the page on show changes, by a swipe or by `animateToPage`. */
   onPageSelected: (page: number) => void;
+  /** Less motion asked for: page moves jump instead of sliding. */
+  reduceMotion?: boolean;
   /** Receives the handle that moves the pager. */
   ref?: Ref<PagerHandle>;
 }

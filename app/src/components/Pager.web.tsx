@@ -9,6 +9,7 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
+import { Inert } from './Inert';
 import type { PagerComponent, PagerProps } from './Pager.types';
 
 // The pager's own ease-in-out curve for programmatic page moves.
@@ -22,7 +23,7 @@ type WebScrollView = ScrollView & { getScrollableNode?: () => ScrollNode | null 
  * scrolls, with programmatic moves animated frame by frame so they keep the requested
  * duration and curve. The page change is reported when the scroll passes the half-way point.
  */
-export function Pager({ pages, initialPage, onPageSelected, ref }: PagerProps) {
+export function Pager({ pages, initialPage, onPageSelected, reduceMotion = false, ref }: PagerProps) {
   const scroll = useRef<WebScrollView>(null);
   const [width, setWidth] = useState(0);
   // The pages' width until the pager has measured itself. It must be a length: the scroll view
@@ -31,6 +32,10 @@ export function Pager({ pages, initialPage, onPageSelected, ref }: PagerProps) {
   const windowWidth = useWindowDimensions().width;
   const widthRef = useRef(0);
   const reported = useRef(initialPage);
+  // The page in view; the other is inert, so Tab cannot scroll the pager to it.
+  const [shown, setShown] = useState(initialPage);
+  const still = useRef(reduceMotion);
+  still.current = reduceMotion;
   const frame = useRef<number | null>(null);
   // Where a move was asked for before the pager had a size; applied once it has one.
   const pending = useRef<number | null>(initialPage);
@@ -71,7 +76,7 @@ export function Pager({ pages, initialPage, onPageSelected, ref }: PagerProps) {
         const to = page * pageWidth;
         // A swipe the user is finishing is settled by the browser's own snapping.
         if (!animating && page === reported.current && Math.abs(from - to) < pageWidth / 2) return;
-        if (from === to || durationMs <= 0) {
+        if (from === to || durationMs <= 0 || still.current) {
           el.scrollLeft = to;
           return;
         }
@@ -113,6 +118,7 @@ export function Pager({ pages, initialPage, onPageSelected, ref }: PagerProps) {
     const page = Math.max(0, Math.min(pages.length - 1, Math.round(event.nativeEvent.contentOffset.x / pageWidth)));
     if (page === reported.current) return;
     reported.current = page;
+    setShown(page);
     onPageSelectedRef.current(page);
   };
 
@@ -130,9 +136,9 @@ export function Pager({ pages, initialPage, onPageSelected, ref }: PagerProps) {
         testID="main-pager"
       >
         {pages.map((page, index) => (
-          <View key={index} style={[styles.page, { width: width || windowWidth || '100%' }]}>
+          <Inert key={index} inert={index !== shown} style={[styles.page, { width: width || windowWidth || '100%' }]}>
             {page}
-          </View>
+          </Inert>
         ))}
       </ScrollView>
     </View>

@@ -14,10 +14,12 @@ export interface ShadowContainerProps {
   color?: string;
   highlighted?: boolean;
   accessibilityLabel?: string;
+  /** Shows state, not a control: read as its text, no button. */
+  plain?: boolean;
   testID?: string;
 }
 
-export function ShadowContainer({ children, color, highlighted = false, accessibilityLabel, testID }: ShadowContainerProps) {
+export function ShadowContainer({ children, color, highlighted = false, accessibilityLabel, plain = false, testID }: ShadowContainerProps) {
   // The design's box shadow is fully transparent, so nothing of it is drawn.
   return (
     <View style={styles.frame} testID={testID}>
@@ -28,6 +30,7 @@ export function ShadowContainer({ children, color, highlighted = false, accessib
         width="100%"
         height="100%"
         aria-label={accessibilityLabel}
+        role={plain ? 'none' : 'button'}
         style={highlighted ? styles.highlight : null}
       >
         {children}

@@ -57,7 +57,7 @@ export function SubmitButton({
     >
       {isLoading ? (
         // An iOS-style spinner of radius 10 is 20 across: the "small" size.
-        <ActivityIndicator size="small" color="white" testID="submit-spinner" />
+        <ActivityIndicator size="small" color="white" aria-label="Loading" testID="submit-spinner" />
       ) : (
         <MyText
           text={text}

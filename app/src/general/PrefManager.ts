@@ -30,6 +30,8 @@ export class PrefManager {
   static readonly favouritesKey = 'favouriteServers';
   /** The last servers a session came up to, by key, newest first. */
   static readonly recentsKey = 'recentServers';
+  /** The drawer's "High contrast" row, on or off. */
+  static readonly highContrastKey = 'highContrast';
 
   /**
    * Marks the user signed in. With `storeSession` the answer's "user" and "token" are kept as
@@ -88,6 +90,16 @@ export class PrefManager {
   static async getIndex(): Promise<number> {
     const store = await openPreferenceStore();
     return store.getInt(PrefManager.listIndexKey) ?? 0;
+  }
+
+  static async saveHighContrast(on: boolean): Promise<boolean> {
+    const store = await openPreferenceStore();
+    return store.setBool(PrefManager.highContrastKey, on);
+  }
+
+  static async getHighContrast(): Promise<boolean> {
+    const store = await openPreferenceStore();
+    return store.getBool(PrefManager.highContrastKey) ?? false;
   }
 
   static async saveFavourites(keys: readonly string[]): Promise<boolean> {

@@ -236,13 +236,17 @@ export function WorldMap({
       onPointerUp={onPointerUp}
       onPointerCancel={onPointerCancel}
       testID="world-map"
+      // A group: the drawing is the image, the markers in it are its controls.
+      role="group"
       accessibilityLabel="Map of the servers"
     >
       {width > 0 && height > 0 ? (
-        <Svg width={width} height={height} style={[StyleSheet.absoluteFill]} pointerEvents="none">
-          <Path d={landPath} fill={colors.land} testID="world-map-land" />
-          <Path d={borderPath} fill="none" stroke={colors.border} strokeWidth={0.8} />
-        </Svg>
+        <View style={StyleSheet.absoluteFill} pointerEvents="none" role="img" aria-label="World map">
+          <Svg width={width} height={height} style={[StyleSheet.absoluteFill]} pointerEvents="none">
+            <Path d={landPath} fill={colors.land} testID="world-map-land" />
+            <Path d={borderPath} fill="none" stroke={colors.border} strokeWidth={0.8} />
+          </Svg>
+        </View>
       ) : null}
       {placed.map(({ marker, x, y }) => (
         <MarkerPin key={marker.id} marker={marker} x={x} y={y} icon={markerIcon} onOpen={openMarker} />
@@ -284,7 +288,7 @@ const MarkerPin = memo(function MarkerPin({ marker, x, y, icon, onOpen }: Marker
       {icon === 'default' ? (
         <DefaultPin />
       ) : (
-        <Image source={icon} style={styles.pinImage} resizeMode="contain" accessibilityIgnoresInvertColors />
+        <Image source={icon} style={styles.pinImage} resizeMode="contain" accessibilityIgnoresInvertColors alt="" />
       )}
     </Pressable>
   );

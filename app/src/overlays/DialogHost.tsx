@@ -6,6 +6,7 @@
 import React, { type ReactNode } from 'react';
 import { ChangeNotifier } from '../lib/ChangeNotifier';
 import { useNotifier } from '../lib/useNotifier';
+import { useCoveringLayer } from './coveringLayers';
 import { DialogLayer, type OpenDialog } from './DialogLayer';
 
 export class DialogController extends ChangeNotifier {
@@ -40,6 +41,7 @@ export const dialogController = new DialogController();
 
 export function DialogHost({ controller = dialogController }: { controller?: DialogController }) {
   useNotifier(controller);
+  useCoveringLayer(controller.open.length > 0);
   // Nothing is drawn (and the dialog layer's code is not evaluated) until a dialog opens.
   return controller.open.length > 0 ? <DialogLayer dialogs={controller.open} /> : null;
 }

@@ -6,6 +6,7 @@
 import React, { type ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import { Modal, Portal } from 'react-native-paper';
+import { FocusLayer } from '../components/FocusLayer';
 
 /** A dialog the controller holds open: what draws it, and how it closes. */
 export interface OpenDialog {
@@ -27,7 +28,7 @@ export function DialogLayer({ dialogs }: { dialogs: readonly OpenDialog[] }) {
           contentContainerStyle={styles.content}
           testID="dialog"
         >
-          {dialog.render(dialog.close)}
+          <FocusLayer onEscape={dialog.close}>{dialog.render(dialog.close)}</FocusLayer>
         </Modal>
       ))}
     </Portal>

@@ -14,14 +14,15 @@ export interface LogoutDialogProps {
 
 export function LogoutDialog({ onClose, onLogOut }: LogoutDialogProps) {
   return (
-    <View style={styles.card} role="dialog" aria-label="Exit Your VPN account">
-      <MyText text="Exit Your VPN account" fontSize={19} fontWeight={500} color={MyColors.black} />
+    <View style={styles.card} role="dialog" aria-modal aria-labelledby="logout-dialog-title" aria-describedby="logout-dialog-text">
+      <MyText text="Exit Your VPN account" fontSize={19} fontWeight={500} color={MyColors.black} role="heading" aria-level={2} nativeID="logout-dialog-title" />
       <View style={{ height: 14 }} />
       <MyText
         text="Are you sure you want to log out?"
         fontSize={15}
         fontWeight={500}
         color={withOpacity(MyColors.black, 0.7)}
+        nativeID="logout-dialog-text"
       />
       <View style={{ height: 23 }} />
       <View style={styles.buttons}>

@@ -61,7 +61,13 @@ export function useFirstFrameImages(sources: readonly ImageSourcePropType[], lim
     const timer = setTimeout(() => setTimedOut(true), limitMs);
     return () => clearTimeout(timer);
   }, [limitMs, waiting.length]);
-  const ready = timedOut || settled >= waiting.length;
+  // Once the first screen is up it stays up: a later look's logo (a theme turned in the drawer)
+  // must not take the navigator, and every screen on it, down while it loads.
+  const [wasReady, setWasReady] = useState(false);
+  const ready = wasReady || timedOut || settled >= waiting.length;
+  useEffect(() => {
+    if (ready && !wasReady) setWasReady(true);
+  }, [ready, wasReady]);
   const settle = () => setSettled((n) => n + 1);
   const loader = ready ? null : (
     <>

@@ -8,16 +8,19 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import { CustomAppBar } from '../components/CustomAppBar';
 import { GradientBg } from '../components/GradientBg';
 import { MyText } from '../components/MyText';
+import { ScreenHeading } from '../components/ScreenHeading';
 import { MyTextField } from '../components/MyTextField';
 import { SubmitButton } from '../components/SubmitButton';
 import { Constants } from '../general/Constants';
+import { spaceToggles } from '../lib/keyActivation';
 import { useScreenSize } from '../lib/screenSize';
 import { useTextController } from '../lib/TextController';
 import { montserratStyle } from '../platform/fonts';
 import type { AuthViewModel } from '../state/AuthViewModel';
 import { useAuthViewModel } from '../state/registry';
 import { AppUrls } from '../utils/AppUrls';
-import { argb, MyColors, withOpacity } from '../utils/MyColors';
+import { accentFill, linkColor, mutedText } from '../utils/contrastColors';
+import { argb, MyColors } from '../utils/MyColors';
 import { useAppTheme } from '../utils/useAppTheme';
 import { Utils } from '../overlays/Utils';
 
@@ -59,7 +62,6 @@ export function LoginScreen() {
     else Utils.snackBarDefaultMessage('Please accept the terms and conditions');
   };
 
-  const textColor = theme.bodyText.color;
   return (
     <GradientBg>
       <View style={styles.page}>
@@ -69,12 +71,12 @@ export function LoginScreen() {
           contentContainerStyle={styles.content}
           keyboardShouldPersistTaps="handled"
         >
-          <MyText text="Zelto Connect" fontSize={31} fontWeight={700} role="heading" />
+          <ScreenHeading text="Zelto Connect" fontSize={31} fontWeight={700} />
           <View style={{ height: 15 }} />
           <MyText
             text="Create your Zelto Connect account and login to all the utilities apps of Zelto Network"
             fontSize={15}
-            color={withOpacity(textColor, 0.8)}
+            color={mutedText(theme, 0.8)}
           />
           <View style={{ height: 17 }} />
           <Pressable
@@ -83,10 +85,10 @@ export function LoginScreen() {
             onPress={() => Utils.launchWebUrl(AppUrls.signupUrl)}
             style={styles.start}
           >
-            <MyText text="No account? Click here" fontSize={15} color={MyColors.blueTextColor} />
+            <MyText text="No account? Click here" fontSize={15} color={linkColor(theme, MyColors.blueTextColor)} />
           </Pressable>
           <View style={{ height: 25 }} />
-          <MyText text="Login" fontSize={24} fontWeight={700} role="heading" />
+          <MyText text="Login" fontSize={24} fontWeight={700} role="heading" aria-level={2} />
           <View style={{ height: 23 }} />
           <MyTextField
             controller={emailController}
@@ -129,6 +131,7 @@ export function LoginScreen() {
               aria-checked={termsAccepted}
               aria-label="Accept terms"
               onPress={() => setTermsAccepted((v) => !v)}
+              {...spaceToggles(() => setTermsAccepted((v) => !v))}
               hitSlop={8}
             >
               <MaterialIcons
@@ -138,10 +141,10 @@ export function LoginScreen() {
               />
             </Pressable>
             <View style={{ width: 15 }} />
-            <Text style={[styles.terms, { color: withOpacity(textColor, 0.7) }]}>
+            <Text style={[styles.terms, { color: mutedText(theme, 0.7) }]}>
               {'I understand and accept the '}
               <Text
-                style={styles.termsLink}
+                style={[styles.termsLink, { color: linkColor(theme, LINK_COLOR) }]}
                 role="link"
                 aria-label="Terms of Use"
                 onPress={() => Utils.launchWebUrl(AppUrls.termsUrl)}
@@ -150,7 +153,7 @@ export function LoginScreen() {
               </Text>
               {' and '}
               <Text
-                style={styles.termsLink}
+                style={[styles.termsLink, { color: linkColor(theme, LINK_COLOR) }]}
                 role="link"
                 aria-label="Privacy Notice"
                 onPress={() => Utils.launchWebUrl(AppUrls.privacyUrl)}
@@ -162,7 +165,7 @@ export function LoginScreen() {
           <View style={{ height: 25 }} />
           <View style={styles.end}>
             <SubmitButton
-              buttonColor={MyColors.mainAccentColor}
+              buttonColor={accentFill(theme)}
               buttonHeight={0.05 * screenSize.height}
               buttonWidth={0.3 * screenSize.width}
               radius={6}

@@ -43,7 +43,7 @@ export function SplashScreen() {
             alt="Zelto VPN logo"
             testID="splash-logo"
           />
-          <MyText text="Zelto VPN" fontSize={26} fontWeight={600} role="heading" />
+          <MyText text="Zelto VPN" fontSize={26} fontWeight={600} role="heading" aria-level={1} />
         </View>
       </View>
     </GradientBg>

@@ -6,16 +6,21 @@ import { GradientBg } from '../components/GradientBg';
 import { LazyLottie } from '../components/LazyLottie';
 import { MyButton } from '../components/MyButton';
 import { MyText } from '../components/MyText';
+import { ScreenHeading } from '../components/ScreenHeading';
 import { useCloseAppOnBack } from '../platform/appExit';
+import { useNotifierSelector } from '../lib/useNotifier';
+import { accessibilityPrefs, type AccessibilityPrefs } from '../state/AccessibilityPrefs';
 import { withOpacity } from '../utils/MyColors';
 import { useAppTheme } from '../utils/useAppTheme';
 import { Utils } from '../overlays/Utils';
 
+const selectReduceMotion = (prefs: AccessibilityPrefs) => prefs.reduceMotion;
 const loginAnimation = require('../../assets/anims/zeltologinanimation.json');
 
 export function StartScreen() {
   useCloseAppOnBack();
   const theme = useAppTheme();
+  const reduceMotion = useNotifierSelector(accessibilityPrefs, selectReduceMotion);
   const window = useWindowDimensions();
   // The body's measured height; the window's until the first layout has reported one.
   const [available, setAvailable] = useState(0);
@@ -28,7 +33,7 @@ export function StartScreen() {
       <SafeAreaView style={styles.safe}>
         <View style={styles.column} onLayout={onLayout}>
           <View style={styles.group}>
-            <MyText text="Zelto VPN" fontSize={32} fontWeight={700} role="heading" />
+            <ScreenHeading text="Zelto VPN" fontSize={32} fontWeight={700} />
             <MyText
               text="Your data, your privacy, our protection"
               fontSize={17}
@@ -36,7 +41,8 @@ export function StartScreen() {
             />
           </View>
           <View style={styles.group} testID="login-animation" aria-hidden>
-            <LazyLottie source={loginAnimation} autoPlay loop style={animationStyle} webStyle={animationStyle} />
+            {/* Less motion asked for: the animation's still first frame, no loop. */}
+            <LazyLottie source={loginAnimation} autoPlay={!reduceMotion} loop={!reduceMotion} style={animationStyle} webStyle={animationStyle} />
           </View>
           <View style={styles.button}>
             <MyButton label="Continue" onPressed={() => void Utils.navigatePage({ name: 'LoginScreen' })} />

@@ -10,6 +10,9 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useSystemBack } from '../platform/appExit';
 import { WebPage, type WebPageController } from '../platform/WebPage';
 import { MyColors } from '../utils/MyColors';
+import { useEscape } from '../platform/focus';
+import { webPageTitle } from '../utils/screenTitles';
+import { ScreenHeading } from '../components/ScreenHeading';
 import type { RouteParams } from '../utils/routes';
 
 export const WEB_APP_BAR_HEIGHT = 60;
@@ -36,6 +39,9 @@ export function WebViewScreen() {
     }, [close]),
   );
 
+  // Escape closes it, as the close control does (the page's own history is the system back's).
+  useEscape(true, close);
+
   // iOS's edge swipe would close the screen past the page's own history; the bar closes it instead.
   useLayoutEffect(() => {
     navigation.setOptions({ gestureEnabled: false });
@@ -44,6 +50,8 @@ export function WebViewScreen() {
   return (
     <View style={styles.screen}>
       <View style={[styles.bar, { paddingTop: top, height: WEB_APP_BAR_HEIGHT + top }]}>
+        {/* The bar shows no title; screen readers and the focus still start at the page's name. */}
+        <ScreenHeading text={webPageTitle(url)} style={styles.hiddenHeading} />
         <Pressable role="button" aria-label="Close" hitSlop={8} onPress={close} style={styles.close}>
           <MaterialIcons name="close" size={24} color={MyColors.white} />
         </Pressable>
@@ -61,7 +69,7 @@ export function WebViewScreen() {
         />
         {pageLoading ? (
           <View style={styles.spinner} pointerEvents="none">
-            <ActivityIndicator size="small" color="#999999" testID="web-page-spinner" />
+            <ActivityIndicator size="small" color="#999999" aria-label="Loading page" testID="web-page-spinner" />
           </View>
         ) : null}
       </View>
@@ -79,5 +87,7 @@ const styles = StyleSheet.create({
   },
   close: { paddingRight: 20, height: '100%', justifyContent: 'center', alignItems: 'center' },
   body: { flex: 1 },
+  // In the accessibility tree and focusable, out of sight (0 × 0 would drop it from the tree).
+  hiddenHeading: { position: 'absolute', left: 0, top: 0, width: 1, height: 1, overflow: 'hidden', opacity: 0.01 },
   spinner: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
 });

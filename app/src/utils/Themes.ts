@@ -34,6 +34,8 @@ export interface AppTheme {
   brightness: Brightness;
   /** True for the dark look: what `isDarkMode` answers. */
   dark: boolean;
+  /** The high-contrast variant of the look (the system's setting or the drawer's row): see contrastColors. */
+  highContrast: boolean;
   /** The medium body style: the base of MyText and of every screen's text. */
   bodyText: BodyTextStyle;
   iconColor: string;
@@ -55,7 +57,7 @@ export interface AppTheme {
   navigation: NavigationTheme;
 }
 
-function makeTheme(brightness: Brightness): AppTheme {
+function makeTheme(brightness: Brightness, highContrast: boolean): AppTheme {
   const dark = brightness === 'dark';
   const textColor = dark ? MyColors.white : MyColors.roofTileGreen;
   const iconColor = dark ? MyColors.white : MyColors.black;
@@ -79,6 +81,7 @@ function makeTheme(brightness: Brightness): AppTheme {
   return {
     brightness,
     dark,
+    highContrast,
     bodyText: {
       fontFamily: montserrat(400),
       fontSize: 14,
@@ -111,18 +114,30 @@ function makeTheme(brightness: Brightness): AppTheme {
 
 let light: AppTheme | undefined;
 let dark: AppTheme | undefined;
+let lightContrast: AppTheme | undefined;
+let darkContrast: AppTheme | undefined;
 
 export class Themes {
   /** Made once on first use, never changed. */
   static get lightTheme(): AppTheme {
-    return (light ??= Object.freeze(makeTheme('light')));
+    return (light ??= Object.freeze(makeTheme('light', false)));
   }
 
   static get darkTheme(): AppTheme {
-    return (dark ??= Object.freeze(makeTheme('dark')));
+    return (dark ??= Object.freeze(makeTheme('dark', false)));
   }
 
-  static forMode(mode: Brightness): AppTheme {
+  /** The same looks with the colours that meet the contrast the standards ask for. */
+  static get lightContrastTheme(): AppTheme {
+    return (lightContrast ??= Object.freeze(makeTheme('light', true)));
+  }
+
+  static get darkContrastTheme(): AppTheme {
+    return (darkContrast ??= Object.freeze(makeTheme('dark', true)));
+  }
+
+  static forMode(mode: Brightness, highContrast = false): AppTheme {
+    if (highContrast) return mode === 'light' ? Themes.lightContrastTheme : Themes.darkContrastTheme;
     return mode === 'light' ? Themes.lightTheme : Themes.darkTheme;
   }
 }

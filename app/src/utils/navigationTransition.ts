@@ -37,3 +37,16 @@ export const stackScreenOptions: StackNavigationOptions = {
   gestureDirection: 'horizontal',
   cardOverlayEnabled: false,
 };
+
+const still = { animation: 'timing' as const, config: { duration: 0 } };
+
+/** With less motion asked for, a pushed screen is simply there: no slide. */
+export const stillScreenOptions: StackNavigationOptions = {
+  ...stackScreenOptions,
+  animation: 'none',
+  transitionSpec: { open: still, close: still },
+};
+
+export function screenOptionsFor(reduceMotion: boolean): StackNavigationOptions {
+  return reduceMotion ? stillScreenOptions : stackScreenOptions;
+}

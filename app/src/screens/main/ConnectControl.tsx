@@ -7,11 +7,13 @@ import { Image, StyleSheet, View } from 'react-native';
 import { useNotifierSelector } from '../../lib/useNotifier';
 import type { MainViewModel } from '../../state/MainViewModel';
 import { useReadMain } from '../../state/registry';
-import { MyColors, withOpacity } from '../../utils/MyColors';
+import { accessibilityPrefs, type AccessibilityPrefs } from '../../state/AccessibilityPrefs';
+import { MyColors } from '../../utils/MyColors';
 import { useAppTheme } from '../../utils/useAppTheme';
 import { LazyLottie } from '../../components/LazyLottie';
 import { MyContainer } from '../../components/MyContainer';
 import { MyText } from '../../components/MyText';
+import { mutedText } from '../../utils/contrastColors';
 
 export const CONTROL_LAYER_HEIGHT = 200;
 export const CONTROL_SIZE = 170;
@@ -23,6 +25,17 @@ const idleCircle = require('../../../assets/images/idle_circle.png');
 const selectConnected = (vm: MainViewModel) => vm.isConnected;
 const selectConnecting = (vm: MainViewModel) => vm.isConnecting;
 const selectButtonText = (vm: MainViewModel) => vm.buttonText;
+const selectReduceMotion = (prefs: AccessibilityPrefs) => prefs.reduceMotion;
+
+/**
+ * The control's name: what it shows, then what a press does, so a screen reader hears both
+ * ("Connected. Tap to disconnect"); the idle and error texts already say what a press does.
+ */
+export function connectControlName(buttonText: string, isConnected: boolean, isConnecting: boolean): string {
+  if (isConnected) return `${buttonText}. Tap to disconnect`;
+  if (isConnecting && buttonText !== 'Disconnecting') return `${buttonText} Tap to stop`;
+  return buttonText;
+}
 
 /** Connected: stop. Otherwise move the map to the server and let the session decide by stage. */
 export function onConnectControlTap(vm: MainViewModel): void {
@@ -41,12 +54,14 @@ export const ConnectControl = memo(function ConnectControl() {
   const isConnected = useNotifierSelector(vm, selectConnected);
   const isConnecting = useNotifierSelector(vm, selectConnecting);
   const buttonText = useNotifierSelector(vm, selectButtonText);
+  // Less motion asked for: no looping animation; the stage text says what is going on.
+  const reduceMotion = useNotifierSelector(accessibilityPrefs, selectReduceMotion);
   const onPressed = useCallback(() => onConnectControlTap(vm), [vm]);
-  const hintColor = theme.dark ? MyColors.gray78 : withOpacity(theme.colors.text, 0.6);
+  const hintColor = theme.dark ? (theme.highContrast ? MyColors.white : MyColors.gray78) : mutedText(theme, 0.6);
 
   return (
     <View style={styles.layers}>
-      {isConnecting ? (
+      {isConnecting && !reduceMotion ? (
         <View style={styles.animation} testID="connecting-animation">
           <LazyLottie source={connectingAnimation} autoPlay loop style={styles.animation} webStyle={styles.animation} />
         </View>
@@ -62,7 +77,7 @@ export const ConnectControl = memo(function ConnectControl() {
           color="transparent"
           elevation={0}
           onPressed={onPressed}
-          accessibilityLabel={buttonText}
+          accessibilityLabel={connectControlName(buttonText, isConnected, isConnecting)}
           testID="connect-control"
         >
           <Image
@@ -71,10 +86,12 @@ export const ConnectControl = memo(function ConnectControl() {
             resizeMode="contain"
             accessibilityIgnoresInvertColors
             testID={isConnected ? 'circle-connected' : 'circle-idle'}
+            alt=""
+            aria-hidden
           />
           {isConnected ? (
             <View style={styles.label}>
-              <MyText text={buttonText} fontSize={18} fontWeight={600} />
+              <MyText text={buttonText} fontSize={18} fontWeight={600} spaced />
               <MyText text="Tap to disconnect" fontSize={8} fontWeight={600} color={hintColor} />
             </View>
           ) : (

@@ -4,10 +4,11 @@
  */
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { type ReactElement, useCallback, useState } from 'react';
-import { Image, type LayoutChangeEvent, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { type LayoutChangeEvent, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { MyContainer } from '../../components/MyContainer';
 import { MyText } from '../../components/MyText';
+import { LogoHeading } from '../../components/LogoHeading';
 import { NO_SHIELD_ICON, SHIELD_ICON } from './StatusHeader';
 import { useLogo } from '../../general/Constants';
 import { useNotifierSelector } from '../../lib/useNotifier';
@@ -15,9 +16,11 @@ import { MapPageContext, MapWidget } from './MapWidget';
 import type { Servers } from '../../models/Servers';
 import type { MainViewModel } from '../../state/MainViewModel';
 import { useReadMain } from '../../state/registry';
-import { MyColors, withOpacity } from '../../utils/MyColors';
+import { MyColors } from '../../utils/MyColors';
 import { useAppTheme } from '../../utils/useAppTheme';
 import { NOTICE_TEXT, ProtectionNotice } from './ProtectionNotice';
+import { mutedText } from '../../utils/contrastColors';
+import { CONTRAST_CONNECTED_ON_DARK, CONTRAST_UNCONNECTED_TEXT } from '../../utils/contrastColors';
 
 export interface StatusCardLook {
   fill: string;
@@ -28,17 +31,17 @@ export interface StatusCardLook {
 }
 
 /** The status card by theme and connection; a tunnel still being set up is not connected. */
-export function statusCardLook(dark: boolean, connected: boolean): StatusCardLook {
+export function statusCardLook(dark: boolean, connected: boolean, highContrast = false): StatusCardLook {
   const text = connected
     ? { title: 'Connected', subtitle: 'You can now safely use other apps.', icon: SHIELD_ICON }
     : { title: 'Not Connected!', subtitle: 'Use VPN to safely browse online', icon: NO_SHIELD_ICON };
   const colors = dark
     ? connected
-      ? { fill: MyColors.darkWeb, foreground: MyColors.rockBlue }
+      ? { fill: MyColors.darkWeb, foreground: highContrast ? CONTRAST_CONNECTED_ON_DARK : MyColors.rockBlue }
       : { fill: MyColors.brightGray, foreground: MyColors.hintColor }
     : connected
       ? { fill: MyColors.lightConnectedBgColor, foreground: MyColors.lightConnectedTxtColor }
-      : { fill: MyColors.lightUnconnectedBgColor, foreground: MyColors.lightUnconnectedTxtColor };
+      : { fill: MyColors.lightUnconnectedBgColor, foreground: highContrast ? CONTRAST_UNCONNECTED_TEXT : MyColors.lightUnconnectedTxtColor };
   return { ...text, ...colors } as StatusCardLook;
 }
 
@@ -53,7 +56,7 @@ function DetailCell({ text, isLabel }: { text: string; isLabel: boolean }) {
         text={text}
         fontSize={12}
         numberOfLines={1}
-        color={isLabel ? withOpacity(theme.colors.text, 0.5) : theme.colors.text}
+        color={isLabel ? mutedText(theme, 0.5) : theme.colors.text}
       />
     </View>
   );
@@ -98,7 +101,7 @@ const selectDemo = (vm: MainViewModel) => vm.isDemonstration;
 function StatusCard({ connected }: { connected: boolean }) {
   const theme = useAppTheme();
   const demo = useNotifierSelector(useReadMain(), selectDemo);
-  const look = statusCardLook(theme.dark, connected);
+  const look = statusCardLook(theme.dark, connected, theme.highContrast);
   return (
     <MyContainer
       color={look.fill}
@@ -150,12 +153,14 @@ const LOCATION_PAGE = 1;
 
 const selectConnected = (vm: MainViewModel) => vm.isConnected;
 const selectServer = (vm: MainViewModel) => vm.selectedServer;
+const selectLocationShown = (vm: MainViewModel) => vm.bottomIndex === 2;
 
 export function LocationScreen() {
   const vm = useReadMain();
   const logo = useLogo();
   const connected = useNotifierSelector(vm, selectConnected);
   const server = useNotifierSelector(vm, selectServer);
+  const shown = useNotifierSelector(vm, selectLocationShown);
   // The space the page is given; the window stands in until the first layout.
   const window = useWindowDimensions();
   const [space, setSpace] = useState<{ width: number; height: number } | undefined>(undefined);
@@ -171,7 +176,7 @@ export function LocationScreen() {
       <View style={styles.safe} onLayout={onLayout}>
         <ScrollView contentContainerStyle={styles.content} showsVerticalScrollIndicator={false}>
           <View style={styles.gap20} />
-          <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityIgnoresInvertColors alt="Zelto VPN" />
+          <LogoHeading label="Location" logo={logo} style={styles.logo} takesFocus={shown} />
           <View style={styles.gap20} />
           <StatusCard connected={connected} />
           <ProtectionNotice testID="location-notice" />

@@ -21,6 +21,10 @@ import { useAppTheme } from '../../utils/useAppTheme';
 import { HomeScreenNew } from './HomeScreen';
 import { LocationScreen } from './LocationScreen';
 import { DrawerControlContext, SideNav } from './SideNav';
+import { useSessionAnnouncer } from './useSessionAnnouncer';
+import { FocusLayer } from '../../components/FocusLayer';
+import { Inert } from '../../components/Inert';
+import { accessibilityPrefs, type AccessibilityPrefs } from '../../state/AccessibilityPrefs';
 
 /** Width of the side drawer (the material standard). */
 export const DRAWER_WIDTH = 304;
@@ -83,6 +87,8 @@ export function bottomNavigation(
 
 const selectBottomIndex = (vm: MainViewModel) => vm.bottomIndex;
 const selectPages = (vm: MainViewModel) => vm.pages;
+const selectReduceMotion = (prefs: AccessibilityPrefs) => prefs.reduceMotion;
+
 
 export function MainScreen() {
   // Follows only what the screen itself shows: the status report of every second must not redraw
@@ -92,7 +98,9 @@ export function MainScreen() {
   const pageKeys = useNotifierSelector(vm, selectPages);
   const theme = useAppTheme();
   const [drawerOpen, setDrawerOpen] = useState(false);
+  const reduceMotion = useNotifierSelector(accessibilityPrefs, selectReduceMotion);
   useCloseAppOnBack();
+  useSessionAnnouncer(vm);
 
   // One pager per main screen; the view model drives the one on top.
   const pager = useRef<PagerHandle>(null);
@@ -122,7 +130,8 @@ export function MainScreen() {
   const pages = useMemo(() => pageKeys.map((key) => PAGE_COMPONENTS[key]()), [pageKeys]);
   const onPageSelected = useCallback((page: number) => vm.setBottomIndex(page + 1), [vm]);
 
-  const drawerControl = useMemo(() => ({ closeDrawer: () => setDrawerOpen(false) }), []);
+  const closeDrawer = useCallback(() => setDrawerOpen(false), []);
+  const drawerControl = useMemo(() => ({ closeDrawer }), [closeDrawer]);
   const onItem = (index: number) => {
     if (index === 0) setDrawerOpen(true);
     else vm.setBottomIndex(index);
@@ -138,20 +147,22 @@ export function MainScreen() {
         drawerStyle={styles.drawer}
         style={styles.frame}
         renderDrawerContent={() => (
-          // A closed drawer stays mounted off-screen; keep it out of reach of screen readers.
-          <View style={styles.frame} aria-hidden={!drawerOpen} testID="side-drawer">
-            <DrawerControlContext.Provider value={drawerControl}>
-              <SideNav />
-            </DrawerControlContext.Provider>
-          </View>
+          // A closed drawer stays mounted off-screen: out of the Tab order and of screen readers' reach.
+          <Inert inert={!drawerOpen} style={styles.frame} testID="side-drawer">
+            <FocusLayer active={drawerOpen} onEscape={closeDrawer} style={styles.frame}>
+              <DrawerControlContext.Provider value={drawerControl}>
+                <SideNav />
+              </DrawerControlContext.Provider>
+            </FocusLayer>
+          </Inert>
         )}
       >
-        <View style={styles.frame}>
+        <Inert inert={drawerOpen} style={styles.frame}>
           <View style={styles.body}>
-            <Pager ref={pager} pages={pages} initialPage={initialPage} onPageSelected={onPageSelected} />
+            <Pager ref={pager} pages={pages} initialPage={initialPage} onPageSelected={onPageSelected} reduceMotion={reduceMotion} />
           </View>
           {bottomNavigation(theme, bottomIndex, onItem)}
-        </View>
+        </Inert>
       </Drawer>
     </GradientBg>
   );

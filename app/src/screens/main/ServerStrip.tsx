@@ -79,6 +79,8 @@ export const ServerStrip = memo(function ServerStrip() {
         maxToRenderPerBatch={8}
         windowSize={5}
         removeClippedSubviews
+        // A labelled group: the label alone on an element without a role is read by no one.
+        role="group"
         accessibilityLabel="Servers"
       />
     </View>

@@ -14,6 +14,7 @@ import { FlagImage } from '../../components/FlagImage';
 import { MyContainer } from '../../components/MyContainer';
 import { MyText } from '../../components/MyText';
 import { isExampleServer } from '../../models/exampleServers';
+import { selectedTileFill } from '../../utils/contrastColors';
 
 export const TILE_WIDTH = 101;
 export const TILE_END_MARGIN = 8;
@@ -58,7 +59,7 @@ export const ServerTile = memo(function ServerTile({ server, index, count }: Ser
     vm,
     useCallback((model: MainViewModel) => isTileHighlighted(model, index), [index]),
   );
-  const fill = highlighted ? (theme.dark ? MyColors.darkSelectedLItem : MyColors.lightSelectedLItem) : undefined;
+  const fill = highlighted ? selectedTileFill(theme) : undefined;
   const nameColor = highlighted && !theme.dark ? MyColors.white : theme.colors.text;
   const name = server.serverName ?? '';
   const example = isExampleServer(server);
@@ -79,13 +80,13 @@ export const ServerTile = memo(function ServerTile({ server, index, count }: Ser
         elevation={3}
         color={fill}
         onPressed={onPressed}
-        accessibilityLabel={name}
+        accessibilityLabel={example ? `${name} ${EXAMPLE_TEXT}` : name}
         accessibilityState={{ selected: highlighted }}
       >
-        <FlagImage key={server.flagURL ?? ''} uri={server.flagURL} label={name} />
+        <FlagImage key={server.flagURL ?? ''} uri={server.flagURL} label={name} decorative />
         <View style={styles.gap} />
-        <MyText text={name} fontSize={11} color={nameColor} />
-        {example && <MyText text={EXAMPLE_TEXT} fontSize={9} color={withOpacity(nameColor, 0.6)} testID={`server-tile-${index}-example`} />}
+        <MyText text={name} fontSize={11} color={nameColor} spaced />
+        {example && <MyText text={EXAMPLE_TEXT} fontSize={9} color={withOpacity(nameColor, theme.highContrast ? 0.9 : 0.6)} testID={`server-tile-${index}-example`} />}
       </MyContainer>
     </View>
   );

@@ -12,6 +12,8 @@ import { AppUrls } from '../../utils/AppUrls';
 import { Utils } from '../../overlays/Utils';
 import { DrawerSwitch } from '../../components/DrawerSwitch';
 import { ProtectionSettingsRows } from './ProtectionSettingsRows';
+import { useNotifierSelector } from '../../lib/useNotifier';
+import { accessibilityPrefs, type AccessibilityPrefs } from '../../state/AccessibilityPrefs';
 
 /** How drawer content closes the drawer that holds it; the main screen provides it. */
 export interface DrawerControl {
@@ -76,6 +78,39 @@ function ThemeRow() {
   );
 }
 
+export const HIGH_CONTRAST_TEXT = 'High contrast';
+
+const selectContrast = (prefs: AccessibilityPrefs) => `${prefs.highContrast}:${prefs.systemContrast}`;
+
+/** "High contrast": the look with colours that meet the contrast standards; on by itself when the system asks for more contrast. */
+function ContrastRow() {
+  const themeViewModel = useThemeViewModel();
+  useNotifierSelector(accessibilityPrefs, selectContrast);
+  const dark = themeViewModel.themeMode === 'dark';
+  return (
+    <View style={[styles.themeRow, { backgroundColor: drawerRowColor(dark) }]}>
+      <DrawerRowContent
+        icon="contrast"
+        title={HIGH_CONTRAST_TEXT}
+        trailing={
+          <>
+            <View style={styles.fill} />
+            <DrawerSwitch
+              value={accessibilityPrefs.highContrast}
+              onValueChange={(on) => accessibilityPrefs.setHighContrast(on)}
+              label={HIGH_CONTRAST_TEXT}
+              dark={dark}
+              // The system's setting rules while it is on.
+              disabled={accessibilityPrefs.systemContrast}
+              testID="high-contrast-switch"
+            />
+          </>
+        }
+      />
+    </View>
+  );
+}
+
 export function SideNav() {
   const { closeDrawer } = useContext(DrawerControlContext);
   // The items use the main view model only when tapped, and show nothing of it: the drawer stays
@@ -110,6 +145,7 @@ export function SideNav() {
                 action={closeThen(() => Utils.launchWebUrl(AppUrls.privacyUrl))}
               />
               <ThemeRow />
+              <ContrastRow />
               <ProtectionSettingsRows />
             </View>
             <View style={{ height: 15 }} />

@@ -1,7 +1,7 @@
 /** The home page's header: the logo over the Connected/Disconnected chip. */
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { memo } from 'react';
-import { Image, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { useLogo } from '../../general/Constants';
 import { useNotifierSelector } from '../../lib/useNotifier';
 import type { MainViewModel } from '../../state/MainViewModel';
@@ -11,6 +11,8 @@ import { useAppTheme } from '../../utils/useAppTheme';
 import { MyText } from '../../components/MyText';
 import { ShadowContainer } from '../../components/ShadowContainer';
 import { ProtectionNotice } from './ProtectionNotice';
+import { LogoHeading } from '../../components/LogoHeading';
+import { CONTRAST_UNCONNECTED_TEXT } from '../../utils/contrastColors';
 
 /** The outlined shield while connected, the crossed-out one otherwise. */
 export const SHIELD_ICON = 'shield-outline';
@@ -24,7 +26,7 @@ export interface StatusColors {
 }
 
 /** The chip's look by theme and connection; `isConnecting` plays no part. */
-export function statusChipColors(dark: boolean, connected: boolean): StatusColors {
+export function statusChipColors(dark: boolean, connected: boolean, highContrast = false): StatusColors {
   if (dark) {
     return connected
       ? { highlighted: true, foreground: MyColors.lightConnectedBgColor }
@@ -32,7 +34,7 @@ export function statusChipColors(dark: boolean, connected: boolean): StatusColor
   }
   return connected
     ? { fill: MyColors.lightConnectedBgColor, highlighted: false, foreground: MyColors.lightConnectedTxtColor }
-    : { fill: MyColors.lightUnconnectedBgColor, highlighted: false, foreground: MyColors.lightUnconnectedTxtColor };
+    : { fill: MyColors.lightUnconnectedBgColor, highlighted: false, foreground: highContrast ? CONTRAST_UNCONNECTED_TEXT : MyColors.lightUnconnectedTxtColor };
 }
 
 const selectConnected = (vm: MainViewModel) => vm.isConnected;
@@ -41,16 +43,17 @@ export const StatusChip = memo(function StatusChip() {
   const vm = useReadMain();
   const theme = useAppTheme();
   const connected = useNotifierSelector(vm, selectConnected);
-  const colors = statusChipColors(theme.dark, connected);
+  const colors = statusChipColors(theme.dark, connected, theme.highContrast);
   const text = connected ? 'Connected' : 'Disconnected';
   return (
-    <ShadowContainer color={colors.fill} highlighted={colors.highlighted} accessibilityLabel={text} testID="status-chip">
+    <ShadowContainer color={colors.fill} highlighted={colors.highlighted} plain testID="status-chip">
       <View style={styles.row}>
         <MaterialCommunityIcons
           name={connected ? SHIELD_ICON : NO_SHIELD_ICON}
           size={15}
           color={colors.foreground}
           testID={connected ? 'status-icon-shield' : 'status-icon-no-shield'}
+          aria-hidden
         />
         <View style={styles.iconGap} />
         <MyText text={text} fontSize={12} color={colors.foreground} />
@@ -59,11 +62,14 @@ export const StatusChip = memo(function StatusChip() {
   );
 });
 
+const selectHomeShown = (vm: MainViewModel) => vm.bottomIndex !== 2;
+
 export const StatusHeader = memo(function StatusHeader() {
   const logo = useLogo();
+  const shown = useNotifierSelector(useReadMain(), selectHomeShown);
   return (
     <View style={styles.column}>
-      <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityIgnoresInvertColors alt="Zelto VPN" />
+      <LogoHeading label="Home" logo={logo} style={styles.logo} takesFocus={shown} />
       <View style={styles.logoGap} />
       <StatusChip />
       <ProtectionNotice testID="home-notice" />

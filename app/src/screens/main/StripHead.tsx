@@ -5,23 +5,26 @@
  */
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import React, { memo, useCallback, useEffect, useState } from 'react';
+import React, { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { restoreFocus, saveFocus } from '../../platform/focus';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { useNotifierSelector } from '../../lib/useNotifier';
-import { latencyText, spokenLatency } from '../../lib/latencyText';
+import { latencyText } from '../../lib/latencyText';
 import { ServerPicker } from '../picker/ServerPicker';
 import type { MainViewModel } from '../../state/MainViewModel';
 import { useReadMain } from '../../state/registry';
 import { NO_ANSWER_TEXT, type LatencyBoard, type ServerLatency } from '../../state/ServerLatency';
 import { Utils } from '../../overlays/Utils';
 import { useAppTheme } from '../../utils/useAppTheme';
-import { withOpacity } from '../../utils/MyColors';
 import { MyContainer } from '../../components/MyContainer';
 import { MyText } from '../../components/MyText';
 import { onServerTileTap, TILE_END_MARGIN, TILE_GAP, TILE_WIDTH } from './ServerTile';
+import { mutedText } from '../../utils/contrastColors';
 
 export const FASTEST_TEXT = 'Fastest';
 export const SEARCH_TEXT = 'Search';
+/** Starts with what the tile shows ("Search", "Favourites, recents"), then says what it opens. */
+export const SEARCH_LABEL = 'Search: Favourites, recents. Search servers, favourites and recents';
 /** The head's width in the strip: its margin, two tiles and the gap before the first server. */
 export const STRIP_HEAD_WIDTH = TILE_END_MARGIN + TILE_WIDTH + TILE_GAP + TILE_WIDTH + TILE_END_MARGIN;
 
@@ -30,19 +33,17 @@ export function clockText(at: Date): string {
   return `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
 }
 
-/** The Fastest tile's two small lines and its spoken label. */
+/** The Fastest tile's two small lines and its name, which starts with what the tile shows. */
 export function fastestLines(board: LatencyBoard, names: (index: number) => string): { lines: string[]; label: string } {
-  if (board.measuring) return { lines: ['Measuring…'], label: 'Fastest server: measuring' };
+  if (board.measuring) return { lines: ['Measuring…'], label: `${FASTEST_TEXT}: Measuring…` };
   const best = board.ranking[0];
   if (best === undefined || board.measuredAt === undefined) {
-    return { lines: ['Not measured'], label: 'Fastest server: not measured yet. Measures and connects' };
+    return { lines: ['Not measured'], label: `${FASTEST_TEXT}: Not measured. Measures the servers and connects to the fastest` };
   }
   const ms = board.byIndex.get(best) ?? 0;
   const at = clockText(board.measuredAt);
-  return {
-    lines: [`${names(best)} ${latencyText(ms)}`, `measured ${at}`],
-    label: `Fastest server: ${names(best)}, ${spokenLatency(ms)}, measured at ${at}. Connects`,
-  };
+  const lines = [`${names(best)} ${latencyText(ms)}`, `measured ${at}`];
+  return { lines, label: `${FASTEST_TEXT}: ${lines.join(', ')}. Connects to ${names(best)}` };
 }
 
 /** Measures when needed, then picks the fastest server as a tap on its tile would. */
@@ -74,18 +75,18 @@ const FastestTile = memo(function FastestTile() {
   const board = useNotifierSelector(vm.latency, selectBoard);
   const { lines, label } = fastestLines(board, (index) => vm.serversList[index]?.serverName ?? '');
   const onPressed = useCallback(() => void onFastestTap(vm).catch(() => {}), [vm]);
-  const small = withOpacity(theme.colors.text, 0.7);
+  const small = mutedText(theme, 0.7);
   return (
     <HeadTile label={label} onPressed={onPressed} testID="strip-fastest">
       {board.measuring ? (
-        <ActivityIndicator size={20} color={theme.iconColor} />
+        <ActivityIndicator size={20} color={theme.iconColor} aria-hidden />
       ) : (
-        <MaterialCommunityIcons name="lightning-bolt" size={20} color={theme.iconColor} />
+        <MaterialCommunityIcons name="lightning-bolt" size={20} color={theme.iconColor} aria-hidden />
       )}
       <View style={styles.gap} />
-      <MyText text={FASTEST_TEXT} fontSize={11} fontWeight={600} />
+      <MyText text={FASTEST_TEXT} fontSize={11} fontWeight={600} spaced />
       {lines.map((line) => (
-        <MyText key={line} text={line} fontSize={9} color={small} numberOfLines={1} style={styles.line} />
+        <MyText key={line} text={line} fontSize={9} color={small} numberOfLines={1} style={styles.line} spaced />
       ))}
     </HeadTile>
   );
@@ -95,17 +96,25 @@ const SearchTile = memo(function SearchTile() {
   const vm = useReadMain();
   const theme = useAppTheme();
   const [open, setOpen] = useState(false);
-  const onPressed = useCallback(() => setOpen(true), []);
-  const onClose = useCallback(() => setOpen(false), []);
+  // The tile gets the focus back when the picker closes, also after a server was picked in it.
+  const opener = useRef<unknown>(null);
+  const onPressed = useCallback(() => {
+    opener.current = saveFocus();
+    setOpen(true);
+  }, []);
+  const onClose = useCallback(() => {
+    setOpen(false);
+    restoreFocus(opener.current);
+  }, []);
   // The stored lists are read once the strip is there, so the picker opens with them.
   useEffect(() => void vm.picks.load(), [vm]);
   return (
     <>
-      <HeadTile label="Search servers, favourites and recents" onPressed={onPressed} testID="strip-search">
-        <MaterialIcons name="search" size={20} color={theme.iconColor} />
+      <HeadTile label={SEARCH_LABEL} onPressed={onPressed} testID="strip-search">
+        <MaterialIcons name="search" size={20} color={theme.iconColor} aria-hidden />
         <View style={styles.gap} />
-        <MyText text={SEARCH_TEXT} fontSize={11} fontWeight={600} />
-        <MyText text="Favourites, recents" fontSize={9} color={withOpacity(theme.colors.text, 0.7)} numberOfLines={1} style={styles.line} />
+        <MyText text={SEARCH_TEXT} fontSize={11} fontWeight={600} spaced />
+        <MyText text="Favourites, recents" fontSize={9} color={mutedText(theme, 0.7)} numberOfLines={1} style={styles.line} />
       </HeadTile>
       <ServerPicker visible={open} onClose={onClose} />
     </>

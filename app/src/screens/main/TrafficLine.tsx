@@ -16,6 +16,7 @@ import { useReadMain } from '../../state/registry';
 import { SPARK_SECONDS, type TrafficSnapshot } from '../../state/TrafficMeter';
 import { MyColors, withOpacity } from '../../utils/MyColors';
 import { useAppTheme } from '../../utils/useAppTheme';
+import { mutedText } from '../../utils/contrastColors';
 
 export const DEMO_FIGURES_TEXT = 'Demo figures, no real traffic';
 const SPARK_WIDTH = 120;
@@ -47,8 +48,8 @@ export const TrafficLine = memo(function TrafficLine() {
   const texts = snapshot && trafficTexts(snapshot);
   if (!snapshot || !texts) return null;
   const downColour = theme.dark ? MyColors.lightConnectedBgColor : MyColors.lightConnectedTxtColor;
-  const upColour = withOpacity(theme.colors.text, 0.55);
-  const muted = withOpacity(theme.colors.text, 0.6);
+  const upColour = mutedText(theme, 0.55);
+  const muted = mutedText(theme, 0.6);
   return (
     <View style={styles.box} testID="traffic-line">
       {/* One label for the figures, read as a sentence; the parts are not read one by one. */}

@@ -5,8 +5,9 @@
  * platform's back action) closes it too.
  */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import React, { useCallback, useMemo, useState } from 'react';
-import { FlatList, type ListRenderItem, Modal, Pressable, StyleSheet, TextInput, View } from 'react-native';
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { FlatList, type ListRenderItem, Modal, Pressable, StyleSheet, type Text, TextInput, View } from 'react-native';
+import { nameEnclosingDialog } from '../../platform/focus';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { GradientBg } from '../../components/GradientBg';
 import { MyText } from '../../components/MyText';
@@ -15,12 +16,15 @@ import { useNotifierSelector } from '../../lib/useNotifier';
 import { montserratStyle } from '../../platform/fonts';
 import type { MainViewModel } from '../../state/MainViewModel';
 import { useReadMain } from '../../state/registry';
+import { accessibilityPrefs, type AccessibilityPrefs } from '../../state/AccessibilityPrefs';
+import { useCoveringLayer } from '../../overlays/coveringLayers';
 import type { ServerLatency } from '../../state/ServerLatency';
 import type { ServerPicks } from '../../state/ServerPicks';
 import { withOpacity } from '../../utils/MyColors';
 import { useAppTheme } from '../../utils/useAppTheme';
 import { pickerItems, resultsText, type PickerItem } from './pickerItems';
 import { ROW_HEIGHT, ServerPickerRow } from './ServerPickerRow';
+import { mutedText } from '../../utils/contrastColors';
 
 export const PICKER_TITLE = 'Choose a server';
 export const SEARCH_LABEL = 'Search servers';
@@ -38,9 +42,14 @@ export interface ServerPickerProps {
   onClose: () => void;
 }
 
+const selectReduceMotion = (prefs: AccessibilityPrefs) => prefs.reduceMotion;
+
 export function ServerPicker({ visible, onClose }: ServerPickerProps) {
+  const reduceMotion = useNotifierSelector(accessibilityPrefs, selectReduceMotion);
+  // The screens beneath are inert while it is open.
+  useCoveringLayer(visible);
   return (
-    <Modal visible={visible} animationType="slide" onRequestClose={onClose} transparent={false}>
+    <Modal visible={visible} animationType={reduceMotion ? 'none' : 'slide'} onRequestClose={onClose} transparent={false}>
       {visible ? <PickerBody onClose={onClose} /> : null}
     </Modal>
   );
@@ -54,6 +63,8 @@ function PickerBody({ onClose }: { onClose: () => void }) {
   const favourites = useNotifierSelector(vm.picks, selectFavourites);
   const recents = useNotifierSelector(vm.picks, selectRecents);
   const [query, setQuery] = useState('');
+  const titleRef = useRef<Text>(null);
+  useEffect(() => nameEnclosingDialog(titleRef, PICKER_TITLE), []);
   const items = useMemo(() => pickerItems(servers, query, favourites, recents), [servers, query, favourites, recents]);
   const summary = resultsText(items, query);
 
@@ -79,8 +90,8 @@ function PickerBody({ onClose }: { onClose: () => void }) {
         );
       }
       return (
-        <View style={styles.title} role={item.kind === 'title' ? 'heading' : undefined}>
-          <MyText text={item.text} fontSize={12} fontWeight={600} color={withOpacity(theme.colors.text, 0.7)} />
+        <View style={styles.title} role={item.kind === 'title' ? 'heading' : undefined} aria-level={item.kind === 'title' ? 2 : undefined}>
+          <MyText text={item.text} fontSize={12} fontWeight={600} color={mutedText(theme, 0.7)} />
         </View>
       );
     },
@@ -97,18 +108,18 @@ function PickerBody({ onClose }: { onClose: () => void }) {
     <GradientBg style={styles.fill} testID="server-picker">
       <SafeAreaView style={styles.fill} edges={['top', 'left', 'right', 'bottom']}>
         <View style={styles.header}>
-          <MyText text={PICKER_TITLE} fontSize={18} fontWeight={600} role="heading" style={styles.headerText} />
+          <MyText ref={titleRef} text={PICKER_TITLE} fontSize={18} fontWeight={600} role="heading" aria-level={1} style={styles.headerText} />
           <Pressable role="button" accessibilityLabel="Close" onPress={onClose} hitSlop={8} style={styles.close}>
             <MaterialIcons name="close" size={24} color={theme.iconColor} />
           </Pressable>
         </View>
         <View style={[styles.search, { backgroundColor: fieldColour }]}>
-          <MaterialIcons name="search" size={20} color={withOpacity(theme.colors.text, 0.6)} />
+          <MaterialIcons name="search" size={20} color={mutedText(theme, 0.6)} />
           <TextInput
             value={query}
             onChangeText={setQuery}
             placeholder={SEARCH_PLACEHOLDER}
-            placeholderTextColor={withOpacity(theme.colors.text, 0.5)}
+            placeholderTextColor={mutedText(theme, 0.5)}
             accessibilityLabel={SEARCH_LABEL}
             autoFocus
             autoCorrect={false}
@@ -121,11 +132,11 @@ function PickerBody({ onClose }: { onClose: () => void }) {
           />
           {query !== '' ? (
             <Pressable role="button" accessibilityLabel="Clear search" onPress={() => setQuery('')} hitSlop={8}>
-              <MaterialIcons name="cancel" size={18} color={withOpacity(theme.colors.text, 0.6)} />
+              <MaterialIcons name="cancel" size={18} color={mutedText(theme, 0.6)} />
             </Pressable>
           ) : null}
         </View>
-        <MyText text={summary} fontSize={11} color={withOpacity(theme.colors.text, 0.6)} accessibilityLiveRegion="polite" style={styles.summary} testID="picker-summary" />
+        <MyText text={summary} fontSize={11} color={mutedText(theme, 0.6)} accessibilityLiveRegion="polite" style={styles.summary} testID="picker-summary" />
         <FlatList
           data={items}
           renderItem={renderItem}
@@ -135,6 +146,7 @@ function PickerBody({ onClose }: { onClose: () => void }) {
           initialNumToRender={14}
           maxToRenderPerBatch={14}
           windowSize={5}
+          role="group"
           accessibilityLabel="Servers to choose from"
           testID="picker-list"
         />

@@ -13,6 +13,7 @@ import type { Servers } from '../../models/Servers';
 import { serverKey, type ServerPicks } from '../../state/ServerPicks';
 import { argb, withOpacity } from '../../utils/MyColors';
 import { useAppTheme } from '../../utils/useAppTheme';
+import { mutedText } from '../../utils/contrastColors';
 
 export const ROW_HEIGHT = 60;
 /** The filled star: amber reads as "starred" on both themes. */
@@ -41,7 +42,7 @@ export const ServerPickerRow = memo(function ServerPickerRow({ server, index, pi
   const place = placeLine(server);
   const latency = latencyMs === undefined ? undefined : latencyText(latencyMs);
   const label = [name, place, latency].filter(Boolean).join(', ');
-  const muted = withOpacity(theme.colors.text, 0.6);
+  const muted = mutedText(theme, 0.6);
   return (
     <View style={[styles.row, { borderBottomColor: withOpacity(theme.colors.text, 0.08) }]} testID={`picker-row-${index}`}>
       <Pressable
@@ -51,10 +52,10 @@ export const ServerPickerRow = memo(function ServerPickerRow({ server, index, pi
         onPress={() => onPick(index)}
         style={({ pressed }) => [styles.pick, pressed && { backgroundColor: withOpacity(theme.colors.text, 0.08) }]}
       >
-        <FlagImage key={server.flagURL ?? ''} uri={server.flagURL} label={name} />
+        <FlagImage key={server.flagURL ?? ''} uri={server.flagURL} label={name} decorative />
         <View style={styles.texts}>
-          <MyText text={name} fontSize={14} fontWeight={600} numberOfLines={1} />
-          {place !== '' ? <MyText text={place} fontSize={12} color={muted} numberOfLines={1} /> : null}
+          <MyText text={name} fontSize={14} fontWeight={600} numberOfLines={1} spaced />
+          {place !== '' ? <MyText text={place} fontSize={12} color={muted} numberOfLines={1} spaced /> : null}
         </View>
         {latency !== undefined ? <MyText text={latency} fontSize={12} color={muted} testID={`picker-latency-${index}`} /> : null}
       </Pressable>
@@ -66,7 +67,7 @@ export const ServerPickerRow = memo(function ServerPickerRow({ server, index, pi
         style={styles.star}
         testID={`picker-star-${index}`}
       >
-        <MaterialIcons name={starred ? 'star' : 'star-border'} size={24} color={starred ? STAR_COLOUR : muted} />
+        <MaterialIcons name={starred ? 'star' : 'star-border'} size={24} color={starred ? STAR_COLOUR : muted} aria-hidden />
       </Pressable>
     </View>
   );

@@ -140,7 +140,8 @@ describe('home page by session state', () => {
     expect(within(control()).getByText('Connecting...')).toBeTruthy();
     expect(screen.queryByText('Tap to disconnect')).toBeNull();
     expect(within(chip()).getByText('Disconnected')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Connecting...' })).toBe(control());
+    // Named by what it shows, then by what a press does.
+    expect(screen.getByRole('button', { name: 'Connecting... Tap to stop' })).toBe(control());
     expect(fillOf(tileBody(1))).toBe(MyColors.darkSelectedLItem);
     expect(fillOf(tileBody(0))).toBe(MyColors.darkContainerBgColor);
   });
@@ -155,7 +156,10 @@ describe('home page by session state', () => {
     expect(hex(getComputedStyle(hint).color)).toBe(MyColors.gray78);
     expect(within(chip()).getByText('Connected')).toBeTruthy();
     expect(within(chip()).getByTestId('status-icon-shield')).toBeTruthy();
-    const chipBox = within(chip()).getByRole('button');
+    // The chip shows state: plain text, not a control.
+    expect(within(chip()).queryByRole('button')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Connected. Tap to disconnect' })).toBe(control());
+    const chipBox = chip().firstElementChild as HTMLElement;
     expect(hex(getComputedStyle(chipBox).borderTopColor)).toBe('#02FCFF');
     expect(screen.queryByTestId('connecting-animation')).toBeNull();
     expect(screen.getByTestId('session-countdown').textContent).toBe('Auto disconnect after 24 hours');
@@ -171,7 +175,8 @@ describe('home page by session state', () => {
     act(() => setSession(vm, connected ? 'connected' : 'idle'));
     const label = within(chip()).getByText(connected ? 'Connected' : 'Disconnected');
     expect(hex(getComputedStyle(label).color)).toBe(text);
-    const box = within(chip()).getByRole('button');
+    expect(within(chip()).queryByRole('button')).toBeNull();
+    const box = chip().firstElementChild as HTMLElement;
     expect(fillOf(box)).toBe(fill ?? MyColors.darkContainerBgColor);
     expect(getComputedStyle(box).borderTopWidth || '0px').toMatch(/^0(px)?$/);
     expect(within(chip()).queryByTestId(connected ? 'status-icon-shield' : 'status-icon-no-shield')).toBeTruthy();

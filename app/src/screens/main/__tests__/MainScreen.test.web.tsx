@@ -82,7 +82,8 @@ const tab = (name: string) => screen.getByRole('tab', { name });
 const selected = () =>
   ['Drawer', 'Home', 'Location'].filter((name) => tab(name).getAttribute('aria-selected') === 'true');
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
-const drawerOpen = () => screen.getByTestId('side-drawer').getAttribute('aria-hidden') !== 'true';
+// A closed drawer stays in the page, inert.
+const drawerOpen = () => !screen.getByTestId('side-drawer').hasAttribute('inert');
 
 describe('main screen bar, pager and bottomIndex', () => {
   it('starts on the home item and the home page', async () => {

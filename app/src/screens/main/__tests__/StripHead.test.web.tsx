@@ -44,7 +44,7 @@ describe('the head of the strip', () => {
   test('"Fastest" and "Search" come before the first server tile, and are buttons', () => {
     renderStrip(mainViewModelWith(catalogue(2)));
     const names = screen.getAllByRole('button').map((b) => b.getAttribute('aria-label'));
-    expect(names).toEqual(['Fastest server: not measured yet. Measures and connects', 'Search servers, favourites and recents', 'Server 1', 'Server 2']);
+    expect(names).toEqual(['Fastest: Not measured. Measures the servers and connects to the fastest', 'Search: Favourites, recents. Search servers, favourites and recents', 'Server 1', 'Server 2']);
   });
 
   test('"Fastest" measures, then connects to the best server, and shows it with the time measured', async () => {
