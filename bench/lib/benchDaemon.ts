@@ -11,6 +11,8 @@ import { repoRoot, type Log } from './common.ts';
 export const BENCH_ORIGIN = 'http://127.0.0.1:24081';
 
 export interface BenchDaemon {
+  /** The daemon process's own PID (what it starts is below it). */
+  pid: number;
   url: string;
   token: string;
   /** The daemon's recent output (openvpn's own lines too when asked for). */
@@ -59,6 +61,7 @@ export async function startBenchDaemon(options: { netns: string; logOpenvpn?: bo
   }
   options.log(`tunnel daemon at ${url} (lab namespace ${options.netns})`);
   return {
+    pid: child.pid,
     url,
     token,
     lines,

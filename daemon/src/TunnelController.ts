@@ -519,7 +519,9 @@ export class TunnelController extends EventEmitter<{
    * the nft process for its pushed resolvers.
    */
   private prepareNextRun(): void {
-    if (this.closing) return;
+    // Kept nothing ready: a connected session's watch runs already (started with it), and an
+    // idle daemon runs nothing.
+    if (this.closing || !this.settings.keepReady) return;
     // Watching before a session needs it: a killed openvpn's device going is seen only by a
     // watch that runs already.
     this.network.listen();
@@ -625,7 +627,7 @@ export class TunnelController extends EventEmitter<{
     if (this.blocking) return this.block(session, detail);
     this.session = undefined;
     this.saveIntent({ connected: false });
-    this.network.stop();
+    this.quietNetworkWatch();
     this.emitStage(STAGE.error, detail);
   }
 
@@ -681,9 +683,15 @@ export class TunnelController extends EventEmitter<{
     if (session) await this.dns.restore().catch((error: unknown) => this.log(`DNS: restoring failed: ${(error as Error).message}`));
   }
 
+  /** No session to watch for: changes are no longer told, and with nothing kept ready the watch ends too. */
+  private quietNetworkWatch(): void {
+    if (this.settings.keepReady) this.network.stop();
+    else this.network.close();
+  }
+
   /** No session: lockdown keeps everything blocked, else the firewall goes. */
   private async settleIdle(): Promise<void> {
-    this.network.stop();
+    this.quietNetworkWatch();
     const lockdown = this.settings.firewall && this.settingsNow.lockdown;
     if (lockdown) await this.armPlan([], []).catch((error: unknown) => this.log(`firewall: ${(error as Error).message}`));
     else if (this.settings.firewall) await this.disarmQuietly();
@@ -691,7 +699,7 @@ export class TunnelController extends EventEmitter<{
     // once the table is gone (traffic is blocked until then: nothing else comes first) and before
     // the daemon says it is idle, so that it then has nothing left to start.
     this.prepareNextRun();
-    if (this.blocking) this.firewall.warm(2);
+    if (this.blocking && this.settings.keepReady) this.firewall.warm(2);
     this.setProtection({ state: lockdown ? 'lockdown' : 'off' });
   }
 
