@@ -5,6 +5,8 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startChild } from '../../scripts/lib/children.mjs';
+import { sessionOptions } from '../../daemon/src/OpenvpnLauncher.ts';
+import { readSettings } from '../../daemon/src/settings.ts';
 import { repoRoot, type Log } from './common.ts';
 
 /** The origin the bench's client presents; the daemon is started allowing exactly this one. */
@@ -19,30 +21,43 @@ export interface BenchDaemon {
   lines: string[];
   /** Its private folder, which openvpn's command line names. */
   stateDir: string;
+  /** The options it gives every openvpn it runs (not its files' and management's). */
+  openvpnOptions: string[];
   stop(): Promise<void>;
+}
+
+/** The environment a bench daemon runs with, given its private folder. */
+export function benchDaemonEnv(options: { netns: string; privateDir: string; logOpenvpn?: boolean; env?: Record<string, string> }): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    DAEMON_MODE: 'lab',
+    DAEMON_NETNS: options.netns,
+    DAEMON_PORT: '0',
+    DAEMON_ALLOWED_ORIGINS: BENCH_ORIGIN,
+    DAEMON_TOKEN_FILE: join(options.privateDir, 'token'),
+    // Short: openvpn's management socket lives below it and socket paths are limited.
+    DAEMON_STATE_DIR: join(options.privateDir, 'state'),
+    DAEMON_LOG_OPENVPN: options.logOpenvpn ? '1' : '0',
+    ...options.env,
+  };
+}
+
+/** The options that say how the daemon's openvpn behaves, as it reads them from its environment. */
+export function daemonOpenvpnOptions(env: NodeJS.ProcessEnv): string[] {
+  return sessionOptions(readSettings(env));
 }
 
 export async function startBenchDaemon(options: { netns: string; logOpenvpn?: boolean; logFile: string; log: Log; env?: Record<string, string> }): Promise<BenchDaemon> {
   const privateDir = mkdtempSync(join(tmpdir(), 'zl-bench-daemon-'));
   chmodSync(privateDir, 0o700);
-  const tokenFile = join(privateDir, 'token');
+  const env = benchDaemonEnv({ ...options, privateDir });
+  const tokenFile = env.DAEMON_TOKEN_FILE!;
   const token = randomBytes(32).toString('hex');
   writeFileSync(tokenFile, `${token}\n`, { mode: 0o600, flag: 'wx' });
   const lines: string[] = [];
   const child = startChild('daemon', process.execPath, ['--import', 'tsx', join(repoRoot, 'daemon', 'src', 'main.ts')], {
     cwd: join(repoRoot, 'daemon'),
-    env: {
-      ...process.env,
-      DAEMON_MODE: 'lab',
-      DAEMON_NETNS: options.netns,
-      DAEMON_PORT: '0',
-      DAEMON_ALLOWED_ORIGINS: BENCH_ORIGIN,
-      DAEMON_TOKEN_FILE: tokenFile,
-      // Short: openvpn's management socket lives below it and socket paths are limited.
-      DAEMON_STATE_DIR: join(privateDir, 'state'),
-      DAEMON_LOG_OPENVPN: options.logOpenvpn ? '1' : '0',
-      ...options.env,
-    },
+    env,
     readyPattern: /tunnel daemon listening on (ws:\/\/127\.0\.0\.1:\d+)/,
     readyTimeoutMs: 30_000,
     logFile: options.logFile,
@@ -65,7 +80,8 @@ export async function startBenchDaemon(options: { netns: string; logOpenvpn?: bo
     url,
     token,
     lines,
-    stateDir: join(privateDir, 'state'),
+    stateDir: env.DAEMON_STATE_DIR!,
+    openvpnOptions: daemonOpenvpnOptions(env),
     async stop() {
       // It stops its openvpn itself; a UDP exit notification takes about a second.
       await child.stop(12_000);
