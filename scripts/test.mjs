@@ -198,7 +198,7 @@ if (want('contracts')) suites.push(nodeSuite('contracts unit', join(repoRoot, 'c
 if (want('services')) suites.push(withTestCluster((settings) => nodeSuite('services unit', join(repoRoot, 'services'), ['test'], toolEnv(settings))));
 if (want('daemon')) suites.push(nodeSuite('daemon unit', join(repoRoot, 'daemon'), ['test']));
 // The scripts' helpers are tested beside them; the journeys' own helpers beside the journeys.
-if (want('tools')) suites.push(nodeSuite('tools unit', repoRoot, ['scripts/lib/test', 'e2e/test']));
+if (want('tools')) suites.push(nodeSuite('tools unit', repoRoot, ['scripts/lib/test', 'e2e/test', 'bench/test']));
 if (want('journeys')) {
   // The journeys' web build starts with the unit suites; the journeys follow once it is ready.
   suites.push(

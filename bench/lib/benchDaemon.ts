@@ -23,6 +23,8 @@ export interface BenchDaemon {
   stateDir: string;
   /** The options it gives every openvpn it runs (not its files' and management's). */
   openvpnOptions: string[];
+  /** Milliseconds from its spawn to its "listening" line. */
+  startMs: number;
   stop(): Promise<void>;
 }
 
@@ -47,7 +49,15 @@ export function daemonOpenvpnOptions(env: NodeJS.ProcessEnv): string[] {
   return sessionOptions(readSettings(env));
 }
 
-export async function startBenchDaemon(options: { netns: string; logOpenvpn?: boolean; logFile: string; log: Log; env?: Record<string, string> }): Promise<BenchDaemon> {
+export async function startBenchDaemon(options: {
+  netns: string;
+  logOpenvpn?: boolean;
+  logFile: string;
+  log: Log;
+  env?: Record<string, string>;
+  /** The daemon compiled ahead into one JavaScript file (compiledDaemon.ts), run by plain node; else its sources through tsx. */
+  compiledEntry?: string;
+}): Promise<BenchDaemon> {
   const privateDir = mkdtempSync(join(tmpdir(), 'zl-bench-daemon-'));
   chmodSync(privateDir, 0o700);
   const env = benchDaemonEnv({ ...options, privateDir });
@@ -55,7 +65,9 @@ export async function startBenchDaemon(options: { netns: string; logOpenvpn?: bo
   const token = randomBytes(32).toString('hex');
   writeFileSync(tokenFile, `${token}\n`, { mode: 0o600, flag: 'wx' });
   const lines: string[] = [];
-  const child = startChild('daemon', process.execPath, ['--import', 'tsx', join(repoRoot, 'daemon', 'src', 'main.ts')], {
+  const argv = options.compiledEntry ? [options.compiledEntry] : ['--import', 'tsx', join(repoRoot, 'daemon', 'src', 'main.ts')];
+  const startedAt = performance.now();
+  const child = startChild('daemon', process.execPath, argv, {
     cwd: join(repoRoot, 'daemon'),
     env,
     readyPattern: /tunnel daemon listening on (ws:\/\/127\.0\.0\.1:\d+)/,
@@ -74,6 +86,7 @@ export async function startBenchDaemon(options: { netns: string; logOpenvpn?: bo
     rmSync(privateDir, { recursive: true, force: true });
     throw error;
   }
+  const startMs = performance.now() - startedAt;
   options.log(`tunnel daemon at ${url} (lab namespace ${options.netns})`);
   return {
     pid: child.pid,
@@ -82,6 +95,7 @@ export async function startBenchDaemon(options: { netns: string; logOpenvpn?: bo
     lines,
     stateDir: env.DAEMON_STATE_DIR!,
     openvpnOptions: daemonOpenvpnOptions(env),
+    startMs,
     async stop() {
       // It stops its openvpn itself; a UDP exit notification takes about a second.
       await child.stop(12_000);

@@ -27,7 +27,7 @@ test('bare openvpn in the recovery figure gets every option the daemon gives its
   const privateDir = mkdtempSync(join(tmpdir(), 'zl-bench-options-'));
   try {
     // Settings that differ from the defaults too: the raw side must follow the daemon's environment.
-    for (const extra of [{}, { DAEMON_SERVER_POLL_TIMEOUT: '7', DAEMON_CONNECT_RETRY_MAX: '5', DAEMON_TUN_DEVICE: 'zlbench9' }]) {
+    for (const extra of [{}, { DAEMON_SERVER_POLL_TIMEOUT: '7', DAEMON_CONNECT_RETRY_MAX: '5', DAEMON_TUN_DEVICE: 'zlbench9' }] as Record<string, string>[]) {
       const env = benchDaemonEnv({ netns: 'zl-options-cli', privateDir, env: extra });
       const settings = readSettings(env);
       const [, daemonArgv] = openvpnCommand(settings, makeRunFiles(privateDir));
