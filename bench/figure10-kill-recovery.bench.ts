@@ -39,7 +39,7 @@ async function pair(context: Context): Promise<{ fresh: number; recovery: number
 const figure10: BenchModule<Context> = {
   figure: 10,
   title: 'recovery: openvpn SIGKILL → "connected" again vs a fresh connect → "connected" (same daemon, lab UDP)',
-  target: { op: '<=', value: 1.5 },
+  target: { op: '<=', value: 1.2 },
   skip: labSkipReason,
   async setup() {
     const cleanup = new Cleanup(log);
