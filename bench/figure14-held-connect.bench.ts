@@ -1,4 +1,4 @@
-// Figure 14: time to a tunnel when openvpn waits ready. The daemon as it runs by default keeps
+// Figure 14: time to a tunnel when openvpn waits ready. The daemon with DAEMON_KEEP_READY=on keeps
 // openvpn held with the last session's configuration, so a connect to the same server only
 // releases that hold; the baseline is openvpn started by the bench with `--management-hold`,
 // waiting at its hold, and timed from the moment the bench releases it to CONNECTED. Before each
@@ -43,7 +43,7 @@ const figure14: BenchModule<Context> = {
       cleanup.add('lab', () => lab.down());
       const workDir = mkdtempSync(join(tmpdir(), 'zl-bench-raw-'));
       cleanup.add('raw openvpn files', () => rmSync(workDir, { recursive: true, force: true }));
-      const daemon = await startBenchDaemon({ netns: lab.info.clientNs, logFile: join(benchDir('logs'), 'figure14-daemon.log'), log });
+      const daemon = await startBenchDaemon({ netns: lab.info.clientNs, logFile: join(benchDir('logs'), 'figure14-daemon.log'), log, env: { DAEMON_KEEP_READY: 'on' } });
       cleanup.add('daemon', () => daemon.stop());
       const client = await DaemonClient.open(daemon.url, daemon.token);
       cleanup.add('daemon connection', () => client.close());

@@ -1,9 +1,10 @@
-// Figure 15: what staying ready costs. The daemon as it runs by default (DAEMON_KEEP_READY=on: a
-// held openvpn, the next run's shell, spare `ip` and `nft`, the network watch) against the same
-// daemon keeping nothing ready, each after one session: processes, resident memory, CPU seconds
+// Figure 15: what staying ready costs. The daemon with DAEMON_KEEP_READY=on (a held openvpn, the
+// next run's shell, spare `ip` and `nft`, the network watch) against the same daemon keeping
+// nothing ready (the default), each after one session: processes, resident memory, CPU seconds
 // and wake-ups a minute of the daemon and everything below it, disconnected and then connected
-// (the lab's UDP server). Beside them, the daemon compiled ahead (one JavaScript file, plain node)
-// instead of run through the TypeScript loader: its start, first connect and memory. The figure
+// (the lab's UDP server). Beside them, the daemon compiled ahead (one JavaScript file, plain node,
+// keeping nothing ready) instead of run through the TypeScript loader: its start, first connect
+// and memory. The figure
 // is the disconnected memory with what is kept ready over that without; the rest is reported.
 import { join } from 'node:path';
 import type { BenchLab } from './lib/benchLab.ts';
@@ -41,7 +42,7 @@ async function measureVariant(context: Context, variant: Variant): Promise<Varia
     netns: lab.info.clientNs,
     logFile: join(benchDir('logs'), `figure15-daemon-${variant}.log`),
     log: () => {},
-    env: { DAEMON_KEEP_READY: variant === 'nothing' ? 'off' : 'on' },
+    env: { DAEMON_KEEP_READY: variant === 'kept' ? 'on' : 'off' },
     compiledEntry: variant === 'compiled' ? context.compiledEntry : undefined,
   });
   try {

@@ -144,7 +144,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): DaemonSettin
   if (!['auto', 'file', 'resolved', 'off'].includes(dns)) throw new SettingsError(`DAEMON_DNS must be auto, file, resolved or off, not ${JSON.stringify(dns)}`);
   const firewall = env.DAEMON_FIREWALL || 'on';
   if (firewall !== 'on' && firewall !== 'off') throw new SettingsError(`DAEMON_FIREWALL must be on or off, not ${JSON.stringify(firewall)}`);
-  const keepReady = env.DAEMON_KEEP_READY || 'on';
+  // Off by default: a held openvpn saves about 9 ms of a 23 ms connect, which nobody notices, and
+  // costs seven processes, a fifth more memory and the configuration on disk while idle.
+  const keepReady = env.DAEMON_KEEP_READY || 'off';
   if (keepReady !== 'on' && keepReady !== 'off') throw new SettingsError(`DAEMON_KEEP_READY must be on or off, not ${JSON.stringify(keepReady)}`);
   return {
     host: '127.0.0.1',
