@@ -404,7 +404,10 @@ export class TunnelController extends EventEmitter<{
     startArm(arm());
     checkRoutes();
     if (held) run = start();
-    if (this.blocking) this.firewall.warm();
+    // The nft process for the pushed resolvers, started while openvpn starts. Kept nothing ready,
+    // it is started only if the push asks for a change: most pushes repeat the last one, which the
+    // arm let through already, and every process started here holds up the handshake's answers.
+    if (this.blocking && this.settings.keepReady) this.firewall.warm();
     try {
       await armed;
     } catch (error) {
