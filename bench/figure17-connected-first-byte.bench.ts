@@ -4,30 +4,18 @@
 // namespace sends the request the moment the bench hears either; a request that finds no route
 // yet is tried again at once and counts from the report all the same. Daemon keeping nothing
 // ready (the default), lab UDP server, sides alternating, medians of each round compared.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { LabServer } from '../lab/lab.mjs';
-import { bringLabUp, labSkipReason } from './lib/benchLab.ts';
-import { startBenchDaemon } from './lib/benchDaemon.ts';
+import { labSkipReason } from './lib/benchLab.ts';
 import { connectRequest, untilNoTunnelDevice } from './lib/connectSides.ts';
-import { DaemonClient } from './lib/DaemonClient.ts';
 import type { BenchModule } from './lib/benchTypes.ts';
-import { benchDir, Cleanup, figureLog, intSetting, median, round3 } from './lib/common.ts';
+import { Cleanup, figureLog, intSetting, median, round3 } from './lib/common.ts';
+import { startConnectSetting, type ConnectSetting } from './lib/connectSetting.ts';
 import { startFirstByteProbe, type FirstByteProbe } from './lib/firstByteProbe.ts';
 import { connectRawOpenvpn } from './lib/rawOpenvpn.ts';
 
 const log = figureLog(17);
 const CONNECTS = intSetting('BENCH_CONNECTS', 5);
 
-interface Context {
-  cleanup: Cleanup;
-  client: DaemonClient;
-  probe: FirstByteProbe;
-  server: LabServer;
-  netns: string;
-  workDir: string;
-}
+type Context = ConnectSetting & { probe: FirstByteProbe };
 
 async function daemonSide(c: Context): Promise<{ ms: number; tries: number }> {
   await c.client.connect(connectRequest(c.server));
@@ -58,17 +46,10 @@ const figure17: BenchModule<Context> = {
   async setup() {
     const cleanup = new Cleanup(log);
     return cleanup.guard(async () => {
-      const lab = await bringLabUp(log);
-      cleanup.add('lab', () => lab.down());
-      const workDir = mkdtempSync(join(tmpdir(), 'zl-bench-raw-'));
-      cleanup.add('raw openvpn files', () => rmSync(workDir, { recursive: true, force: true }));
-      const daemon = await startBenchDaemon({ netns: lab.info.clientNs, logFile: join(benchDir('logs'), 'figure17-daemon.log'), log });
-      cleanup.add('daemon', () => daemon.stop());
-      const client = await DaemonClient.open(daemon.url, daemon.token);
-      cleanup.add('daemon connection', () => client.close());
-      const probe = await startFirstByteProbe(lab.info.clientNs, lab.net.udp.serverTunnelAddress, lab.net.markerPort);
+      const setting = await startConnectSetting(cleanup, 17, log);
+      const probe = await startFirstByteProbe(setting.netns, setting.lab.net.udp.serverTunnelAddress, setting.lab.net.markerPort);
       cleanup.add('first-byte probe', () => probe.stop());
-      const context: Context = { cleanup, client, probe, server: lab.servers.udp, netns: lab.info.clientNs, workDir };
+      const context: Context = { ...setting, probe };
       log('warming up: one connection of each kind');
       await daemonSide(context);
       await rawSide(context);
