@@ -120,3 +120,25 @@ export async function untilHeld(daemonPid: number, stateDir: string, timeoutMs =
     await sleep(5);
   }
 }
+
+/**
+ * Waits (at most `timeoutMs`) until the daemon's network watch (`ip monitor`) runs below it: what
+ * tells it at once that a killed openvpn's device went. Started as a session reports
+ * "connected"; a fault within the first milliseconds after would find it still starting.
+ */
+export async function untilWatching(daemonPid: number, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const watching = keptBy(daemonPid).some((p) => {
+      if (p.comm !== 'ip') return false;
+      try {
+        return readFileSync(`/proc/${p.pid}/cmdline`, 'utf8').split('\0').includes('monitor');
+      } catch {
+        return false;
+      }
+    });
+    if (watching) return;
+    if (Date.now() > deadline) throw new Error(`the daemon runs no network watch (below it: ${describe(keptBy(daemonPid)) || 'nothing'})`);
+    await sleep(5);
+  }
+}
