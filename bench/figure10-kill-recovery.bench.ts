@@ -8,6 +8,7 @@ import type { DaemonClient, ConnectRequest } from './lib/DaemonClient.ts';
 import { startLabDaemon } from './lib/labDaemon.ts';
 import type { BenchModule } from './lib/benchTypes.ts';
 import { Cleanup, figureLog, intSetting, median, round3 } from './lib/common.ts';
+import { untilWatching } from './lib/keptReady.ts';
 import { openvpnPidIn } from './lib/tunnelFaults.ts';
 
 const log = figureLog(10);
@@ -27,6 +28,9 @@ function request(server: LabServer): ConnectRequest {
 /** A fresh connect's time, then SIGKILL and the time to "connected" again; the tunnel is left down. */
 async function pair(context: Context): Promise<{ fresh: number; recovery: number }> {
   const fresh = await context.client.connect(request(context.server));
+  // A tunnel that dies while connected, not in the moment of its report: the daemon's network
+  // watch, started as it reports "connected", runs by then (checked from /proc).
+  await untilWatching(context.daemon.pid);
   const pid = await openvpnPidIn(context.daemon.stateDir);
   const back = context.client.nextStage('connected', 60_000);
   const killedAt = performance.now();
@@ -39,7 +43,7 @@ async function pair(context: Context): Promise<{ fresh: number; recovery: number
 const figure10: BenchModule<Context> = {
   figure: 10,
   title: 'recovery: openvpn SIGKILL → "connected" again vs a fresh connect → "connected" (same daemon, lab UDP)',
-  target: { op: '<=', value: 1.5 },
+  target: { op: '<=', value: 1.2 },
   skip: labSkipReason,
   async setup() {
     const cleanup = new Cleanup(log);

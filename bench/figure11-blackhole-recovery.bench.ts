@@ -2,7 +2,9 @@
 // TCP server second, every packet to the UDP server starts being dropped while connected; the
 // figure is the time from the drop to "connected" again (on the second server) through the daemon,
 // against openvpn started by the bench with the same configuration until its own ping-restart has
-// moved it to the second server and it reports CONNECTED again.
+// moved it to the second server and it reports CONNECTED again. The bare openvpn is given every
+// option the daemon gives its own (`--server-poll-timeout`, `--connect-retry-max` ...), so the
+// figure shows what the daemon's own watching (its stall check) adds, not a difference of settings.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,6 +25,8 @@ interface Context {
   client: DaemonClient;
   server: LabServer;
   config: string;
+  /** The daemon's openvpn options, which the bare openvpn gets too. */
+  openvpnOptions: string[];
   clientNs: string;
   serverNs: string;
   udpPort: number;
@@ -54,7 +58,7 @@ async function daemonSide(context: Context): Promise<number> {
 
 async function rawSide(context: Context): Promise<number> {
   const s = context.server;
-  const tunnel = await connectRawOpenvpn({ netns: context.clientNs, config: context.config, username: s.vpnUserName, password: s.vpnPassword, workDir: context.workDir });
+  const tunnel = await connectRawOpenvpn({ netns: context.clientNs, config: context.config, username: s.vpnUserName, password: s.vpnPassword, workDir: context.workDir, extraArgs: context.openvpnOptions });
   try {
     const back = tunnel.nextConnected(RECOVERY_TIMEOUT_MS);
     const droppedAt = performance.now();
@@ -68,18 +72,18 @@ async function rawSide(context: Context): Promise<number> {
 
 const figure11: BenchModule<Context> = {
   figure: 11,
-  title: 'silent blackhole: drop → "connected" on the second server through the daemon vs bare openvpn\'s ping-restart → CONNECTED (lab UDP, then TCP)',
-  target: { op: '<=', value: 0.5 },
+  title: 'silent blackhole: drop → "connected" on the second server through the daemon vs bare openvpn with the daemon\'s options, its ping-restart → CONNECTED (lab UDP, then TCP)',
+  target: { op: '<=', value: 0.8 },
   skip: labSkipReason,
   async setup() {
     const cleanup = new Cleanup(log);
     return cleanup.guard(async () => {
-      const { lab, client } = await startLabDaemon(cleanup, 11, log);
+      const { lab, daemon, client } = await startLabDaemon(cleanup, 11, log);
       const workDir = mkdtempSync(join(tmpdir(), 'zl-bench-raw-'));
       cleanup.add('raw openvpn files', () => rmSync(workDir, { recursive: true, force: true }));
       cleanup.add('blackhole', () => blackhole(lab.info.serverNs, lab.net.udp.port, false));
       const config = twoServers(lab.servers.udp, `remote ${lab.net.serverAddress} ${lab.net.tcp.port} tcp-client`);
-      return { cleanup, client, server: lab.servers.udp, config, clientNs: lab.info.clientNs, serverNs: lab.info.serverNs, udpPort: lab.net.udp.port, workDir };
+      return { cleanup, client, server: lab.servers.udp, config, openvpnOptions: daemon.openvpnOptions, clientNs: lab.info.clientNs, serverNs: lab.info.serverNs, udpPort: lab.net.udp.port, workDir };
     });
   },
   async round(context, index) {

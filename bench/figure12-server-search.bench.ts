@@ -38,7 +38,7 @@ async function take(page: GuardedPage): Promise<KeyRecord[]> {
 const figure12: BenchModule<Context> = {
   figure: 12,
   title: `server search: keystroke to the filtered list drawn, ${SERVERS} servers, vs the same list drawn unfiltered (Chromium, web build)`,
-  target: { op: '<=', value: 1.2 },
+  target: { op: '<=', value: 1.0 },
   async setup() {
     const cleanup = new Cleanup(log);
     return cleanup.guard(async () => {

@@ -33,7 +33,7 @@ async function timed(context: Context, servers: LabServer[]) {
 const figure13: BenchModule<Context> = {
   figure: 13,
   title: `ranking ${SERVERS} lab servers by handshake probe vs one probe round to the slowest of them`,
-  target: { op: '<=', value: 1.5 },
+  target: { op: '<=', value: 1.2 },
   skip: labSkipReason,
   async setup() {
     const cleanup = new Cleanup(log);

@@ -77,7 +77,7 @@ function checkCipher(context: Context, side: string, cipher: string | undefined)
 const figure2: BenchModule<Context> = {
   figure: 2,
   title: `throughput: ${MEGABYTES} MB over TCP through the daemon's tunnel vs a raw openvpn tunnel (lab UDP)`,
-  target: { op: '>=', value: 0.95 },
+  target: { op: '>=', value: 0.98 },
   skip: labSkipReason,
   async setup() {
     const cleanup = new Cleanup(log);

@@ -44,7 +44,7 @@ function ask(worker: ChildProcess, request: WorkerRequest): Promise<WorkerAnswer
 const figure3: BenchModule<Context> = {
   figure: 3,
   title: `catalogue: ${SERVERS} servers × ${CONFIG_BYTES} B, request layer + Servers.fromJson vs fetch + JSON.parse`,
-  target: { op: '<=', value: 1.25 },
+  target: { op: '<=', value: 1.1 },
   async setup() {
     const cleanup = new Cleanup(log);
     return cleanup.guard(async () => {

@@ -77,7 +77,9 @@ const figure4: BenchModule<Context> = {
   async setup() {
     const cleanup = new Cleanup(log);
     return cleanup.guard(async () => {
-      const stack = await startWebStack({ servers: makeServerRecords(SMALL, CONFIG_BYTES), log, name: 'figure4' });
+      // The simulated tunnel's build: the app's build with a daemon never simulates a tunnel, and
+      // without a daemon on its port "Connected" would never come.
+      const stack = await startWebStack({ servers: makeServerRecords(SMALL, CONFIG_BYTES), log, name: 'figure4', tunnel: 'simulated' });
       cleanup.add('services and web server', () => stack.stop());
       const browser = await launchBrowser();
       cleanup.add('browser', () => browser.close());

@@ -72,7 +72,7 @@ function load(context: Context, side: Side): Promise<number> {
 const figure5: BenchModule<Context> = {
   figure: 5,
   title: 'cold start: navigation → start screen on screen, app vs its framework floor (app vs a blank Expo page beside it; Chromium, web builds)',
-  target: { op: '<=', value: 1.3 },
+  target: { op: '<=', value: 1.2 },
   async setup() {
     const cleanup = new Cleanup(log);
     return cleanup.guard(async () => {

@@ -2,6 +2,8 @@
 // the same Fastify instance answering the same bytes from a fixed buffer. The server runs in its
 // own process so the load generator does not share its event loop.
 import autocannon from 'autocannon';
+import { execFileSync } from 'node:child_process';
+import { cpus } from 'node:os';
 import { startChild } from '../scripts/lib/children.mjs';
 import type { BenchModule } from './lib/benchTypes.ts';
 import { figureLog } from './lib/common.ts';
@@ -23,7 +25,7 @@ const WORKERS = 4;
 const READY = /bench ready list=(\S+) static=(\S+) bytes=(\d+)/;
 
 // Where the machine has the cores, the server gets one of its own, so it is never moved or shares
-// its core with the load's threads. (A load generator started per slice on cores of its own was
+// its core with the load's threads (this process is pinned to the other cores). (A load generator started per slice on cores of its own was
 // tried: its cold start made the slices swing twice as much.)
 const SERVER_CORE = '1';
 
@@ -46,14 +48,20 @@ async function slice(url: string, seconds: number): Promise<{ requests: number; 
 const figure6: BenchModule<Context> = {
   figure: 6,
   title: `server list req/s vs the same bytes as a static route (${CONNECTIONS} clients)`,
-  target: { op: '>=', value: 0.95 },
+  target: { op: '>=', value: 1.0 },
   async setup() {
     const problem = pinningProblem(2 + WORKERS);
     const server = [process.execPath, '--import', 'tsx', new URL('./lib/serverListServer.ts', import.meta.url).pathname];
     const child = problem
       ? startChild('bench server', server[0], server.slice(1), { readyPattern: READY })
       : startChild('bench server', TASKSET, ['-c', SERVER_CORE, ...server], { readyPattern: READY });
-    log(problem ? `server not pinned: ${problem}` : `server on core ${SERVER_CORE}`);
+    if (!problem) {
+      // The load runs in this process and its worker threads, which inherit the affinity of the
+      // thread that starts them: kept off the server's core, so the core is the server's alone.
+      const others = cpus().map((_, core) => core).filter((core) => String(core) !== SERVER_CORE).join(',');
+      execFileSync(TASKSET, ['-a', '-p', '-c', others, String(process.pid)], { stdio: 'ignore' });
+    }
+    log(problem ? `server not pinned: ${problem}` : `server on core ${SERVER_CORE}, the load on the others`);
     const [, listUrl, staticUrl, bytes] = await child.ready;
     // Warm both paths (JIT, the list's cached bytes) before anything is measured.
     await slice(listUrl, 1);

@@ -44,7 +44,7 @@ const listUrl = (instance: PinnedInstance) => `${instance.legacyUrl}/admin/inclu
 const figure7: BenchModule<Context> = {
   figure: 7,
   title: `server list req/s, three instances on one PostgreSQL vs one instance (${CONNECTIONS} clients)`,
-  target: { op: '>=', value: 2.2 },
+  target: { op: '>=', value: 2.7 },
   skip: () => postgresProblem() ?? pinningProblem(8),
   async setup() {
     const cleanup = new Cleanup(log);

@@ -35,7 +35,7 @@ async function signIn(instance: PinnedInstance): Promise<number> {
 const figure8: BenchModule<Context> = {
   figure: 8,
   title: 'sign-in latency at the median, PostgreSQL store vs SQLite store, one instance each',
-  target: { op: '<=', value: 1.3 },
+  target: { op: '<=', value: 1.1 },
   skip: () => postgresProblem() ?? pinningProblem(4),
   async setup() {
     const cleanup = new Cleanup(log);

@@ -11,7 +11,20 @@ const { readdirSync, readFileSync, writeFileSync } = await import('node:fs');
 const { cpus } = await import('node:os');
 const { join } = await import('node:path');
 const { repoRoot, toolEnv } = await import('./lib/env.mjs');
-const { mergeFigures, summarise } = await import('./lib/bench-stats.mjs');
+const { mergeFigures, summarise, verdict } = await import('./lib/bench-stats.mjs');
+const { execFileSync } = await import('node:child_process');
+
+/** The commit the figures are measured on, marked when the checkout has changes of its own. */
+function measuredCommit() {
+  try {
+    const head = execFileSync('git', ['rev-parse', 'HEAD'], { cwd: repoRoot, encoding: 'utf8' }).trim();
+    const changed = execFileSync('git', ['status', '--porcelain', '--untracked-files=no'], { cwd: repoRoot, encoding: 'utf8' }).trim() !== '';
+    return changed ? `${head}+changes` : head;
+  } catch {
+    return 'unknown';
+  }
+}
+const commit = measuredCommit();
 
 const benchDir = join(repoRoot, 'bench');
 const rounds = Math.max(5, Number(process.env.BENCH_ROUNDS ?? 5) || 5);
@@ -56,7 +69,7 @@ for (const file of modules) {
       skipped.push(result);
       continue;
     }
-    figures.push({ ...result, ...summarise(result.rounds.map((r) => r.ratio), result.target) });
+    figures.push({ ...result, ...summarise(result.rounds.map((r) => r.ratio), result.target), commit });
   } catch (error) {
     failed = true;
     console.error(error instanceof Error ? error.message : String(error));
@@ -76,6 +89,8 @@ const generatedAt = new Date().toISOString();
 const ran = modules.map((file) => Number(/^figure(\d+)/.exec(file)?.[1]));
 const report = {
   generatedAt,
+  // Each figure carries its own commit and measuredAt: figures kept from earlier runs keep theirs.
+  commit,
   node: process.version,
   cpus: cpus().length,
   rounds,
@@ -88,7 +103,8 @@ const f3 = (/** @type {number} */ n) => n.toFixed(3);
 console.log('');
 console.log('fig  min     median  max     target   met  title');
 for (const f of figures) {
-  console.log(`${String(f.figure).padEnd(4)} ${f3(f.min)}   ${f3(f.median)}   ${f3(f.max)}   ${`${f.target.op} ${f.target.value}`.padEnd(8)} ${f.met ? 'yes' : 'NO '}  ${f.title}`);
+  const v = verdict(f);
+  console.log(`${String(f.figure).padEnd(4)} ${f3(f.min)}   ${f3(f.median)}   ${f3(f.max)}   ${v.target.padEnd(8)} ${v.met.padEnd(4)} ${f.title}`);
 }
 for (const f of skipped) console.log(`${String(f.figure).padEnd(4)} skipped: ${f.skipped}  (${f.title})`);
 console.log(`\nresults in ${join(benchDir, 'results.json')}`);

@@ -61,6 +61,13 @@ export class DaemonClient {
     return this.lastStage;
   }
 
+  private stagesSince = { at: 0, stages: [] as { text: string; ms: number }[] };
+
+  /** The stage reports of the last connect, each with its milliseconds since the request went out. */
+  get lastConnectStages(): readonly { text: string; ms: number }[] {
+    return this.stagesSince.stages;
+  }
+
   /**
    * Sends the connect request and resolves with the milliseconds from sending it to the
    * "connected" stage report.
@@ -68,6 +75,7 @@ export class DaemonClient {
   async connect(request: ConnectRequest, timeoutMs = 30_000): Promise<number> {
     const reached = this.waitFor(STAGE_TEXT.connected, timeoutMs);
     const sentAt = performance.now();
+    this.stagesSince = { at: sentAt, stages: [] };
     send(this.ws, { v: PROTOCOL_VERSION, type: 'connect', ...request });
     return (await reached) - sentAt;
   }
@@ -187,6 +195,7 @@ export class DaemonClient {
     }
     if (message?.type !== 'stage') return;
     this.lastStage = message.text;
+    this.stagesSince.stages.push({ text: message.text, ms: at - this.stagesSince.at });
     const waiter = this.waiter;
     if (!waiter) return;
     if (message.text === waiter.want) {

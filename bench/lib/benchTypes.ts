@@ -4,6 +4,8 @@ export interface BenchTarget {
   /** The ratio must be at least (>=) or at most (<=) the value. */
   op: '>=' | '<=';
   value: number;
+  /** A figure that is reported, not judged: always met, printed as "info". */
+  informational?: boolean;
 }
 
 export interface RoundResult {

@@ -38,6 +38,11 @@ export async function connectRawOpenvpn(options: {
   timeoutMs?: number;
   /** More openvpn options, after the configuration's (so they win over it). */
   extraArgs?: readonly string[];
+  /**
+   * Where `connectMs` starts: at the spawn (a cold start, the default), or at the release of
+   * openvpn's hold once it has read its configuration and waits there (a held start).
+   */
+  timeFrom?: 'spawn' | 'release';
 }): Promise<RawTunnel> {
   const dir = mkdtempSync(join(options.workDir, 'raw-'));
   const configFile = join(dir, 'client.ovpn');
@@ -47,7 +52,7 @@ export async function connectRawOpenvpn(options: {
   writeFileSync(credentials, `${options.username}\n${options.password}\n`, { mode: 0o600 });
 
   const output: string[] = [];
-  const startedAt = performance.now();
+  let startedAt = performance.now();
   // `ip netns exec` replaces itself with openvpn, so the PID is openvpn's own.
   const child: ChildProcess = spawn(
     'ip',
@@ -110,13 +115,19 @@ export async function connectRawOpenvpn(options: {
     const connectedAt = await new Promise<number>((resolve, reject) => {
       let rest = '';
       const timer = setTimeout(() => reject(new Error(`no CONNECTED within ${(options.timeoutMs ?? 30_000) / 1000} s`)), Math.max(0, deadline - Date.now()));
+      const release = () => {
+        if (options.timeFrom === 'release') startedAt = performance.now();
+        socket!.write('hold release\n');
+      };
       socket!.setEncoding('utf8');
       socket!.on('data', (chunk: string) => {
         const at = performance.now();
         const lines = (rest + chunk).split('\n');
         rest = lines.pop() ?? '';
         for (const line of lines) {
-          if (/^>STATE:\d+,CONNECTED,/.test(line)) {
+          if (line.startsWith('>HOLD:') && options.timeFrom === 'release') {
+            release();
+          } else if (/^>STATE:\d+,CONNECTED,/.test(line)) {
             clearTimeout(timer);
             resolve(at);
           } else if (line.startsWith('>PASSWORD:Verification Failed')) {
@@ -129,7 +140,9 @@ export async function connectRawOpenvpn(options: {
         clearTimeout(timer);
         reject(new Error(`openvpn closed its management socket:\n${output.slice(-10).join('\n')}`));
       });
-      socket!.write('state on\nhold release\n');
+      socket!.write('state on\n');
+      // A cold start is released at once; a held one once openvpn says it waits at its hold.
+      if (options.timeFrom !== 'release') release();
     });
     const tunnelSocket = socket;
     socket.removeAllListeners('close');

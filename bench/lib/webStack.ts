@@ -33,7 +33,7 @@ export interface DemoAccount {
 }
 
 export interface WebStack {
-  /** The page's address (no daemon pairing: the app runs its simulated tunnel). */
+  /** The page's address (the build of `tunnel`: a daemon on the bench's daemon port, or the simulated tunnel). */
   webUrl: string;
   legacyUrl: string;
   serversUrl: string;
@@ -59,10 +59,23 @@ async function checkPorts(): Promise<void> {
   if (busy.length) throw new Error(`port ${busy.join(', ')} already in use on 127.0.0.1: stop what holds it or choose another with the setting named`);
 }
 
+/**
+ * The build of the simulated tunnel (no daemon): a build with a daemon never simulates one, so a
+ * page that must show "Connected" with no daemon running needs this one.
+ */
+export const simulatedDistDir = join(benchRunDir, 'web-simulated');
+
+export type BenchTunnel = 'daemon' | 'simulated';
+
+function buildOf(tunnel: BenchTunnel): { distDir: string; settings: Record<string, string> } {
+  const settings = webBuildSettings(stackUrls(BENCH_PORTS), tunnel === 'simulated' ? { TUNNEL_MODE: 'off' } : {});
+  return { distDir: tunnel === 'simulated' ? simulatedDistDir : appDistDir, settings };
+}
+
 /** The app's web build for the benchmark's ports; made when missing or out of date. */
-export async function prepareAppBuild(log: Log): Promise<void> {
-  const settings = webBuildSettings(stackUrls(BENCH_PORTS), {});
-  await ensureWebBuild({ distDir: appDistDir, env: settings, log: (line: string) => log(line.trim()) });
+export async function prepareAppBuild(log: Log, tunnel: BenchTunnel = 'daemon'): Promise<void> {
+  const { distDir, settings } = buildOf(tunnel);
+  await ensureWebBuild({ distDir, env: settings, log: (line: string) => log(line.trim()) });
 }
 
 /** How many servers the legacy service publishes now. */
@@ -71,12 +84,13 @@ async function publishedCount(serversUrl: string): Promise<number> {
   return list.length;
 }
 
-export async function startWebStack(options: { servers: ServerRecord[]; log: Log; name: string }): Promise<WebStack> {
+export async function startWebStack(options: { servers: ServerRecord[]; log: Log; name: string; tunnel?: BenchTunnel }): Promise<WebStack> {
   const { log } = options;
   await checkPorts();
-  await prepareAppBuild(log);
+  const tunnel = options.tunnel ?? 'daemon';
+  await prepareAppBuild(log, tunnel);
   const urls = stackUrls(BENCH_PORTS);
-  const settings = webBuildSettings(urls, {});
+  const { distDir, settings } = buildOf(tunnel);
 
   const dir = benchDir(options.name);
   const dbFile = join(dir, 'services.sqlite');
@@ -118,7 +132,7 @@ export async function startWebStack(options: { servers: ServerRecord[]; log: Log
   let web: Awaited<ReturnType<typeof serveWeb>> | undefined;
   try {
     await addServers(options.servers);
-    web = await serveWeb({ root: appDistDir, port: BENCH_PORTS.web, csp: contentSecurityPolicy(cspAllowances(settings)) });
+    web = await serveWeb({ root: distDir, port: BENCH_PORTS.web, csp: contentSecurityPolicy(cspAllowances(settings)) });
   } catch (error) {
     await services.stop();
     throw error;

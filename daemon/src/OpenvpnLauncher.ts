@@ -62,15 +62,13 @@ export function makeRunFiles(stateDir: string): RunFiles {
   return { dir, configPath: join(dir, 'client.ovpn'), socketPath };
 }
 
-/** The command that runs openvpn for a run folder, with the options the daemon depends on. */
-export function openvpnCommand(settings: DaemonSettings, files: RunFiles, prefix: readonly string[] = []): [string, string[]] {
-  const args = [
-    '--config', files.configPath,
-    // After --config, so that they win over anything the file says.
+/**
+ * The options of every run that say how openvpn behaves (not where its files and its management
+ * socket are): what a bare openvpn must be given too to be compared with the daemon's.
+ */
+export function sessionOptions(settings: DaemonSettings): string[] {
+  return [
     '--script-security', '1',
-    '--management', files.socketPath, 'unix',
-    '--management-hold',
-    '--management-query-passwords',
     '--auth-nocache',
     '--auth-retry', 'none',
     '--connect-retry-max', String(settings.connectRetryMax),
@@ -83,6 +81,18 @@ export function openvpnCommand(settings: DaemonSettings, files: RunFiles, prefix
     '--mark', String(OPENVPN_MARK),
     // The push reply (and its resolvers) is printed from this level on.
     '--verb', '3',
+  ];
+}
+
+/** The command that runs openvpn for a run folder, with the options the daemon depends on. */
+export function openvpnCommand(settings: DaemonSettings, files: RunFiles, prefix: readonly string[] = []): [string, string[]] {
+  const args = [
+    '--config', files.configPath,
+    '--management', files.socketPath, 'unix',
+    '--management-hold',
+    '--management-query-passwords',
+    // After --config, so that they win over anything the file says.
+    ...sessionOptions(settings),
   ];
   const command = [...prefix, settings.openvpnPath, ...args];
   return settings.mode === 'lab' && settings.netns ? ['ip', ['netns', 'exec', settings.netns, ...command]] : [command[0], command.slice(1)];

@@ -435,7 +435,10 @@ export class TunnelController extends EventEmitter<{
     startArm(arm());
     checkRoutes();
     if (held) run = start();
-    if (this.blocking) this.firewall.warm();
+    // The nft process for the pushed resolvers, started while openvpn starts. Kept nothing ready,
+    // it is started only if the push asks for a change: most pushes repeat the last one, which the
+    // arm let through already, and every process started here holds up the handshake's answers.
+    if (this.blocking && this.settings.keepReady) this.firewall.warm();
     try {
       await armed;
     } catch (error) {
@@ -550,7 +553,9 @@ export class TunnelController extends EventEmitter<{
    * the nft process for its pushed resolvers.
    */
   private prepareNextRun(): void {
-    if (this.closing) return;
+    // Kept nothing ready: a connected session's watch runs already (started with it), and an
+    // idle daemon runs nothing.
+    if (this.closing || !this.settings.keepReady) return;
     // Watching before a session needs it: a killed openvpn's device going is seen only by a
     // watch that runs already.
     this.network.listen();
@@ -656,7 +661,7 @@ export class TunnelController extends EventEmitter<{
     if (this.blocking) return this.block(session, detail);
     this.session = undefined;
     this.saveIntent({ connected: false });
-    this.network.stop();
+    this.quietNetworkWatch();
     this.emitStage(STAGE.error, detail);
   }
 
@@ -712,9 +717,15 @@ export class TunnelController extends EventEmitter<{
     if (session) await this.dns.restore().catch((error: unknown) => this.log(`DNS: restoring failed: ${(error as Error).message}`));
   }
 
+  /** No session to watch for: changes are no longer told, and with nothing kept ready the watch ends too. */
+  private quietNetworkWatch(): void {
+    if (this.settings.keepReady) this.network.stop();
+    else this.network.close();
+  }
+
   /** No session: lockdown keeps everything blocked, else the firewall goes. */
   private async settleIdle(): Promise<void> {
-    this.network.stop();
+    this.quietNetworkWatch();
     const lockdown = this.settings.firewall && this.settingsNow.lockdown;
     if (lockdown) await this.armPlan([], []).catch((error: unknown) => this.log(`firewall: ${(error as Error).message}`));
     else if (this.settings.firewall) await this.disarmQuietly();
@@ -722,7 +733,7 @@ export class TunnelController extends EventEmitter<{
     // once the table is gone (traffic is blocked until then: nothing else comes first) and before
     // the daemon says it is idle, so that it then has nothing left to start.
     this.prepareNextRun();
-    if (this.blocking) this.firewall.warm(2);
+    if (this.blocking && this.settings.keepReady) this.firewall.warm(2);
     this.setProtection({ state: lockdown ? 'lockdown' : 'off' });
   }
 

@@ -70,6 +70,12 @@ export interface DaemonSettings {
   resolvConf: string;
   firewall: boolean;
   probeUid: number;
+  /**
+   * Whether an idle daemon keeps the next connect's processes ready (a held openvpn, the shell of
+   * the next run, the route check's and the arm's processes, the network watch); off, it keeps
+   * nothing running between sessions and every connect starts from nothing.
+   */
+  keepReady: boolean;
 }
 
 export class SettingsError extends Error {}
@@ -138,6 +144,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): DaemonSettin
   if (!['auto', 'file', 'resolved', 'off'].includes(dns)) throw new SettingsError(`DAEMON_DNS must be auto, file, resolved or off, not ${JSON.stringify(dns)}`);
   const firewall = env.DAEMON_FIREWALL || 'on';
   if (firewall !== 'on' && firewall !== 'off') throw new SettingsError(`DAEMON_FIREWALL must be on or off, not ${JSON.stringify(firewall)}`);
+  // Off by default: a held openvpn saves about 9 ms of a 23 ms connect, which nobody notices, and
+  // costs seven processes, a fifth more memory and the configuration on disk while idle.
+  const keepReady = env.DAEMON_KEEP_READY || 'off';
+  if (keepReady !== 'on' && keepReady !== 'off') throw new SettingsError(`DAEMON_KEEP_READY must be on or off, not ${JSON.stringify(keepReady)}`);
   return {
     host: '127.0.0.1',
     port,
@@ -164,5 +174,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): DaemonSettin
     resolvConf: env.DAEMON_RESOLV_CONF || '/etc/resolv.conf',
     firewall: firewall === 'on',
     probeUid: integer(env, 'DAEMON_PROBE_UID', PROBE_UID, 1, 4_294_967_294),
+    keepReady: keepReady === 'on',
   };
 }

@@ -10,7 +10,7 @@ export function median(values) {
 
 /**
  * @param {number[]} ratios
- * @param {{ op: '>=' | '<=', value: number }} target
+ * @param {{ op: '>=' | '<=', value: number, informational?: boolean }} target
  */
 export function summarise(ratios, target) {
   const med = median(ratios);
@@ -18,9 +18,18 @@ export function summarise(ratios, target) {
     min: Math.min(...ratios),
     median: med,
     max: Math.max(...ratios),
-    // The median decides: one noisy round neither passes nor fails a figure.
-    met: target.op === '>=' ? med >= target.value : med <= target.value,
+    // The median decides: one noisy round neither passes nor fails a figure. A reported figure has no verdict.
+    met: target.informational ? true : target.op === '>=' ? med >= target.value : med <= target.value,
   };
+}
+
+/**
+ * The target and verdict columns of a figure's line.
+ * @param {{ target: { op: string, value: number, informational?: boolean }, met: boolean }} figure
+ */
+export function verdict(figure) {
+  if (figure.target.informational) return { target: 'reported', met: 'info' };
+  return { target: `${figure.target.op} ${figure.target.value}`, met: figure.met ? 'yes' : 'NO ' };
 }
 
 /**

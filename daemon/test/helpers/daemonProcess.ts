@@ -62,6 +62,9 @@ export async function startDaemon(options: DaemonOptions = {}): Promise<DaemonHa
     // Never this machine's own firewall or resolver file: only inside a namespace a test made.
     DAEMON_FIREWALL: options.netns || options.insideNetns ? 'on' : 'off',
     DAEMON_DNS: 'off',
+    // The tests of what is kept ready between sessions (held openvpn, spare processes) run on it;
+    // keepReady.lab.test.ts covers a daemon that keeps nothing.
+    DAEMON_KEEP_READY: 'on',
     ...options.env,
   };
   const command = [process.execPath, '--import', 'tsx', 'src/main.ts'];

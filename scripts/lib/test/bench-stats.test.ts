@@ -38,3 +38,11 @@ test('a run of some figures keeps the others from the previous results, each wit
     assert.deepEqual(mergeFigures(unreadable, [{ figure: 2 }], [2], 'now'), [{ figure: 2, measuredAt: 'now' }]);
   }
 });
+
+test('a reported figure has no verdict; a judged one shows its target and whether the median met it', async () => {
+  const { verdict } = await import('../bench-stats.mjs');
+  const reported = summarise([5, 0.1, 100], { op: '<=', value: 0, informational: true });
+  assert.equal(reported.met, true);
+  assert.deepEqual(verdict({ target: { op: '<=', value: 0, informational: true }, met: reported.met }), { target: 'reported', met: 'info' });
+  assert.deepEqual(verdict({ target: { op: '>=', value: 0.98 }, met: false }), { target: '>= 0.98', met: 'NO ' });
+});

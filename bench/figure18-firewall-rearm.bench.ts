@@ -1,4 +1,4 @@
-// Figure 15: the daemon's table flushed from outside (what a system firewall reload does) while
+// Figure 18: the daemon's table flushed from outside (what a system firewall reload does) while
 // connected, from the flush to the table in force again, against putting the same table in force
 // with a fresh nft process (in a scratch namespace): what noticing and re-arming costs next to the
 // least an outside process needs. The re-arm is read from one `nft monitor` in the client namespace,
@@ -11,7 +11,7 @@ import { startLabDaemon } from './lib/labDaemon.ts';
 import type { BenchModule } from './lib/benchTypes.ts';
 import { Cleanup, figureLog, round3, sleep } from './lib/common.ts';
 
-const log = figureLog(15);
+const log = figureLog(18);
 const TABLE = 'zelto_vpn';
 const SAMPLES = 5;
 
@@ -66,19 +66,19 @@ async function freshArm(scratchNs: string, table: string): Promise<number> {
   return performance.now() - started;
 }
 
-const figure15: BenchModule<Context> = {
-  figure: 15,
+const figure18: BenchModule<Context> = {
+  figure: 18,
   title: "firewall re-arm: the daemon's table flushed from outside while connected, flush to table in force, vs a fresh nft putting the same table in force (lab UDP)",
   target: { op: '<=', value: 3 },
   skip: labSkipReason,
   async setup() {
     const cleanup = new Cleanup(log);
     return cleanup.guard(async () => {
-      const { lab, client } = await startLabDaemon(cleanup, 15, log);
+      const { lab, client } = await startLabDaemon(cleanup, 18, log);
       const clientNs = lab.info.clientNs;
       const monitor = spawn('ip', ['netns', 'exec', clientNs, 'nft', 'monitor'], { stdio: ['ignore', 'pipe', 'ignore'] });
       cleanup.add('monitor', async () => void monitor.kill('SIGTERM'));
-      const scratchNs = `zl-b15-${process.pid}`;
+      const scratchNs = `zl-b18-${process.pid}`;
       await new Promise<void>((resolve, reject) => spawn('ip', ['netns', 'add', scratchNs]).on('close', (code) => (code === 0 ? resolve() : reject(new Error(`ip netns add ${scratchNs} failed`)))));
       cleanup.add('scratch namespace', () => new Promise<void>((resolve) => spawn('ip', ['netns', 'del', scratchNs]).on('close', () => resolve())));
       const context: Context = { cleanup, client, server: lab.servers.udp, clientNs, monitor, scratchNs, transactions: [] };
@@ -127,4 +127,4 @@ const figure15: BenchModule<Context> = {
   },
 };
 
-export default figure15;
+export default figure18;

@@ -1,0 +1,114 @@
+// Figure 15: what staying ready costs. The daemon with DAEMON_KEEP_READY=on (a held openvpn, the
+// next run's shell, spare `ip` and `nft`, the network watch) against the same daemon keeping
+// nothing ready (the default), each after one session: processes, resident memory, CPU seconds
+// and wake-ups a minute of the daemon and everything below it, disconnected and then connected
+// (the lab's UDP server). Beside them, the daemon compiled ahead (one JavaScript file, plain node,
+// keeping nothing ready) instead of run through the TypeScript loader: its start, first connect
+// and memory. The figure
+// is the disconnected memory with what is kept ready over that without; the rest is reported.
+import { join } from 'node:path';
+import type { BenchLab } from './lib/benchLab.ts';
+import { bringLabUp, labSkipReason } from './lib/benchLab.ts';
+import { startBenchDaemon } from './lib/benchDaemon.ts';
+import { compileDaemon } from './lib/compiledDaemon.ts';
+import { connectRequest, daemonConnect } from './lib/connectSides.ts';
+import { DaemonClient } from './lib/DaemonClient.ts';
+import type { BenchModule } from './lib/benchTypes.ts';
+import { benchDir, Cleanup, figureLog, intSetting, round3, sleep } from './lib/common.ts';
+import { descendants } from './lib/keptReady.ts';
+import { measureCost, type Cost } from './lib/processCost.ts';
+
+const log = figureLog(15);
+const WINDOW_MS = intSetting('BENCH_IDLE_WINDOW_S', 10) * 1000;
+
+interface Context {
+  cleanup: Cleanup;
+  lab: BenchLab;
+  compiledEntry: string;
+}
+
+type Variant = 'kept' | 'nothing' | 'compiled';
+
+interface VariantResult {
+  startMs: number;
+  firstConnectMs: number;
+  idle: Cost;
+  connected: Cost;
+}
+
+async function measureVariant(context: Context, variant: Variant): Promise<VariantResult> {
+  const { lab } = context;
+  const daemon = await startBenchDaemon({
+    netns: lab.info.clientNs,
+    logFile: join(benchDir('logs'), `figure15-daemon-${variant}.log`),
+    log: () => {},
+    env: { DAEMON_KEEP_READY: variant === 'kept' ? 'on' : 'off' },
+    compiledEntry: variant === 'compiled' ? context.compiledEntry : undefined,
+  });
+  try {
+    const client = await DaemonClient.open(daemon.url, daemon.token);
+    try {
+      const everything = () => [daemon.pid, ...descendants(daemon.pid).map((p) => p.pid)];
+      const firstConnectMs = await daemonConnect(client, lab.info.clientNs, lab.servers.udp);
+      // What the session left ready has started (openvpn reaches its hold within a second).
+      await sleep(1000);
+      const idle = await measureCost(everything, WINDOW_MS);
+      await client.connect(connectRequest(lab.servers.udp));
+      await sleep(1000);
+      const connected = await measureCost(everything, WINDOW_MS);
+      await client.disconnect();
+      return { startMs: daemon.startMs, firstConnectMs, idle, connected };
+    } finally {
+      client.close();
+    }
+  } finally {
+    await daemon.stop();
+  }
+}
+
+function flat(prefix: string, r: VariantResult): Record<string, number> {
+  const out: Record<string, number> = { [`${prefix}StartMs`]: round3(r.startMs), [`${prefix}FirstConnectMs`]: round3(r.firstConnectMs) };
+  for (const [state, cost] of [['Idle', r.idle], ['Connected', r.connected]] as const) {
+    out[`${prefix}${state}Processes`] = cost.processes;
+    out[`${prefix}${state}RssMb`] = round3(cost.rssMb);
+    out[`${prefix}${state}CpuSPerMin`] = round3(cost.cpuSecondsPerMinute);
+    out[`${prefix}${state}WakeupsPerMin`] = Math.round(cost.wakeupsPerMinute);
+  }
+  return out;
+}
+
+const describeCost = (c: Cost) => `${c.processes} processes, ${c.rssMb.toFixed(1)} MB, ${c.cpuSecondsPerMinute.toFixed(3)} CPU s/min, ${Math.round(c.wakeupsPerMinute)} wake-ups/min`;
+
+const figure15: BenchModule<Context> = {
+  figure: 15,
+  title: 'staying ready: resident memory of the idle daemon and all below it, kept ready vs nothing kept (reported)',
+  target: { op: '<=', value: 0, informational: true },
+  skip: labSkipReason,
+  async setup() {
+    const cleanup = new Cleanup(log);
+    return cleanup.guard(async () => {
+      const lab = await bringLabUp(log);
+      cleanup.add('lab', () => lab.down());
+      const compiledEntry = compileDaemon();
+      return { cleanup, lab, compiledEntry };
+    });
+  },
+  async round(context, index) {
+    const order: Variant[] = index % 2 === 0 ? ['kept', 'nothing', 'compiled'] : ['compiled', 'nothing', 'kept'];
+    const results = {} as Record<Variant, VariantResult>;
+    for (const variant of order) results[variant] = await measureVariant(context, variant);
+    for (const variant of order) {
+      const r = results[variant];
+      log(`round ${index + 1} ${variant}: start ${r.startMs.toFixed(0)} ms, first connect ${r.firstConnectMs.toFixed(1)} ms; idle ${describeCost(r.idle)}; connected ${describeCost(r.connected)}`);
+    }
+    return {
+      ratio: results.kept.idle.rssMb / results.nothing.idle.rssMb,
+      details: { ...flat('kept', results.kept), ...flat('nothing', results.nothing), ...flat('compiled', results.compiled), windowS: WINDOW_MS / 1000 },
+    };
+  },
+  async teardown(context) {
+    await context.cleanup.run();
+  },
+};
+
+export default figure15;
