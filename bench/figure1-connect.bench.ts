@@ -8,7 +8,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { tunDevices, type LabServer } from '../lab/lab.mjs';
+import type { LabServer } from '../lab/catalogue.mjs';
+import { tunDevices } from '../lab/namespaces.mjs';
 import { bringLabUp, labSkipReason } from './lib/benchLab.ts';
 import { startBenchDaemon } from './lib/benchDaemon.ts';
 import { DaemonClient, type ConnectRequest } from './lib/DaemonClient.ts';

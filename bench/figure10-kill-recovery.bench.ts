@@ -1,7 +1,7 @@
 // Figure 10: recovery from a dead openvpn. The time from SIGKILL of the daemon's openvpn while
 // connected to its next "connected" report, against a fresh connect request to the same server
 // until "connected", both through the same daemon (lab UDP).
-import type { LabServer } from '../lab/lab.mjs';
+import type { LabServer } from '../lab/catalogue.mjs';
 import { labSkipReason } from './lib/benchLab.ts';
 import type { BenchDaemon } from './lib/benchDaemon.ts';
 import type { DaemonClient, ConnectRequest } from './lib/DaemonClient.ts';

@@ -6,7 +6,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { LabServer } from '../lab/lab.mjs';
+import type { LabServer } from '../lab/catalogue.mjs';
 import { labSkipReason } from './lib/benchLab.ts';
 import type { DaemonClient } from './lib/DaemonClient.ts';
 import { startLabDaemon } from './lib/labDaemon.ts';

@@ -6,7 +6,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { LabServer } from '../lab/lab.mjs';
+import type { LabServer } from '../lab/catalogue.mjs';
 import { startChild } from '../scripts/lib/children.mjs';
 import { bringLabUp, labSkipReason } from './lib/benchLab.ts';
 import { startBenchDaemon, type BenchDaemon } from './lib/benchDaemon.ts';

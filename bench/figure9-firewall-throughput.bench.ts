@@ -2,7 +2,7 @@
 // with the firewall armed (blocking outside the tunnel, the default) and through the same
 // daemon's tunnel to the same server with blocking switched off.
 import { join } from 'node:path';
-import type { LabServer } from '../lab/lab.mjs';
+import type { LabServer } from '../lab/catalogue.mjs';
 import { startChild } from '../scripts/lib/children.mjs';
 import { labSkipReason } from './lib/benchLab.ts';
 import type { DaemonClient } from './lib/DaemonClient.ts';

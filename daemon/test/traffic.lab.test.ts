@@ -4,7 +4,7 @@
  */
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { LAB_NET } from '../../lab/lab.mjs';
+import { LAB_NET } from '../../lab/layout.mjs';
 import { startDaemon, type DaemonHandle } from './helpers/daemonProcess.ts';
 import { TestClient, type Message } from './helpers/client.ts';
 import { labSkipReason, openvpnPids, startTestLab, type TestLab } from './helpers/lab.ts';

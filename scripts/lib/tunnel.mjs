@@ -26,7 +26,9 @@ import { createHash, randomBytes } from 'node:crypto';
 import { chmodSync, lstatSync, mkdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { importLabServers, labDown, labPrerequisites, labUp, which } from '../../lab/lab.mjs';
+import { importLabServers } from '../../lab/catalogue.mjs';
+import { labDown, labPrerequisites, labUp } from '../../lab/lifecycle.mjs';
+import { which } from '../../lab/processes.mjs';
 import { startChild } from './children.mjs';
 import { repoRoot, runDir } from './env.mjs';
 
