@@ -8,11 +8,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { connectRequestFor } from 'contracts/connectRequest';
 import type { LabServer } from '../lab/catalogue.mjs';
 import { tunDevices } from '../lab/namespaces.mjs';
 import { bringLabUp, labSkipReason } from './lib/benchLab.ts';
 import { startBenchDaemon } from './lib/benchDaemon.ts';
-import { DaemonClient, type ConnectRequest } from './lib/DaemonClient.ts';
+import { DaemonClient } from './lib/DaemonClient.ts';
 import type { BenchModule } from './lib/benchTypes.ts';
 import { benchDir, Cleanup, figureLog, intSetting, median, round3, sleep } from './lib/common.ts';
 import { connectRawOpenvpn } from './lib/rawOpenvpn.ts';
@@ -27,10 +28,6 @@ interface Context {
   otherServer: LabServer;
   netns: string;
   workDir: string;
-}
-
-function request(server: LabServer): ConnectRequest {
-  return { config: server.ovpnConfiguration, name: server.serverName, username: server.vpnUserName, password: server.vpnPassword, bypass: [] };
 }
 
 /**
@@ -49,7 +46,7 @@ async function untilNoTunnelDevice(netns: string): Promise<void> {
 }
 
 async function daemonConnect(context: Context, server = context.server): Promise<number> {
-  const ms = await context.client.connect(request(server));
+  const ms = await context.client.connect(connectRequestFor(server));
   await context.client.disconnect();
   await untilNoTunnelDevice(context.netns);
   return ms;
