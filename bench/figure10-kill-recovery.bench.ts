@@ -1,10 +1,11 @@
 // Figure 10: recovery from a dead openvpn. The time from SIGKILL of the daemon's openvpn while
 // connected to its next "connected" report, against a fresh connect request to the same server
 // until "connected", both through the same daemon (lab UDP).
-import type { LabServer } from '../lab/lab.mjs';
+import { connectRequestFor } from 'contracts/connectRequest';
+import type { LabServer } from '../lab/catalogue.mjs';
 import { labSkipReason } from './lib/benchLab.ts';
 import type { BenchDaemon } from './lib/benchDaemon.ts';
-import type { DaemonClient, ConnectRequest } from './lib/DaemonClient.ts';
+import type { DaemonClient } from './lib/DaemonClient.ts';
 import { startLabDaemon } from './lib/labDaemon.ts';
 import type { BenchModule } from './lib/benchTypes.ts';
 import { Cleanup, figureLog, intSetting, median, round3 } from './lib/common.ts';
@@ -21,13 +22,9 @@ interface Context {
   server: LabServer;
 }
 
-function request(server: LabServer): ConnectRequest {
-  return { config: server.ovpnConfiguration, name: server.serverName, username: server.vpnUserName, password: server.vpnPassword, bypass: [] };
-}
-
 /** A fresh connect's time, then SIGKILL and the time to "connected" again; the tunnel is left down. */
 async function pair(context: Context): Promise<{ fresh: number; recovery: number }> {
-  const fresh = await context.client.connect(request(context.server));
+  const fresh = await context.client.connect(connectRequestFor(context.server));
   // A tunnel that dies while connected, not in the moment of its report: the daemon's network
   // watch, started as it reports "connected", runs by then (checked from /proc).
   await untilWatching(context.daemon.pid);

@@ -8,7 +8,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { LabServer } from '../lab/lab.mjs';
+import { connectRequestFor } from 'contracts/connectRequest';
+import type { LabServer } from '../lab/catalogue.mjs';
 import { labSkipReason } from './lib/benchLab.ts';
 import type { DaemonClient } from './lib/DaemonClient.ts';
 import { startLabDaemon } from './lib/labDaemon.ts';
@@ -43,7 +44,7 @@ function twoServers(udp: LabServer, tcpRemote: string): string {
 
 async function daemonSide(context: Context): Promise<number> {
   const s = context.server;
-  await context.client.connect({ config: context.config, name: s.serverName, username: s.vpnUserName, password: s.vpnPassword, bypass: [] });
+  await context.client.connect(connectRequestFor({ ...s, ovpnConfiguration: context.config }));
   const back = context.client.nextStage('connected', RECOVERY_TIMEOUT_MS);
   back.catch(() => {});
   const droppedAt = performance.now();

@@ -2,7 +2,7 @@
 // TCP servers and twelve relays of 2 to 40 ms added delay in front of them) in one request, against
 // one request that probes only the slowest of them: with the probes in parallel, ranking all
 // costs little more than waiting for the slowest one.
-import type { LabServer } from '../lab/lab.mjs';
+import type { LabServer } from '../lab/catalogue.mjs';
 import { BENCH_LAB_ID, labSkipReason } from './lib/benchLab.ts';
 import type { DaemonClient } from './lib/DaemonClient.ts';
 import type { BenchModule } from './lib/benchTypes.ts';
@@ -39,7 +39,7 @@ const figure13: BenchModule<Context> = {
     const cleanup = new Cleanup(log);
     return cleanup.guard(async () => {
       const { client } = await startLabDaemon(cleanup, 13, log);
-      const { labServers } = await import('../lab/lab.mjs');
+      const { labServers } = await import('../lab/catalogue.mjs');
       const servers = labServers({ id: BENCH_LAB_ID, relays: true });
       if (servers.length !== SERVERS) throw new Error(`the lab has ${servers.length} servers with its relays, not ${SERVERS}`);
       const context = { cleanup, client, servers };

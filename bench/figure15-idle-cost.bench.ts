@@ -11,7 +11,8 @@ import type { BenchLab } from './lib/benchLab.ts';
 import { bringLabUp, labSkipReason } from './lib/benchLab.ts';
 import { startBenchDaemon } from './lib/benchDaemon.ts';
 import { compileDaemon } from './lib/compiledDaemon.ts';
-import { connectRequest, daemonConnect } from './lib/connectSides.ts';
+import { connectRequestFor } from 'contracts/connectRequest';
+import { daemonConnect } from './lib/connectSides.ts';
 import { DaemonClient } from './lib/DaemonClient.ts';
 import type { BenchModule } from './lib/benchTypes.ts';
 import { benchDir, Cleanup, figureLog, intSetting, round3, sleep } from './lib/common.ts';
@@ -53,7 +54,7 @@ async function measureVariant(context: Context, variant: Variant): Promise<Varia
       // What the session left ready has started (openvpn reaches its hold within a second).
       await sleep(1000);
       const idle = await measureCost(everything, WINDOW_MS);
-      await client.connect(connectRequest(lab.servers.udp));
+      await client.connect(connectRequestFor(lab.servers.udp));
       await sleep(1000);
       const connected = await measureCost(everything, WINDOW_MS);
       await client.disconnect();

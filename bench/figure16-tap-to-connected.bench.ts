@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { connectControl, openToStart, scrollToServerTile, serverTile, signIn } from '../e2e/lib/app.ts';
-import type { LabServer } from '../lab/lab.mjs';
+import type { LabServer } from '../lab/catalogue.mjs';
 import { guardedPage, launchBrowser, type GuardedPage } from './lib/benchBrowser.ts';
 import { bringLabUp, labSkipReason, type BenchLab } from './lib/benchLab.ts';
 import { startBenchDaemon, type BenchDaemon } from './lib/benchDaemon.ts';

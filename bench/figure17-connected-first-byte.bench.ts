@@ -5,7 +5,8 @@
 // yet is tried again at once and counts from the report all the same. Daemon keeping nothing
 // ready (the default), lab UDP server, sides alternating, medians of each round compared.
 import { labSkipReason } from './lib/benchLab.ts';
-import { connectRequest, untilNoTunnelDevice } from './lib/connectSides.ts';
+import { connectRequestFor } from 'contracts/connectRequest';
+import { untilNoTunnelDevice } from './lib/connectSides.ts';
 import type { BenchModule } from './lib/benchTypes.ts';
 import { Cleanup, figureLog, intSetting, median, round3 } from './lib/common.ts';
 import { startConnectSetting, type ConnectSetting } from './lib/connectSetting.ts';
@@ -18,7 +19,7 @@ const CONNECTS = intSetting('BENCH_CONNECTS', 5);
 type Context = ConnectSetting & { probe: FirstByteProbe };
 
 async function daemonSide(c: Context): Promise<{ ms: number; tries: number }> {
-  await c.client.connect(connectRequest(c.server));
+  await c.client.connect(connectRequestFor(c.server));
   try {
     return await c.probe.next();
   } finally {

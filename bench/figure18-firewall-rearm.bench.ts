@@ -4,7 +4,8 @@
 // least an outside process needs. The re-arm is read from one `nft monitor` in the client namespace,
 // from the end of the flush's transaction to the end of the re-arm's.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import type { LabServer } from '../lab/lab.mjs';
+import { connectRequestFor } from 'contracts/connectRequest';
+import type { LabServer } from '../lab/catalogue.mjs';
 import { labSkipReason } from './lib/benchLab.ts';
 import type { DaemonClient } from './lib/DaemonClient.ts';
 import { startLabDaemon } from './lib/labDaemon.ts';
@@ -101,7 +102,7 @@ const figure18: BenchModule<Context> = {
       });
       await sleep(300);
       const s = context.server;
-      await client.connect({ config: s.ovpnConfiguration, name: s.serverName, username: s.vpnUserName, password: s.vpnPassword, bypass: [] });
+      await client.connect(connectRequestFor(s));
       cleanup.add('tunnel', () => client.disconnect());
       log('warming up: one re-arm');
       await rearm(context);

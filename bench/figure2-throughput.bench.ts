@@ -6,7 +6,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { LabServer } from '../lab/lab.mjs';
+import { connectRequestFor } from 'contracts/connectRequest';
+import type { LabServer } from '../lab/catalogue.mjs';
 import { startChild } from '../scripts/lib/children.mjs';
 import { bringLabUp, labSkipReason } from './lib/benchLab.ts';
 import { startBenchDaemon, type BenchDaemon } from './lib/benchDaemon.ts';
@@ -37,13 +38,7 @@ function transfer(context: Context, address: string): Promise<number> {
 }
 
 async function throughDaemon(context: Context): Promise<{ mbps: number; cipher?: string }> {
-  await context.client.connect({
-    config: context.server.ovpnConfiguration,
-    name: context.server.serverName,
-    username: context.server.vpnUserName,
-    password: context.server.vpnPassword,
-    bypass: [],
-  });
+  await context.client.connect(connectRequestFor(context.server));
   try {
     const mbps = await transfer(context, context.tunnelAddress);
     return { mbps, cipher: cipherIn(context.daemon.lines) };

@@ -1,7 +1,7 @@
 // Figure 20: time to a tunnel on the phones' engine. The engine (its Linux addon, in this
 // process) from its connect request to "connected", against openvpn 2.6 started by the bench
 // from spawn to CONNECTED, both cold (nothing held between connects), to the lab's UDP server.
-import type { LabServer } from '../lab/lab.mjs';
+import type { LabServer } from '../lab/catalogue.mjs';
 import { labSkipReason } from './lib/benchLab.ts';
 import { engineFigureSetup, engineSkipReason, openBenchEngine, rawOpenvpnTo, untilNoTunnelDevice, type BenchEngine } from './lib/benchEngine.ts';
 import type { BenchModule } from './lib/benchTypes.ts';

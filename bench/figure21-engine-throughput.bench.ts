@@ -3,7 +3,7 @@
 // to the receiver in the servers' namespace behind the tunnel.
 import { join } from 'node:path';
 import { startChild } from '../scripts/lib/children.mjs';
-import type { LabServer } from '../lab/lab.mjs';
+import type { LabServer } from '../lab/catalogue.mjs';
 import { labSkipReason } from './lib/benchLab.ts';
 import { engineFigureSetup, engineSkipReason, openBenchEngine, rawOpenvpnTo, type BenchEngine } from './lib/benchEngine.ts';
 import type { BenchModule } from './lib/benchTypes.ts';

@@ -5,7 +5,8 @@
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { LabServer } from '../lab/lab.mjs';
+import { connectRequestFor } from 'contracts/connectRequest';
+import type { LabServer } from '../lab/catalogue.mjs';
 import { labSkipReason } from './lib/benchLab.ts';
 import { ADDON_FILE, engineFigureSetup, engineSkipReason, rawOpenvpnTo } from './lib/benchEngine.ts';
 import type { BenchModule } from './lib/benchTypes.ts';
@@ -24,7 +25,7 @@ interface Context {
 async function engineBytes(context: Context): Promise<number> {
   const child = spawn(process.execPath, [HOST, ADDON_FILE, context.netns], { stdio: ['pipe', 'pipe', 'inherit'] });
   const { server } = context;
-  child.stdin.write(`${JSON.stringify({ config: server.ovpnConfiguration, name: server.serverName, username: server.vpnUserName, password: server.vpnPassword, bypass: [] })}\n`);
+  child.stdin.write(`${JSON.stringify(connectRequestFor(server))}\n`);
   let out = '';
   try {
     return await new Promise<number>((resolve, reject) => {

@@ -2,7 +2,8 @@
 // with the firewall armed (blocking outside the tunnel, the default) and through the same
 // daemon's tunnel to the same server with blocking switched off.
 import { join } from 'node:path';
-import type { LabServer } from '../lab/lab.mjs';
+import { connectRequestFor } from 'contracts/connectRequest';
+import type { LabServer } from '../lab/catalogue.mjs';
 import { startChild } from '../scripts/lib/children.mjs';
 import { labSkipReason } from './lib/benchLab.ts';
 import type { DaemonClient } from './lib/DaemonClient.ts';
@@ -27,7 +28,7 @@ async function through(context: Context, armed: boolean): Promise<number> {
   // The settings change is applied in order before the connect that follows it.
   await sleep(50);
   const s = context.server;
-  await context.client.connect({ config: s.ovpnConfiguration, name: s.serverName, username: s.vpnUserName, password: s.vpnPassword, bypass: [] });
+  await context.client.connect(connectRequestFor(s));
   try {
     return await tcpTransferMbps(context.clientNs, context.tunnelAddress, MEGABYTES);
   } finally {

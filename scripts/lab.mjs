@@ -11,7 +11,9 @@
 //
 // Options: --id NAME (default "main", or LAB_ID) picks one of several side-by-side labs.
 // Settings: LAB_VPN_USER, LAB_VPN_PASSWORD (default: random per `up`), SERVICES_DB.
-import { importLabServers, labDown, labHealth, labNames, labServers, labUp } from '../lab/lab.mjs';
+import { importLabServers, labServers } from '../lab/catalogue.mjs';
+import { labNames } from '../lab/layout.mjs';
+import { labDown, labHealth, labUp } from '../lab/lifecycle.mjs';
 
 const args = process.argv.slice(2);
 const command = args.find((arg) => !arg.startsWith('-'));

@@ -6,8 +6,10 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { connectRequestFor } from 'contracts/connectRequest';
 import { STAGE_TEXT } from 'contracts/stages';
-import { tunDevices, type LabServer } from '../../lab/lab.mjs';
+import type { LabServer } from '../../lab/catalogue.mjs';
+import { tunDevices } from '../../lab/namespaces.mjs';
 import { bringLabUp, type BenchLab } from './benchLab.ts';
 import { Cleanup, repoRoot, sleep, type Log } from './common.ts';
 import { connectRawOpenvpn, type RawTunnel } from './rawOpenvpn.ts';
@@ -67,7 +69,7 @@ export function openBenchEngine(netns: string): BenchEngine {
     async connect(server) {
       const done = until([STAGE_TEXT.connected, STAGE_TEXT.error], 30_000);
       const started = performance.now();
-      native.connect({ config: server.ovpnConfiguration, name: server.serverName, username: server.vpnUserName, password: server.vpnPassword, bypass: [] });
+      native.connect(connectRequestFor(server));
       const stage = await done;
       const ms = performance.now() - started;
       if (stage !== STAGE_TEXT.connected) throw new Error(`the engine did not connect: ${lastError}`);

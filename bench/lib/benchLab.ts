@@ -2,11 +2,12 @@
 // keeps up is left alone), brought up by the figure and taken down again unless it was up before.
 import { accessSync, constants, existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import type { LabInfo, LabServer } from '../../lab/lab.mjs';
+import type { LabServer } from '../../lab/catalogue.mjs';
+import type { LabInfo } from '../../lab/lifecycle.mjs';
 import { repoRoot, type Log } from './common.ts';
 
 export const BENCH_LAB_ID = process.env.BENCH_LAB_ID || 'bench';
-const LAB_MODULE = join(repoRoot, 'lab', 'lab.mjs');
+const LAB_MODULE = join(repoRoot, 'lab', 'lifecycle.mjs');
 const DAEMON_MAIN = join(repoRoot, 'daemon', 'src', 'main.ts');
 
 function onPath(tool: string): boolean {
@@ -24,7 +25,7 @@ function onPath(tool: string): boolean {
 
 /** Why the lab figures cannot run on this machine, or undefined when they can. */
 export function labSkipReason(): string | undefined {
-  if (!existsSync(LAB_MODULE)) return 'the network lab (lab/lab.mjs) is not part of this checkout';
+  if (!existsSync(LAB_MODULE)) return 'the network lab (lab/lifecycle.mjs) is not part of this checkout';
   if (!existsSync(DAEMON_MAIN)) return 'the tunnel daemon (daemon/src/main.ts) is not part of this checkout';
   if (typeof process.getuid === 'function' && process.getuid() !== 0) return 'not running as root (the lab makes network namespaces and tun devices)';
   const missing = [
@@ -42,25 +43,27 @@ export interface BenchLab {
   info: LabInfo;
   /** The lab's two servers as catalogue records (configuration and credentials included). */
   servers: { udp: LabServer; tcp: LabServer };
-  net: typeof import('../../lab/lab.mjs').LAB_NET;
+  net: typeof import('../../lab/layout.mjs').LAB_NET;
   down(): Promise<void>;
 }
 
 export async function bringLabUp(log: Log): Promise<BenchLab> {
-  const lab = await import('../../lab/lab.mjs');
+  const { labDown, labUp } = await import('../../lab/lifecycle.mjs');
+  const { labServers } = await import('../../lab/catalogue.mjs');
+  const { LAB_NET } = await import('../../lab/layout.mjs');
   log(`bringing up the network lab "${BENCH_LAB_ID}" ...`);
-  const info = await lab.labUp({ id: BENCH_LAB_ID, log: (line) => log(`lab: ${line}`) });
-  const [udp, tcp] = lab.labServers({ id: BENCH_LAB_ID });
+  const info = await labUp({ id: BENCH_LAB_ID, log: (line) => log(`lab: ${line}`) });
+  const [udp, tcp] = labServers({ id: BENCH_LAB_ID });
   return {
     info,
     servers: { udp, tcp },
-    net: lab.LAB_NET,
+    net: LAB_NET,
     async down() {
       if (info.reused) {
         log(`leaving the lab "${BENCH_LAB_ID}" up: it was up before this figure`);
         return;
       }
-      await lab.labDown({ id: BENCH_LAB_ID, log: (line) => log(`lab: ${line}`) });
+      await labDown({ id: BENCH_LAB_ID, log: (line) => log(`lab: ${line}`) });
     },
   };
 }

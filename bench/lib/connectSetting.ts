@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { LabServer } from '../../lab/lab.mjs';
+import type { LabServer } from '../../lab/catalogue.mjs';
 import { bringLabUp, type BenchLab } from './benchLab.ts';
 import { startBenchDaemon, type BenchDaemon } from './benchDaemon.ts';
 import type { RoundResult } from './benchTypes.ts';

@@ -1,14 +1,12 @@
 // The two sides of the connect figures: one connect through the daemon (request → "connected",
 // then a disconnect) and one raw openvpn (spawn or release → CONNECTED, then stopped), each
 // followed by a wait until its tunnel device is gone.
-import { tunDevices, type LabServer } from '../../lab/lab.mjs';
+import { connectRequestFor } from 'contracts/connectRequest';
+import type { LabServer } from '../../lab/catalogue.mjs';
+import { tunDevices } from '../../lab/namespaces.mjs';
 import { sleep } from './common.ts';
-import type { ConnectRequest, DaemonClient } from './DaemonClient.ts';
+import type { DaemonClient } from './DaemonClient.ts';
 import { connectRawOpenvpn } from './rawOpenvpn.ts';
-
-export function connectRequest(server: LabServer, config = server.ovpnConfiguration): ConnectRequest {
-  return { config, name: server.serverName, username: server.vpnUserName, password: server.vpnPassword, bypass: [] };
-}
 
 /**
  * The kernel removes a tunnel device after its openvpn has exited, and a connect that starts
@@ -28,7 +26,7 @@ export async function untilNoTunnelDevice(netns: string): Promise<void> {
 /** Milliseconds from the connect request to "connected"; `before` runs first, outside the timer. */
 export async function daemonConnect(client: DaemonClient, netns: string, server: LabServer, before?: () => Promise<unknown>): Promise<number> {
   await before?.();
-  const ms = await client.connect(connectRequest(server));
+  const ms = await client.connect(connectRequestFor(server));
   await client.disconnect();
   await untilNoTunnelDevice(netns);
   return ms;

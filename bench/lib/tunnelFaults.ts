@@ -1,7 +1,7 @@
 // Faults the recovery figures cause in the lab: openvpn's PID inside a daemon's folder, and the
 // lab UDP server's port silently dropped on the servers' side (a blackhole).
 import { spawn } from 'node:child_process';
-import { openvpnPidsNaming } from '../../lab/lab.mjs';
+import { openvpnPidsNaming } from '../../lab/processes.mjs';
 
 
 /** The PID of the openvpn whose command line names `dir` (the daemon's private folder). */

@@ -1,3 +1,5 @@
+import type { ServerRecord } from './serverRecord.ts';
+
 /**
  * The one start request of a tunnel, as the session control hands it to the engine and the
  * engine hands it on (to the phones' native sides, and inside the tunnel daemon's `connect`
@@ -18,4 +20,21 @@ export interface ConnectRequest {
 /** A copy that shares no list with the original. */
 export function copyConnectRequest(request: ConnectRequest): ConnectRequest {
   return { ...request, bypass: [...request.bypass] };
+}
+
+/** What a start request needs of a server record; only the configuration must be there. */
+export type ConnectSource = Pick<ServerRecord, 'ovpnConfiguration'> & Partial<Pick<ServerRecord, 'serverName' | 'vpnUserName' | 'vpnPassword'>>;
+
+/**
+ * The start request for a server record: its configuration, its name (empty when it has none)
+ * and its tunnel credentials where it has them; no app bypasses the tunnel unless `bypass` says so.
+ */
+export function connectRequestFor(record: ConnectSource, bypass: readonly string[] = []): ConnectRequest {
+  return {
+    config: record.ovpnConfiguration,
+    name: record.serverName ?? '',
+    ...(record.vpnUserName !== undefined ? { username: record.vpnUserName } : {}),
+    ...(record.vpnPassword !== undefined ? { password: record.vpnPassword } : {}),
+    bypass: [...bypass],
+  };
 }

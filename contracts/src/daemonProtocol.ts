@@ -33,6 +33,7 @@
  * Older apps ignore the message types they do not know, so the additions keep version 1.
  */
 import type { ConnectRequest } from './connectRequest.ts';
+import { MAX_CONFIGURATION_LENGTH } from './ovpn/configPolicy.ts';
 import { isProtectionSettings, isProtectionStatus, type ProtectionSettings, type ProtectionStatus } from './protection.ts';
 import {
   isHistoryAnswer,
@@ -49,6 +50,22 @@ import {
 export const PROTOCOL_VERSION = 1;
 
 export type RequestId = string | number;
+
+/**
+ * The longest values (in characters, or entries for a list) the daemon reads in an app's
+ * message; a message with a longer one is refused whole.
+ */
+export const CLIENT_MESSAGE_LIMITS = Object.freeze({
+  requestId: 64,
+  token: 256,
+  /** The client policy's own limit, so the reader never passes on what the policy refuses. */
+  config: MAX_CONFIGURATION_LENGTH,
+  name: 256,
+  credential: 1024,
+  bypassEntries: 256,
+  bypassEntry: 256,
+  serverId: 256,
+});
 
 interface Envelope {
   v: typeof PROTOCOL_VERSION;

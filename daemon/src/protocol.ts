@@ -1,32 +1,33 @@
 /**
  * The daemon's reading of what apps send. The messages themselves are defined once, in
- * `contracts/daemonProtocol`; the schema here checks them at run time, and the type assertions
- * below keep it equal to those definitions.
+ * `contracts/daemonProtocol` with their limits; the schema here checks them at run time, and the
+ * type assertions below keep it equal to those definitions.
  */
 import { z } from 'zod';
 import { HISTORY_RANGES, PROBE_MAX_SERVERS } from 'contracts/traffic';
 import {
+  CLIENT_MESSAGE_LIMITS as LIMIT,
   CLIENT_MESSAGE_TYPES,
   PROTOCOL_VERSION,
   type ClientMessage,
   type RequestId,
 } from 'contracts/daemonProtocol';
 
-const id = z.union([z.string().max(64), z.number().int().safe()]).optional();
+const id = z.union([z.string().max(LIMIT.requestId), z.number().int().safe()]).optional();
 const base = { v: z.literal(PROTOCOL_VERSION), id };
 
 const text = (max: number) => z.string().max(max);
 
 export const clientMessageSchema = z.discriminatedUnion('type', [
-  z.object({ ...base, type: z.literal('auth'), token: text(256) }),
+  z.object({ ...base, type: z.literal('auth'), token: text(LIMIT.token) }),
   z.object({
     ...base,
     type: z.literal('connect'),
-    config: z.string().min(1).max(1024 * 1024),
-    name: text(256),
-    username: text(1024).optional(),
-    password: text(1024).optional(),
-    bypass: z.array(text(256)).max(256),
+    config: z.string().min(1).max(LIMIT.config),
+    name: text(LIMIT.name),
+    username: text(LIMIT.credential).optional(),
+    password: text(LIMIT.credential).optional(),
+    bypass: z.array(text(LIMIT.bypassEntry)).max(LIMIT.bypassEntries),
   }),
   z.object({ ...base, type: z.literal('disconnect') }),
   z.object({ ...base, type: z.literal('status') }),
@@ -37,8 +38,8 @@ export const clientMessageSchema = z.discriminatedUnion('type', [
     servers: z
       .array(
         z.object({
-          id: text(256),
-          config: z.string().min(1).max(1024 * 1024),
+          id: text(LIMIT.serverId),
+          config: z.string().min(1).max(LIMIT.config),
           latitude: z.number().min(-90).max(90).optional(),
           longitude: z.number().min(-180).max(180).optional(),
         }),

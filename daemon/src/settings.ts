@@ -33,13 +33,9 @@
  *                               armed firewall lets out to a probe round's servers (default 65533,
  *                               an id no account has; choose another where one has it)
  */
-import { createHash } from 'node:crypto';
-import { realpathSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { DnsBackend } from './dns/TunnelDns.ts';
 import { PROBE_UID } from './firewall/firewallRules.ts';
+import { defaultStateDir } from './stateFolder.mjs';
 
 export type DaemonMode = 'host' | 'lab';
 
@@ -107,25 +103,6 @@ function origins(raw: string | undefined): string[] {
     }
     return url.origin;
   });
-}
-
-/** This checkout: the folder that holds the daemon's package. */
-const CHECKOUT_DIR = dirname(dirname(dirname(fileURLToPath(import.meta.url))));
-
-/**
- * The default state folder of one instance: this user, this port and this checkout. Two
- * checkouts (or two users) with the same port get folders of their own, so neither ever
- * takes the other's run folders for leftovers.
- */
-export function defaultStateDir(uid: number, port: number, checkoutDir: string = CHECKOUT_DIR): string {
-  let real = checkoutDir;
-  try {
-    real = realpathSync(checkoutDir);
-  } catch {
-    // A folder that cannot be resolved is keyed by its name as given.
-  }
-  const checkout = createHash('sha256').update(real).digest('hex').slice(0, 12);
-  return join(tmpdir(), `zelto-daemon-${uid}-${port}-${checkout}`);
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): DaemonSettings {

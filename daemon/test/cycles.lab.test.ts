@@ -6,6 +6,7 @@
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
+import { connectRequestFor } from 'contracts/connectRequest';
 import { fdCount, startDaemon, type DaemonHandle } from './helpers/daemonProcess.ts';
 import { TestClient } from './helpers/client.ts';
 import { heldOpenvpnPids, labSkipReason, openvpnPids, startedRuns, startTestLab, tunDevices, untilHeld, type TestLab } from './helpers/lab.ts';
@@ -31,14 +32,7 @@ describe('connect/disconnect cycles', { skip }, () => {
   });
 
   test(`${CYCLES} cycles leave nothing behind`, { timeout: 240_000 }, async () => {
-    const connect = {
-      type: 'connect',
-      config: lab.tcp.ovpnConfiguration,
-      name: lab.tcp.serverName,
-      username: lab.tcp.vpnUserName,
-      password: lab.tcp.vpnPassword,
-      bypass: [],
-    };
+    const connect = { type: 'connect', ...connectRequestFor(lab.tcp) };
     let app = await TestClient.open(daemon.url, { token: daemon.token });
     let baseline = 0;
     const started = Date.now();

@@ -8,6 +8,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { connectRequestFor } from 'contracts/connectRequest';
 import { TestClient } from './helpers/client.ts';
 import { startDaemon, type DaemonHandle } from './helpers/daemonProcess.ts';
 import { labSkipReason, startTestLab, type TestLab } from './helpers/lab.ts';
@@ -48,7 +49,7 @@ describe('two daemons on one machine', { skip }, () => {
     clients.push(app);
     const record = lab[server];
     const up = app.stage('connected', 20_000);
-    await app.request({ type: 'connect', config: record.ovpnConfiguration, name: record.serverName, username: record.vpnUserName, password: record.vpnPassword, bypass: [] });
+    await app.request({ type: 'connect', ...connectRequestFor(record) });
     await up;
     return { daemon, app, pid: openvpnOf(daemon.stateDir, known) };
   }

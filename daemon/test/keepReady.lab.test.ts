@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
+import { connectRequestFor } from 'contracts/connectRequest';
 import { startDaemon, type DaemonHandle } from './helpers/daemonProcess.ts';
 import { TestClient } from './helpers/client.ts';
 import { fetchMarker, labSkipReason, markerText, startTestLab, type TestLab } from './helpers/lab.ts';
@@ -64,7 +65,7 @@ describe('a daemon that keeps nothing ready', { skip }, () => {
     assert.deepEqual(await settled(() => below(daemon.pid), (v) => v.length === 0), [], 'a fresh daemon starts nothing');
     for (const kind of ['udp', 'udp', 'tcp'] as const) {
       const connected = app.stage('connected', 15_000);
-      await app.request({ type: 'connect', config: lab[kind].ovpnConfiguration, name: lab[kind].serverName, username: lab[kind].vpnUserName, password: lab[kind].vpnPassword, bypass: [] });
+      await app.request({ type: 'connect', ...connectRequestFor(lab[kind]) });
       await connected;
       assert.equal((await fetchMarker(lab.clientNs, kind)).trim(), markerText(kind));
       assert.ok(below(daemon.pid).includes('openvpn'), 'the session runs openvpn');

@@ -3,7 +3,9 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { after, describe, test } from 'node:test';
-import { labDown, labHealth, labNames, labServers, labUp } from '../../lab/lab.mjs';
+import { labServers } from '../../lab/catalogue.mjs';
+import { labNames } from '../../lab/layout.mjs';
+import { labDown, labHealth, labUp } from '../../lab/lifecycle.mjs';
 import { labSkipReason } from './helpers/lab.ts';
 
 const skip = labSkipReason();

@@ -8,7 +8,11 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { labLeaks, labNames, labResetLeaks, labServers, LAB_NET, which } from '../../lab/lab.mjs';
+import { connectRequestFor } from 'contracts/connectRequest';
+import { labServers } from '../../lab/catalogue.mjs';
+import { labNames, LAB_NET } from '../../lab/layout.mjs';
+import { labLeaks, labResetLeaks } from '../../lab/leaks.mjs';
+import { which } from '../../lab/processes.mjs';
 import { PROBE_UID } from '../src/firewall/firewallRules.ts';
 import { roundRunner, ServerProber } from '../src/probe/ServerProber.ts';
 import { startDaemon, type DaemonHandle } from './helpers/daemonProcess.ts';
@@ -217,7 +221,7 @@ describe('handshake probes', { skip }, () => {
 
     test('connected: "Fastest" ranks the lab servers; nothing but the probes to them leaves, and their window closes', async () => {
       const up = app.stage('connected', 60_000);
-      await app.request({ type: 'connect', config: lab.udp.ovpnConfiguration, name: lab.udp.serverName, username: lab.udp.vpnUserName, password: lab.udp.vpnPassword, bypass: [] });
+      await app.request({ type: 'connect', ...connectRequestFor(lab.udp) });
       await up;
       assert.equal((await app.seen((m) => m.type === 'protection' && m.state === 'armed')).state, 'armed');
       // The lab's counter leaves out its servers' and relays' ports: whatever else leaves counts.

@@ -11,7 +11,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { after, before, describe, test, type TestContext } from 'node:test';
-import { LAB_NET, labLeaks, labNames, labResetLeaks, which } from '../../lab/lab.mjs';
+import { connectRequestFor } from 'contracts/connectRequest';
+import { LAB_NET, labNames } from '../../lab/layout.mjs';
+import { labLeaks, labResetLeaks } from '../../lab/leaks.mjs';
+import { which } from '../../lab/processes.mjs';
 import { Firewall } from '../src/firewall/Firewall.ts';
 import { TestClient, type Message } from './helpers/client.ts';
 import type { DaemonHandle } from './helpers/daemonProcess.ts';
@@ -52,7 +55,7 @@ describe('protection: firewall, DNS and recovery', { skip }, () => {
 
 
   function connect(app: TestClient): Promise<Message> {
-    return app.request({ type: 'connect', config: lab.udp.ovpnConfiguration, name: lab.udp.serverName, username: lab.udp.vpnUserName, password: lab.udp.vpnPassword, bypass: [] });
+    return app.request({ type: 'connect', ...connectRequestFor(lab.udp) });
   }
 
   const connected = (app: TestClient, timeoutMs = 60_000) => app.stage('connected', timeoutMs);

@@ -6,6 +6,7 @@
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
+import { connectRequestFor } from 'contracts/connectRequest';
 import { startDaemon, type DaemonHandle } from './helpers/daemonProcess.ts';
 import { TestClient } from './helpers/client.ts';
 import { heldOpenvpnPids, labSkipReason, openvpnPids, startedRuns, startTestLab, tunDevices, type TestLab } from './helpers/lab.ts';
@@ -59,7 +60,7 @@ describe('daemon restarts', { skip }, () => {
     daemons.push(daemon);
     const app = await TestClient.open(daemon.url, { token: daemon.token });
     const connected = app.stage('connected', 15_000);
-    await app.request({ type: 'connect', config: lab.tcp.ovpnConfiguration, name: lab.tcp.serverName, username: lab.tcp.vpnUserName, password: lab.tcp.vpnPassword, bypass: [] });
+    await app.request({ type: 'connect', ...connectRequestFor(lab.tcp) });
     await connected;
     return { daemon, app };
   }
@@ -108,7 +109,7 @@ describe('daemon restarts', { skip }, () => {
     // A daemon that stops ends the openvpn it holds.
     const again = await reconnect(restarted.url, daemon.token);
     const up = again.stage('connected', 15_000);
-    await again.request({ type: 'connect', config: lab.tcp.ovpnConfiguration, name: lab.tcp.serverName, username: lab.tcp.vpnUserName, password: lab.tcp.vpnPassword, bypass: [] });
+    await again.request({ type: 'connect', ...connectRequestFor(lab.tcp) });
     await up;
     const down = again.stage('disconnected', 10_000);
     await again.request({ type: 'disconnect' });
@@ -137,7 +138,7 @@ describe('daemon restarts', { skip }, () => {
     const again = await reconnect(restarted.url, daemon.token);
     assert.equal((await again.seen((m) => m.type === 'stage')).text, 'wait_connection');
     const connected = again.stage('connected', 15_000);
-    await again.request({ type: 'connect', config: lab.tcp.ovpnConfiguration, name: lab.tcp.serverName, username: lab.tcp.vpnUserName, password: lab.tcp.vpnPassword, bypass: [] });
+    await again.request({ type: 'connect', ...connectRequestFor(lab.tcp) });
     await connected;
     await again.close();
   });

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { after, afterEach, describe, test } from 'node:test';
 import { exitingInStat, isExiting, isSameProcess, readIdentity, type ProcessIdentity } from '../src/processIdentity.ts';
 import { RUN_RECORD_FILE, recordRunIdentity, recordRunStarted, recoverRuns } from '../src/runRecord.ts';
-import { defaultStateDir } from '../src/settings.ts';
+import { defaultStateDir } from '../src/stateFolder.mjs';
 
 const children: ChildProcess[] = [];
 const folders: string[] = [];

@@ -4,7 +4,8 @@
  */
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { LAB_NET } from '../../lab/lab.mjs';
+import { connectRequestFor } from 'contracts/connectRequest';
+import { LAB_NET } from '../../lab/layout.mjs';
 import { startDaemon, type DaemonHandle } from './helpers/daemonProcess.ts';
 import { TestClient, type Message } from './helpers/client.ts';
 import { labSkipReason, openvpnPids, startTestLab, type TestLab } from './helpers/lab.ts';
@@ -29,7 +30,7 @@ describe('traffic figures', { skip }, () => {
     daemon = await startDaemon({ netns: lab.clientNs });
     app = await TestClient.open(daemon.url, { token: daemon.token });
     const connected = app.stage('connected', 15_000);
-    await app.request({ type: 'connect', config: lab.tcp.ovpnConfiguration, name: lab.tcp.serverName, username: lab.tcp.vpnUserName, password: lab.tcp.vpnPassword, bypass: [] });
+    await app.request({ type: 'connect', ...connectRequestFor(lab.tcp) });
     await connected;
   });
 

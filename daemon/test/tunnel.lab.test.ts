@@ -10,7 +10,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
-import { LAB_NET, openvpnPidsNaming } from '../../lab/lab.mjs';
+import { connectRequestFor } from 'contracts/connectRequest';
+import { LAB_NET } from '../../lab/layout.mjs';
+import { openvpnPidsNaming } from '../../lab/processes.mjs';
 import { startDaemon, TEST_ORIGIN, type DaemonHandle } from './helpers/daemonProcess.ts';
 import { TestClient } from './helpers/client.ts';
 import { fetchMarker, heldOpenvpnPids, inetSockets, labSkipReason, markerText, openvpnPids, startedRuns, startTestLab, tunDevices, untilHeld, type TestLab } from './helpers/lab.ts';
@@ -37,14 +39,7 @@ describe('tunnels through the daemon', { skip }, () => {
     await lab?.down();
   });
 
-  const connectMessage = (server: TestLab['udp']) => ({
-    type: 'connect',
-    config: server.ovpnConfiguration,
-    name: server.serverName,
-    username: server.vpnUserName,
-    password: server.vpnPassword,
-    bypass: [],
-  });
+  const connectMessage = (server: TestLab['udp']) => ({ type: 'connect', ...connectRequestFor(server) });
 
   async function disconnect(): Promise<void> {
     const done = app.stage('disconnected', 10_000);
@@ -246,7 +241,7 @@ describe('credentials that need quoting on the management socket', { skip }, () 
     try {
       const app = await TestClient.open(daemon.url, { token: daemon.token });
       const connected = app.stage('connected', 15_000);
-      await app.request({ type: 'connect', config: lab.tcp.ovpnConfiguration, name: 'q', username: lab.tcp.vpnUserName, password: lab.tcp.vpnPassword, bypass: [] });
+      await app.request({ type: 'connect', ...connectRequestFor(lab.tcp), name: 'q' });
       await connected;
       assert.equal(lab.tcp.vpnPassword, password);
       assert.ok(!daemon.output().includes(password));

@@ -4,7 +4,8 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, describe, test } from 'node:test';
-import { labHealth, labNames } from '../../lab/lab.mjs';
+import { labNames } from '../../lab/layout.mjs';
+import { labHealth } from '../../lab/lifecycle.mjs';
 import { startTunnelStack } from '../../scripts/lib/tunnel.mjs';
 import { TestClient } from './helpers/client.ts';
 import { labSkipReason } from './helpers/lab.ts';

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { defaultStateDir } from '../../daemon/src/settings.ts';
+import { defaultStateDir } from '../../daemon/src/stateFolder.mjs';
 import { harnessPorts } from '../../scripts/lib/journey-build.mjs';
 import { artifactsRoot, repoRoot, stacksRoot } from '../lib/artifacts.ts';
 import { readDemoSeed } from '../lib/seed.ts';

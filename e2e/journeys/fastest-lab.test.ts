@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { labServers } from '../../lab/lab.mjs';
+import { labServers } from '../../lab/catalogue.mjs';
 import { connectControl, expectVisible, openToStart, signIn } from '../lib/app.ts';
 import { launchBrowser } from '../lib/browser.ts';
 import { withPhone } from '../lib/journey.ts';

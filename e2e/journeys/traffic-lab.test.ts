@@ -5,7 +5,7 @@ import { execFile } from 'node:child_process';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import type { Browser } from 'playwright-core';
-import { LAB_NET, labNames } from '../../lab/lab.mjs';
+import { LAB_NET, labNames } from '../../lab/layout.mjs';
 import { connectControl, expectVisible, openToStart, scrollToServerTile, serverTile, signIn, visibleText } from '../lib/app.ts';
 import { launchBrowser } from '../lib/browser.ts';
 import { withPhone } from '../lib/journey.ts';

@@ -11,7 +11,7 @@ import { after, before, describe, test, type TestContext } from 'node:test';
 import { promisify } from 'node:util';
 import { readServerMessage } from 'contracts/daemonProtocol';
 import type { Browser, Page } from 'playwright-core';
-import { labNames } from '../../lab/lab.mjs';
+import { labNames } from '../../lab/layout.mjs';
 import { connectControl, expectStatusSaid, expectVisible, openToStart, scrollToServerTile, serverTile, signIn, statusChip } from '../lib/app.ts';
 import { launchBrowser } from '../lib/browser.ts';
 import { withPhone } from '../lib/journey.ts';

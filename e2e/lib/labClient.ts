@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { LAB_NET, labNames, markerText } from '../../lab/lab.mjs';
+import { LAB_NET, labNames, markerText } from '../../lab/layout.mjs';
 import { FIREWALL_TABLE } from '../../daemon/src/firewall/firewallRules.ts';
 import type { LabKind } from './labFaults.ts';
 

@@ -4,7 +4,8 @@
 import { spawn } from 'node:child_process';
 import { appendFileSync, closeSync, openSync, readFileSync, readlinkSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { labNames, processMatches } from '../../lab/lab.mjs';
+import { labNames } from '../../lab/layout.mjs';
+import { processMatches } from '../../lab/processes.mjs';
 import { startChild } from '../../scripts/lib/children.mjs';
 import { runDir } from '../../scripts/lib/env.mjs';
 import { withLock } from '../../scripts/lib/lock.mjs';

@@ -4,7 +4,7 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, wr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
-import { defaultStateDir } from '../../daemon/src/settings.ts';
+import { defaultStateDir } from '../../daemon/src/stateFolder.mjs';
 import { daemonStateDir, keptPairing } from '../../scripts/lib/tunnel.mjs';
 
 describe('the kept pairing', () => {

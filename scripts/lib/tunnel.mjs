@@ -22,11 +22,13 @@
  * reuses it, so a tab paired earlier stays paired. A file that is not safe to trust (a link,
  * another owner, readable by others, not a token) is replaced by a new token.
  */
-import { createHash, randomBytes } from 'node:crypto';
-import { chmodSync, lstatSync, mkdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { randomBytes } from 'node:crypto';
+import { chmodSync, lstatSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { importLabServers, labDown, labPrerequisites, labUp, which } from '../../lab/lab.mjs';
+import { defaultStateDir } from '../../daemon/src/stateFolder.mjs';
+import { importLabServers } from '../../lab/catalogue.mjs';
+import { labDown, labPrerequisites, labUp } from '../../lab/lifecycle.mjs';
+import { which } from '../../lab/processes.mjs';
 import { startChild } from './children.mjs';
 import { repoRoot, runDir } from './env.mjs';
 
@@ -155,21 +157,12 @@ export async function startTunnelStack(options) {
 const TOKEN_PATTERN = /^[0-9a-f]{64}$/;
 
 /**
- * The daemon's default state folder for a port: the rule of `defaultStateDir` in
- * daemon/src/settings.ts (user, port, and a digest of this checkout's real path), which the
- * daemon cannot share with this plain script; passed to the daemon explicitly, so both agree.
+ * The daemon's default state folder for a port, by the daemon's own rule; passed to the daemon
+ * explicitly, so both agree.
  * @param {number} port
  */
 export function daemonStateDir(port) {
-  const uid = typeof process.getuid === 'function' ? process.getuid() : 0;
-  let real = repoRoot;
-  try {
-    real = realpathSync(repoRoot);
-  } catch {
-    // Keyed by the name as given.
-  }
-  const checkout = createHash('sha256').update(real).digest('hex').slice(0, 12);
-  return join(tmpdir(), `zelto-daemon-${uid}-${port}-${checkout}`);
+  return defaultStateDir(typeof process.getuid === 'function' ? process.getuid() : 0, port);
 }
 
 /**

@@ -13,7 +13,7 @@ import {
 } from 'contracts/protection';
 import type { HistoryPoint, ProbeAnswer, ProbeServer } from 'contracts/traffic';
 import { WebSocket, WebSocketServer } from 'ws';
-import type { SocketLike } from '../vpn/drivers/DaemonDriver';
+import type { SocketLike } from '../vpn/drivers/daemon/DaemonSocket';
 
 /** An app's message as the stand-in daemon received it (it may be malformed on purpose). */
 type Msg = Record<string, unknown> & { type: string };

@@ -2,7 +2,7 @@
  * The sentence a user reads when a start fails: the tunnel's own reason (the daemon's `detail`,
  * or the driver's when the daemon cannot be reached) turned into what happened and what to do.
  */
-import { DAEMON_PROBLEM } from './drivers/DaemonDriver';
+import { DAEMON_PROBLEM } from './drivers/daemon/daemonProblems';
 
 export const FAILURE_TEXT = Object.freeze({
   notPaired: 'This tab is not paired with the tunnel daemon. Open the address that npm start printed.',

@@ -8,7 +8,7 @@
 import { execFile } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { LAB_NET } from '../../../lab/lab.mjs';
+import { LAB_NET } from '../../../lab/layout.mjs';
 import { OPENVPN_MARK } from '../../src/firewall/firewallRules.ts';
 import { applyNft } from './lab.ts';
 

@@ -3,7 +3,11 @@ import { execFileSync, execFile, spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
-import { labDown, labServers, labUp, LAB_NET, markerText, openvpnPidsNaming, tunDevices } from '../../../lab/lab.mjs';
+import { labServers } from '../../../lab/catalogue.mjs';
+import { LAB_NET, markerText } from '../../../lab/layout.mjs';
+import { labDown, labUp } from '../../../lab/lifecycle.mjs';
+import { tunDevices } from '../../../lab/namespaces.mjs';
+import { openvpnPidsNaming } from '../../../lab/processes.mjs';
 import { HELD_MARK } from '../../src/OpenvpnLauncher.ts';
 
 const run = promisify(execFile);

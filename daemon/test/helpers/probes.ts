@@ -1,7 +1,7 @@
 /** Probes from the lab's client namespace, and the ways out a leak test tries. */
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { LAB_NET, PROBE_SCRIPT } from '../../../lab/lab.mjs';
+import { LAB_NET, PROBE_SCRIPT } from '../../../lab/layout.mjs';
 import { FIREWALL_TABLE } from '../../src/firewall/firewallRules.ts';
 
 const run = promisify(execFile);

@@ -1,4 +1,4 @@
-import { DAEMON_PROBLEM } from '../drivers/DaemonDriver';
+import { DAEMON_PROBLEM } from '../drivers/daemon/daemonProblems';
 import { FAILURE_TEXT, failureText } from '../failureText';
 
 describe('the sentence of a failed start', () => {

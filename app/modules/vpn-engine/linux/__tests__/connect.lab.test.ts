@@ -9,7 +9,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { STAGE_TEXT, STATE_STAGE_TEXT } from 'contracts/stages';
-import { LAB_NET } from '../../../../../lab/lab.mjs';
+import { LAB_NET } from '../../../../../lab/layout.mjs';
 import { MARKER, SOCKET_MARK, fetchMarker, inNamespace, requestFor, startEngineLab, tunnelState, type EngineLab } from './engineLab.ts';
 
 const TABLE_TEXTS = new Set<string>(Object.values(STATE_STAGE_TEXT).filter((t): t is NonNullable<typeof t> => t !== null));

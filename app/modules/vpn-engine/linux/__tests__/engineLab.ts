@@ -5,7 +5,9 @@
  */
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { LAB_NET, labDown, labServers, labUp, markerText, type LabInfo, type LabServer } from '../../../../../lab/lab.mjs';
+import { labServers, type LabServer } from '../../../../../lab/catalogue.mjs';
+import { LAB_NET, markerText } from '../../../../../lab/layout.mjs';
+import { labDown, labUp, type LabInfo } from '../../../../../lab/lifecycle.mjs';
 import { loadVpnEngineAddon, type LinuxPlatform } from '../addon.ts';
 import type { VpnEngineNativeModule } from '../../index.ts';
 import type { ConnectRequest } from 'contracts/connectRequest';

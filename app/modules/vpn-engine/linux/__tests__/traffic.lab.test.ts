@@ -10,7 +10,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { STAGE_TEXT } from 'contracts/stages';
 import { isStatsFigures, type StatsFigures } from 'contracts/traffic';
-import { LAB_NET, openvpnPidsNaming } from '../../../../../lab/lab.mjs';
+import { LAB_NET } from '../../../../../lab/layout.mjs';
+import { openvpnPidsNaming } from '../../../../../lab/processes.mjs';
 import { MARKER, fetchMarker, inNamespace, requestFor, sleep, startEngineLab, type EngineLab } from './engineLab.ts';
 
 const BYTES = 32 * 1024 * 1024;

@@ -5,7 +5,8 @@ import { PROTOCOL_VERSION } from 'contracts/daemonProtocol';
 import { FakeDaemon, socketFactory } from '../../../testing/FakeDaemon';
 import { EngineCore } from '../../engineCore';
 import type { ConnectRequest, VpnStage, VpnStatus } from '../../VpnEngine';
-import { DAEMON_PROBLEM, DaemonDriver } from '../DaemonDriver';
+import { DAEMON_PROBLEM } from '../daemon/daemonProblems';
+import { DaemonDriver } from '../DaemonDriver';
 
 const TOKEN = 'ab'.repeat(32);
 const IDS = { groupIdentifier: 'group.t', providerBundleIdentifier: 't.VPNExtension', localizedDescription: 'T' };
