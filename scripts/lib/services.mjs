@@ -6,7 +6,8 @@ import { startChild } from './children.mjs';
 import { repoRoot, toolEnv } from './env.mjs';
 
 export const SERVICES_MAIN = join(repoRoot, 'services', 'src', 'main.ts');
-export const READY_LINE = /services ready account=(\S+) legacy=(\S+)/;
+// The line is a JSON record: the addresses end at the quote that closes its message.
+export const READY_LINE = /services ready account=([^\s"]+) legacy=([^\s"]+)/;
 
 /**
  * @param {{ accountPort: number, legacyPort: number, db: string, appOrigin: string, publicSiteUrl?: string,

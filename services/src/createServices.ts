@@ -3,7 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import { CatalogueCache } from './catalogue/CatalogueCache.ts';
 import { createApp, type TlsMaterial } from './http/createApp.ts';
 import type { LimitOptions } from './http/FailureLimiter.ts';
-import type { LogOptions } from './http/logging.ts';
+import { requestIdSequence, type LogOptions } from './http/logging.ts';
+import { ServiceMetrics } from './http/metrics.ts';
 import { SITE_DIR } from './paths.ts';
 import { accountRoutes } from './routes/accountRoutes.ts';
 import { legacyRoutes } from './routes/legacyRoutes.ts';
@@ -42,6 +43,10 @@ export interface ServicesOptions {
   /** How often another process's catalogue changes are looked for. */
   catalogueCheckMs?: number;
   siteDir?: string;
+  /** Live sessions one account may hold (10). */
+  maxSessions?: number;
+  /** Longest wait of /ready for the service's tables (2000 ms). */
+  readyTimeoutMs?: number;
 }
 
 export interface Services {
@@ -78,12 +83,15 @@ export async function createServices(options: ServicesOptions): Promise<Services
     if (options.seedFile) await applySeedFile(store, options.seedFile);
     const limiter = store.signInLimiter(options.rateLimit ?? DEFAULT_RATE_LIMIT);
     cleanup.unshift(async () => limiter.close?.());
+    const readyTimeoutMs = options.readyTimeoutMs ?? 2000;
+    const pool = store.poolStats ? () => store.poolStats?.() : undefined;
     const appOptions = {
       health: () => store.checkHealth(),
+      ready: () => store.checkReady(readyTimeoutMs),
       appOrigins: options.appOrigins,
       bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
       tls: options.tls,
-      log: options.log ?? {},
+      log: { requestIds: requestIdSequence(), ...options.log },
       trustProxy: options.trustProxy,
     };
     const secure = options.tls !== undefined;
@@ -91,14 +99,17 @@ export async function createServices(options: ServicesOptions): Promise<Services
     const catalogue = new CatalogueCache(store, () => publicSiteUrl ?? '', options.catalogueCheckMs);
     cleanup.unshift(async () => catalogue.dispose());
 
-    const account = await createApp(appOptions);
-    cleanup.unshift(() => account.close());
-    accountRoutes(account, store, limiter);
+    const allowed = new Set(options.appOrigins);
+    const accountMetrics = new ServiceMetrics('account', pool);
+    const account = await createApp({ ...appOptions, metrics: accountMetrics, log: { ...appOptions.log, service: 'account' } });
+    accountRoutes(account, store, limiter, { appOrigins: allowed, maxSessions: options.maxSessions, metrics: accountMetrics });
     siteRoutes(account, options.siteDir ?? SITE_DIR, options.appOrigins);
 
-    const legacy = await createApp(appOptions);
-    cleanup.unshift(() => legacy.close());
-    legacyRoutes(legacy, store, limiter, catalogue);
+    const legacyMetrics = new ServiceMetrics('legacy', pool);
+    const legacy = await createApp({ ...appOptions, metrics: legacyMetrics, log: { ...appOptions.log, service: 'legacy' } });
+    legacyRoutes(legacy, store, limiter, catalogue, { appOrigins: allowed, metrics: legacyMetrics });
+    // Both stop accepting at once and let their requests in flight finish; then the store goes.
+    cleanup.unshift(() => Promise.all([account.close(), legacy.close()]));
 
     let closing: Promise<void> | undefined;
     return {

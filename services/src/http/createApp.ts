@@ -2,6 +2,8 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOpt
 import { installErrorHandling } from './errorHandling.ts';
 import { acceptFormsOnly } from './formBody.ts';
 import { logRequests, loggerOptions, type LogOptions } from './logging.ts';
+import type { ServiceMetrics } from './metrics.ts';
+import { answerParseErrors } from './parseErrors.ts';
 
 export interface TlsMaterial {
   cert: string | Buffer;
@@ -17,6 +19,9 @@ export interface AppOptions {
   trustProxy?: readonly string[];
   /** Throws when the service cannot work (its database is gone): /health then answers 503. */
   health?: () => Promise<void>;
+  /** Throws unless the service's own tables answer within a bound: /ready then answers 503. */
+  ready?: () => Promise<void>;
+  metrics?: ServiceMetrics;
 }
 
 /** What both services share: logging, error shape, form bodies, CORS and the health probe. */
@@ -27,24 +32,41 @@ export async function createApp(options: AppOptions): Promise<FastifyInstance> {
     trustProxy: options.trustProxy && options.trustProxy.length > 0 ? [...options.trustProxy] : false,
     // Bounds slow clients; sign-in and list answers need far less.
     requestTimeout: 30_000,
-    forceCloseConnections: true,
+    // On close, idle keep-alive sockets go at once; requests in flight finish (main bounds the wait).
+    forceCloseConnections: 'idle',
     return503OnClosing: true,
     // Router-level refusals (a path that is not valid percent-encoding) get the same shape as ours.
     frameworkErrors: (_error, _request, reply) => {
       (reply as unknown as FastifyReply).code(400).send({ message: 'The address is not correctly encoded.' });
     },
+    clientErrorHandler: answerParseErrors,
   };
   if (options.tls) serverOptions.https = { cert: options.tls.cert, key: options.tls.key };
   const app = Fastify(serverOptions) as unknown as FastifyInstance;
   if (options.log.stream) logRequests(app);
-  installErrorHandling(app);
+  options.metrics?.install(app);
+  installErrorHandling(app, () => options.metrics?.databaseErrors.inc());
   acceptFormsOnly(app);
   allowOrigins(app, options.appOrigins);
+  if (options.tls) {
+    // These services speak TLS themselves: browsers are told to keep to it.
+    app.addHook('onRequest', (_request, reply, done) => {
+      reply.header('strict-transport-security', 'max-age=31536000');
+      done();
+    });
+  }
+  // Liveness: the process answers and reaches its database.
   app.get('/health', async (_request, reply) => {
     reply.header('cache-control', 'no-store');
     // A failure becomes the 503 of the error handler, with its message and Retry-After.
     await options.health?.();
     return { ok: true };
+  });
+  // Readiness: the service's own tables answer within a bound, so requests sent here would be served.
+  app.get('/ready', async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
+    await options.ready?.();
+    return { ready: true };
   });
   return app;
 }
@@ -59,7 +81,7 @@ function allowOrigins(app: FastifyInstance, origins: readonly string[]): void {
   app.addHook('onRequest', (request, reply, done) => {
     reply.header('x-content-type-options', 'nosniff').header('referrer-policy', 'no-referrer').header('vary', 'Origin');
     const origin = request.headers.origin;
-    if (origin !== undefined && allowed.has(origin)) reply.header('access-control-allow-origin', origin);
+    if (origin !== undefined && allowed.has(origin)) reply.header('access-control-allow-origin', origin).header('access-control-expose-headers', 'etag');
     done();
   });
   // Preflights: an unknown origin gets the same empty answer without any allow header.
@@ -67,14 +89,9 @@ function allowOrigins(app: FastifyInstance, origins: readonly string[]): void {
     if (reply.hasHeader('access-control-allow-origin')) {
       reply
         .header('access-control-allow-methods', 'GET, HEAD, POST')
-        .header('access-control-allow-headers', 'content-type')
+        .header('access-control-allow-headers', 'content-type, authorization, if-none-match')
         .header('access-control-max-age', '600');
     }
     reply.code(204).send();
   });
-}
-
-/** The client's address as one text, IPv4 addresses without their IPv6 mapping prefix. */
-export function clientAddress(ip: string): string {
-  return ip.startsWith('::ffff:') ? ip.slice(7) : ip;
 }
