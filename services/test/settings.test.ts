@@ -131,14 +131,14 @@ describe('transport', () => {
       assert.match(svc.accountUrl, /^https:\/\/127\.0\.0\.1:\d+$/);
       const ca = readFileSync(cert);
       const fetchTls = (url: string) =>
-        new Promise<{ status: number; body: string }>((resolve, reject) => {
+        new Promise<{ status: number; body: string; hsts?: string }>((resolve, reject) => {
           get(url, { ca }, (res) => {
             let body = '';
             res.on('data', (c: Buffer) => (body += c));
-            res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, body, hsts: res.headers['strict-transport-security'] }));
           }).on('error', reject);
         });
-      assert.deepEqual(await fetchTls(`${svc.accountUrl}/health`), { status: 200, body: '{"ok":true}' });
+      assert.deepEqual(await fetchTls(`${svc.accountUrl}/health`), { status: 200, body: '{"ok":true}', hsts: 'max-age=31536000' });
       const list = await fetchTls(`${svc.legacyUrl}/admin/includes/api.php?Servers`);
       assert.equal(list.status, 200);
       for (const server of JSON.parse(list.body) as Array<{ flagURL: string }>) assert.ok(server.flagURL.startsWith(`${svc.accountUrl}/site/`));

@@ -44,6 +44,7 @@ export async function createApp(options: AppOptions): Promise<FastifyInstance> {
   if (options.tls) serverOptions.https = { cert: options.tls.cert, key: options.tls.key };
   const app = Fastify(serverOptions) as unknown as FastifyInstance;
   if (options.log.stream) logRequests(app);
+  closeSocketsAsTheyGoIdle(app);
   options.metrics?.install(app);
   installErrorHandling(app, () => options.metrics?.databaseErrors.inc());
   acceptFormsOnly(app);
@@ -69,6 +70,23 @@ export async function createApp(options: AppOptions): Promise<FastifyInstance> {
     return { ready: true };
   });
   return app;
+}
+
+/**
+ * Closing closes the sockets idle at that moment; a keep-alive socket whose request was in flight
+ * goes idle later and would hold the close for its whole keep-alive time. So while closing,
+ * idle sockets are closed as they appear.
+ */
+function closeSocketsAsTheyGoIdle(app: FastifyInstance): void {
+  let sweeper: NodeJS.Timeout | undefined;
+  app.addHook('preClose', (done) => {
+    sweeper = setInterval(() => app.server.closeIdleConnections(), 25);
+    done();
+  });
+  app.addHook('onClose', (_instance, done) => {
+    clearInterval(sweeper);
+    done();
+  });
 }
 
 /**
