@@ -28,12 +28,13 @@ async function openWithRetry(options: ReturnType<typeof readSettings>, waitMs: n
 async function main(): Promise<void> {
   const options = readSettings();
   const { startWaitMs, shutdownMs } = readProcessSettings();
-  let services: Services | undefined;
+  const running: { services?: Services } = {};
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
     log.info(`services stopping (${signal})`);
+    const { services } = running;
     if (!services) process.exit(0);
     // Requests in flight get `shutdownMs` to finish; past it the process ends anyway.
     const overdue = setTimeout(() => {
@@ -54,8 +55,9 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
-  services = await openWithRetry(options, startWaitMs, () => stopping);
+  const services = await openWithRetry(options, startWaitMs, () => stopping);
   if (!services) return;
+  running.services = services;
   if (stopping) {
     await services.close();
     process.exit(0);
