@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { DEFAULT_BODY_LIMIT, DEFAULT_RATE_LIMIT, type ServicesOptions } from './createServices.ts';
+import { parseCost } from './accounts/passwords.ts';
 import { InputError } from './InputError.ts';
 import type { LimitOptions } from './http/FailureLimiter.ts';
 import { DEFAULT_DB_PATH } from './paths.ts';
@@ -182,6 +183,9 @@ export function readSettings(env: Env = process.env): ServicesOptions {
   const level = env.LOG_LEVEL || 'info';
   if (!LOG_LEVELS.includes(level)) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${level}"`);
   const maxSessions = whole(env, 'MAX_SESSIONS', DEFAULT_MAX_SESSIONS, 1, 1000, problems);
+  if (env.SCRYPT_COST && !parseCost(env.SCRYPT_COST)) {
+    problems.push(`SCRYPT_COST must read like N=16384,r=8,p=5 (N a power of two, at most 256 MiB of memory), not "${env.SCRYPT_COST}"`);
+  }
   const trustProxy = (env.TRUST_PROXY ?? '').split(',').map((s) => s.trim()).filter(Boolean);
   const location = readStoreLocation(env, problems);
 

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { Agent, request as httpRequest } from 'node:http';
 import { connect, createServer, type AddressInfo, type Server } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { DEFAULT_SEED_FILE, SERVICES_DIR } from '../src/paths.ts';
@@ -114,7 +115,11 @@ for (const target of STORE_TARGETS) {
         assert.deepEqual([exit.code, exit.signal], [0, null], svc.stderr());
         // Far below the idle sockets' keep-alive time (72 s): they were closed, not waited for.
         assert.ok(exit.at - signalled < 10_000, `exited ${exit.at - signalled} ms after the signal`);
-        for (const line of svc.stdout().trim().split('\n')) JSON.parse(line);
+        const lines = svc.stdout().trim().split('\n').map((line) => JSON.parse(line) as { msg: string; threadPool?: number; service: string; client?: string });
+        const store = lines.find((l) => l.msg.startsWith('services store'));
+        assert.equal(store?.threadPool, Math.max(4, availableParallelism()), 'one pool thread per core for the password checks');
+        const requests = lines.filter((l) => l.msg === 'request');
+        assert.ok(requests.length >= 41 && requests.every((l) => ['account', 'legacy'].includes(l.service) && l.client === '127.0.0.1'), 'each line names its service and client');
         if (target.name === 'PostgreSQL') {
           const left = await db.select('SELECT count(*) AS n FROM sign_in_attempts');
           assert.equal(Number(left[0].n), 0, 'no reservation left');

@@ -3,7 +3,7 @@ import { HttpError } from '../http/HttpError.ts';
 import type { SignInLimiter } from '../http/FailureLimiter.ts';
 import { StoreUnavailableError, type Account, type Store } from '../store/Store.ts';
 import { emailProblem, normaliseEmail, passwordProblem } from './credentials.ts';
-import { verifyAgainstNothing, verifyPassword } from './passwords.ts';
+import { hashPassword, needsRehash, verifyAgainstNothing, verifyPassword } from './passwords.ts';
 
 export const MESSAGES = {
   missingFields: 'Enter your e-mail address and your password.',
@@ -27,6 +27,19 @@ export function readCredentials(body: unknown): Credentials {
   const problem = emailProblem(email) ?? passwordProblem(password);
   if (problem) throw new HttpError(400, problem);
   return { email: normaliseEmail(email), password };
+}
+
+/**
+ * Remakes a hash of older parameters with today's, now that the password is at hand. Only if the
+ * stored hash is still the one checked (a password changed meanwhile wins); a failure keeps the
+ * old hash, which still works, and is tried again next time.
+ */
+async function upgradeHash(store: Store, account: Account, password: string): Promise<void> {
+  try {
+    await store.replacePasswordHash(account.id, account.passwordHash, await hashPassword(password));
+  } catch {
+    // The sign-in itself succeeded; the upgrade waits for the next one.
+  }
 }
 
 export type SignInOutcome = 'success' | 'failure' | 'limited' | 'unavailable';
@@ -75,6 +88,7 @@ export async function checkSignIn(
     const valid = known ? await verifyPassword(credentials.password, account.passwordHash) : await verifyAgainstNothing(credentials.password);
     failed = !valid;
     outcome(valid ? 'success' : 'failure');
+    if (valid && account && needsRehash(account.passwordHash)) await upgradeHash(store, account, credentials.password);
     return valid ? account : undefined;
   } catch (error) {
     unreachable = error instanceof StoreUnavailableError;

@@ -158,6 +158,15 @@ export class PostgresStore implements Store {
     }
   }
 
+  async replacePasswordHash(accountId: number, expected: string, next: string): Promise<boolean> {
+    const result = await this.query({
+      name: 'replace_hash',
+      text: 'UPDATE accounts SET password_hash = $3 WHERE id = $1 AND password_hash = $2',
+      values: [accountId, expected, next],
+    });
+    return (result.rowCount ?? 0) > 0;
+  }
+
   async addSession(accountId: number, tokenHash: string, expiresAt: Date, maxLive: number): Promise<void> {
     await this.transaction(async (client) => {
       // Expired sessions are dead weight, whoever held them; drop them as new ones arrive.

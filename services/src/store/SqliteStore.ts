@@ -109,6 +109,10 @@ export class SqliteStore implements Store {
     }
   }
 
+  async replacePasswordHash(accountId: number, expected: string, next: string): Promise<boolean> {
+    return this.db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ? AND password_hash = ?').run(next, accountId, expected).changes > 0;
+  }
+
   async addSession(accountId: number, tokenHash: string, expiresAt: Date, maxLive: number): Promise<void> {
     const now = new Date().toISOString();
     this.db.transaction(() => {

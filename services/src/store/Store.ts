@@ -79,6 +79,8 @@ export interface Store {
   findAccountByEmail(email: string): Promise<Account | undefined>;
   /** Throws DuplicateAccountError when the e-mail address is taken. */
   addAccount(account: NewAccount): Promise<Account>;
+  /** Replaces the account's password hash if it still is `expected`; false when it was not. */
+  replacePasswordHash(accountId: number, expected: string, next: string): Promise<boolean>;
   /**
    * Keeps only the hash of a session token. Drops every account's expired sessions and this
    * account's oldest beyond `maxLive`, in the same transaction.
