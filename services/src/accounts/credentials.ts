@@ -9,7 +9,7 @@ export const MIN_NEW_PASSWORD_LENGTH = 8;
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 // Characters that show as nothing: zero-width spaces and joiners, bidirectional controls, the
 // byte-order mark, soft hyphen and the rest of Unicode's format class, plus the fillers.
-const INVISIBLE = /\u034f|[\p{Cf}\u115f\u1160\u17b4\u17b5\u180e\u3164\uffa0]/u;
+const INVISIBLE = /\p{Cf}|\u034f|\u115f|\u1160|\u17b4|\u17b5|\u180e|\u3164|\uffa0/u;
 // Scripts whose letters pass for Latin ones: an address mixing them with Latin is a look-alike.
 const LATIN = /\p{Script=Latin}/u;
 const LOOK_ALIKE_SCRIPTS = /[\p{Script=Cyrillic}\p{Script=Greek}\p{Script=Armenian}\p{Script=Cherokee}]/u;
