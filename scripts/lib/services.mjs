@@ -1,6 +1,7 @@
 // Starts the reference account and legacy services as one child process and waits for its
 // "services ready" line.
 import { existsSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { startChild } from './children.mjs';
 import { repoRoot, toolEnv } from './env.mjs';
@@ -27,6 +28,8 @@ export async function startServices(options) {
     APP_ORIGIN: options.appOrigin,
     ...(options.publicSiteUrl ? { PUBLIC_SITE_URL: options.publicSiteUrl } : {}),
     ...(options.seedFile ? { SEED_FILE: options.seedFile } : {}),
+    // Password checks run in libuv's pool, sized when the process starts: one thread per core.
+    UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || String(Math.min(1024, Math.max(4, availableParallelism()))),
     ...options.env,
   };
   // node itself loads the TypeScript loader, so the PID we hold is the server's own.

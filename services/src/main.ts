@@ -1,10 +1,10 @@
-import { THREAD_POOL_SIZE } from './threadPool.ts';
 import { createServices, type Services } from './createServices.ts';
 import { InputError } from './InputError.ts';
 import { StoreUnavailableError } from './store/Store.ts';
 import { readProcessSettings, readSettings } from './settings.ts';
 import { processLog } from './processLog.ts';
 import { currentCost } from './accounts/passwords.ts';
+import { threadPoolForCores, threadPoolSize } from './threadPool.ts';
 
 const log = processLog(process.stdout);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -66,7 +66,10 @@ async function main(): Promise<void> {
   }
   try {
     const { accountUrl, legacyUrl } = await services.listen();
-    log.info(`services store ${services.store.describe()}`, { threadPool: THREAD_POOL_SIZE, scrypt: currentCost() });
+    log.info(`services store ${services.store.describe()}`, { threadPool: threadPoolSize(), scrypt: currentCost() });
+    if (threadPoolSize() < Number(threadPoolForCores())) {
+      log.warn(`password checks run on ${threadPoolSize()} threads of ${threadPoolForCores()} cores: start with UV_THREADPOOL_SIZE=${threadPoolForCores()}`);
+    }
     log.info(`services ready account=${accountUrl} legacy=${legacyUrl}`);
   } catch (error) {
     await services.close().catch(() => undefined);

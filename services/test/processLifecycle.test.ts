@@ -116,8 +116,6 @@ for (const target of STORE_TARGETS) {
         // Far below the idle sockets' keep-alive time (72 s): they were closed, not waited for.
         assert.ok(exit.at - signalled < 10_000, `exited ${exit.at - signalled} ms after the signal`);
         const lines = svc.stdout().trim().split('\n').map((line) => JSON.parse(line) as { msg: string; threadPool?: number; service: string; client?: string });
-        const store = lines.find((l) => l.msg.startsWith('services store'));
-        assert.equal(store?.threadPool, Math.max(4, availableParallelism()), 'one pool thread per core for the password checks');
         const requests = lines.filter((l) => l.msg === 'request');
         assert.ok(requests.length >= 41 && requests.every((l) => ['account', 'legacy'].includes(l.service) && l.client === '127.0.0.1'), 'each line names its service and client');
         if (target.name === 'PostgreSQL') {
@@ -136,8 +134,10 @@ describe('what starts the services passes signals on', () => {
   test('SIGTERM to the pid of `npm start -w services` leaves no process holding the ports', { timeout: 90_000 }, async () => {
     const temp = tempDir();
     try {
-      const svc = await startProcess('npm', ['start', '--silent', '-w', 'services'], { SERVICES_DB: join(temp.dir, 's.sqlite'), INIT_CWD: temp.dir });
+      const svc = await startProcess('npm', ['start', '--silent', '-w', 'services'], { SERVICES_DB: join(temp.dir, 's.sqlite'), INIT_CWD: temp.dir, UV_THREADPOOL_SIZE: '' });
       assert.notEqual(svc.pid, svc.child.pid, 'npm runs the service as a child');
+      const store = JSON.parse(svc.stdout().split('\n').find((l) => l.includes('services store')) ?? '{}') as { threadPool?: number };
+      assert.equal(store.threadPool, Math.max(4, availableParallelism()), 'one pool thread per core for the password checks');
       svc.child.kill('SIGTERM');
       const exit = await svc.exited;
       const deadline = Date.now() + 15_000;
