@@ -94,6 +94,7 @@ for (const target of STORE_TARGETS) {
       for (let i = 0; i < 3; i += 1) await postForm(`${svc.accountUrl}/v1/auth/vpnlogin`, right);
       for (let i = 0; i < 5; i += 1) await postForm(`${svc.accountUrl}/v1/auth/vpnlogin`, wrong, from);
       for (let i = 0; i < 4; i += 1) await fetch(`${svc.legacyUrl}/admin/includes/api.php?Servers`);
+      await postForm(`${svc.accountUrl}/v1/auth/vpnlogin`, right, { 'content-type': 'application/x-www-form-urlencoded', origin: 'https://evil.example' });
       await fetch(`${svc.accountUrl}/nowhere`);
       const response = await fetch(`${svc.accountUrl}/metrics`);
       assert.match(response.headers.get('content-type') ?? '', /^text\/plain; version=0\.0\.4/);
@@ -105,11 +106,13 @@ for (const target of STORE_TARGETS) {
       assert.equal(delta('http_requests_total', { ...login, status: '401' }), 3);
       assert.equal(delta('http_requests_total', { ...login, status: '429' }), 2);
       assert.equal(delta('http_requests_total', { route: 'unmatched', method: 'GET', status: '404' }), 1);
-      assert.equal(delta('http_request_duration_seconds_count', { route: '/v1/auth/vpnlogin', method: 'POST' }), 8);
+      assert.equal(delta('http_request_duration_seconds_count', { route: '/v1/auth/vpnlogin', method: 'POST' }), 9);
       assert.equal(delta('sign_ins_total', { endpoint: 'account', outcome: 'success' }), 3);
       assert.equal(delta('sign_ins_total', { endpoint: 'account', outcome: 'failure' }), 3);
       assert.equal(delta('sign_ins_total', { endpoint: 'account', outcome: 'limited' }), 2);
       assert.equal(delta('sign_in_refusals_total', { endpoint: 'account', reason: 'failures' }), 2);
+      assert.equal(delta('sign_in_refusals_total', { endpoint: 'account', reason: 'origin' }), 1);
+      assert.equal(delta('http_requests_total', { ...login, status: '403' }), 1);
       const legacy = await (await fetch(`${svc.legacyUrl}/metrics`)).text();
       assert.ok(sample(legacy, 'http_requests_total', { route: '/admin/includes/api.php', status: '200', service: 'legacy' }) >= 4);
       assert.equal(sample(legacy, 'sign_ins_total', { endpoint: 'account', outcome: 'success' }), 0, 'each service counts its own');

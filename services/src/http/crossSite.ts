@@ -9,7 +9,9 @@ export const FOREIGN_ORIGIN_MESSAGE = 'Sign in from the app: requests from other
  * reaches the sign-in limit, so foreign pages cannot spend a user's failures. The phone apps send
  * no Origin at all.
  */
-export function refuseForeignOrigin(request: FastifyRequest, allowed: ReadonlySet<string>): void {
+export function refuseForeignOrigin(request: FastifyRequest, allowed: ReadonlySet<string>, refused: () => void = () => undefined): void {
   const origin = request.headers.origin;
-  if (origin !== undefined && !allowed.has(origin)) throw new HttpError(403, FOREIGN_ORIGIN_MESSAGE);
+  if (origin === undefined || allowed.has(origin)) return;
+  refused();
+  throw new HttpError(403, FOREIGN_ORIGIN_MESSAGE);
 }

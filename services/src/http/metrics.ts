@@ -54,6 +54,11 @@ export class ServiceMetrics {
     }
   }
 
+  /** Counts a sign-in refused for its foreign Origin. */
+  foreignOrigin(endpoint: string): () => void {
+    return () => this.limited.inc({ endpoint, reason: 'origin' });
+  }
+
   signIn(endpoint: string): (outcome: SignInOutcome) => void {
     return (outcome) => {
       this.signIns.inc({ endpoint, outcome });

@@ -21,9 +21,10 @@ export interface AccountRouteOptions {
 /** POST /v1/auth/vpnlogin: the primary sign-in; the session's log-out and check. */
 export function accountRoutes(app: FastifyInstance, store: Store, limiter: SignInLimiter, options: AccountRouteOptions): void {
   const outcome = options.metrics?.signIn('account');
+  const foreign = options.metrics?.foreignOrigin('account');
   app.post('/v1/auth/vpnlogin', async (request, reply) => {
     reply.header('cache-control', 'no-store');
-    refuseForeignOrigin(request, options.appOrigins);
+    refuseForeignOrigin(request, options.appOrigins, foreign);
     const credentials = readCredentials(request.body);
     // Legacy-only accounts are unknown here; the app then falls back to the legacy sign-in.
     const account = await checkSignIn(store, limiter, limitKey(request.ip), credentials, (a) => !a.legacyOnly, outcome);
@@ -48,7 +49,7 @@ export function accountRoutes(app: FastifyInstance, store: Store, limiter: SignI
   // Log-out: the token stops working at once, wherever it was copied to.
   app.post('/v1/auth/logout', async (request, reply) => {
     reply.header('cache-control', 'no-store');
-    refuseForeignOrigin(request, options.appOrigins);
+    refuseForeignOrigin(request, options.appOrigins, foreign);
     const { token } = await requireSession(store, request);
     await store.revokeSession(hashSessionToken(token));
     return { success: true };

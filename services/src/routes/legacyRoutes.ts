@@ -20,9 +20,10 @@ export function legacyRoutes(
   options: { appOrigins: ReadonlySet<string>; metrics?: ServiceMetrics },
 ): void {
   const outcome = options.metrics?.signIn('legacy');
+  const foreign = options.metrics?.foreignOrigin('legacy');
   app.post('/admin/app/app_login.php', async (request, reply) => {
     reply.header('cache-control', 'no-store');
-    refuseForeignOrigin(request, options.appOrigins);
+    refuseForeignOrigin(request, options.appOrigins, foreign);
     const credentials = readCredentials(request.body);
     // Every account is known here, legacy-only ones included; the balance is the account service's concern.
     const account = await checkSignIn(store, limiter, limitKey(request.ip), credentials, () => true, outcome);
