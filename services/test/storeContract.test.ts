@@ -272,22 +272,6 @@ const CASES: Case[] = [
     },
   },
 ];
-for (const target of STORE_TARGETS) {
-  describe(`${target.name} store`, { skip: target.skip }, () => {
-    for (const c of CASES) {
-      test(c.name, { skip: c.sharedOnly && target.name === 'SQLite' ? 'one process, one counter: no reservation outlives its instance' : false }, async () => {
-        const db = await target.create('contract');
-        const store = await db.open();
-        try {
-          await c.run(store, db);
-        } finally {
-          await store.close();
-          await db.remove();
-        }
-      });
-    }
-  });
-}
 
 for (const target of STORE_TARGETS) {
   describe(`${target.name} store`, { skip: target.skip }, () => {
