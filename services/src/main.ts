@@ -6,7 +6,7 @@ import { processLog } from './processLog.ts';
 import { currentCost } from './accounts/passwords.ts';
 import { threadPoolForCores, threadPoolSize } from './threadPool.ts';
 
-const log = processLog(process.stdout);
+const log = processLog(process.stdout, process.env.LOG_LEVEL || 'info');
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
