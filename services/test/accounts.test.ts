@@ -41,9 +41,9 @@ describe('account names and passwords', () => {
   });
 
   test('passwords: length and known-bad ones, no composition rules', async () => {
-    const refused = ['1234567', '12345678', 'Password1', 'qwertyuiop', 'aaaaaaaaaa', 'abcdefghij', '98765432', 'ZeltoVPN', 'carol-rules-ok'];
+    const refused = ['1234567', '12345678', 'Password1', 'qwertyuiop', 'aaaaaaaaaa', 'abcdefghij', '98765432', 'ZeltoVPN', 'Carol2024!', 'carol.carol'];
     for (const password of refused) await assert.rejects(addAccount(svc.services.store, { email: 'carol@zelto.example', password }), InputError, password);
-    for (const [i, password] of ['correct horse battery', 'plain lowercase words', 'Zürich im Frühling', '🔑🚪🏠🌳🔑🚪🏠🌳'].entries()) {
+    for (const [i, password] of ['correct horse battery', 'plain lowercase words', 'Zürich im Frühling', '🔑🚪🏠🌳🔑🚪🏠🌳', 'dave likes long walks'].entries()) {
       await addAccount(svc.services.store, { email: `dave${i}@zelto.example`, password });
     }
   });

@@ -67,7 +67,8 @@ export function newPasswordProblem(password: string, email = ''): string | undef
     COMMON_PASSWORDS.has(lower) ||
     /^(.)\1+$/u.test(lower) ||
     isRun(lower) ||
-    (local.length >= 4 && lower.includes(local))
+    // The address's name with a few characters around it; a longer passphrase that holds it is fine.
+    (local.length >= 3 && characters(lower.split(local).join('')) < MIN_NEW_PASSWORD_LENGTH)
   ) {
     return 'This password is too easy to guess: it is a common password, a run of keys, or made of the address or the service name. Choose another.';
   }

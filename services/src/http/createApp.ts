@@ -34,7 +34,9 @@ export async function createApp(options: AppOptions): Promise<FastifyInstance> {
     requestTimeout: 30_000,
     // On close, idle keep-alive sockets go at once; requests in flight finish (main bounds the wait).
     forceCloseConnections: 'idle',
-    return503OnClosing: true,
+    // Requests that reach a connection already open while closing are still served (they were
+    // sent before the client could know); their answers close the connection (closeSocketsAsTheyGoIdle).
+    return503OnClosing: false,
     // Router-level refusals (a path that is not valid percent-encoding) get the same shape as ours.
     frameworkErrors: (_error, _request, reply) => {
       (reply as unknown as FastifyReply).code(400).send({ message: 'The address is not correctly encoded.' });
@@ -75,13 +77,20 @@ export async function createApp(options: AppOptions): Promise<FastifyInstance> {
 /**
  * Closing closes the sockets idle at that moment; a keep-alive socket whose request was in flight
  * goes idle later and would hold the close for its whole keep-alive time. So while closing,
- * idle sockets are closed as they appear.
+ * idle sockets are closed as they appear, and answers say the connection ends.
  */
 function closeSocketsAsTheyGoIdle(app: FastifyInstance): void {
   let sweeper: NodeJS.Timeout | undefined;
+  let closing = false;
   app.addHook('preClose', (done) => {
+    closing = true;
     sweeper = setInterval(() => app.server.closeIdleConnections(), 25);
     done();
+  });
+  // A connection kept busy would never go idle: once closing, each answer ends its connection.
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    if (closing) reply.header('connection', 'close');
+    done(null, payload);
   });
   app.addHook('onClose', (_instance, done) => {
     clearInterval(sweeper);
