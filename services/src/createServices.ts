@@ -12,7 +12,7 @@ import { siteRoutes } from './routes/siteRoutes.ts';
 import { applySeedFile } from './seed/seed.ts';
 import { openStore } from './store/openStore.ts';
 import type { PostgresOptions } from './store/PostgresStore.ts';
-import type { Store } from './store/Store.ts';
+import { StoreUnavailableError, type Store } from './store/Store.ts';
 
 export const DEFAULT_RATE_LIMIT: LimitOptions = { max: 10, windowMs: 15 * 60 * 1000 };
 export const DEFAULT_BODY_LIMIT = 16 * 1024;
@@ -54,7 +54,11 @@ export interface Services {
   legacy: FastifyInstance;
   store: Store;
   listen(): Promise<{ accountUrl: string; legacyUrl: string }>;
-  close(): Promise<void>;
+  /**
+   * Stops: with `drainMs`, /ready answers 503 and connections are still accepted that long first
+   * (those the kernel holds for us would otherwise be reset, and a proxy sees the instance go).
+   */
+  close(options?: { drainMs?: number }): Promise<void>;
 }
 
 export function isLoopbackHost(host: string): boolean {
@@ -85,9 +89,13 @@ export async function createServices(options: ServicesOptions): Promise<Services
     cleanup.unshift(async () => limiter.close?.());
     const readyTimeoutMs = options.readyTimeoutMs ?? 2000;
     const pool = store.poolStats ? () => store.poolStats?.() : undefined;
+    let draining = false;
     const appOptions = {
       health: () => store.checkHealth(),
-      ready: () => store.checkReady(readyTimeoutMs),
+      ready: async () => {
+        if (draining) throw new StoreUnavailableError(new Error('the instance is stopping'));
+        await store.checkReady(readyTimeoutMs);
+      },
       appOrigins: options.appOrigins,
       bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
       tls: options.tls,
@@ -126,8 +134,10 @@ export async function createServices(options: ServicesOptions): Promise<Services
         }
         return { accountUrl, legacyUrl: urlOf(legacy, options.host, secure) };
       },
-      close() {
+      close({ drainMs = 0 } = {}) {
         closing ??= (async () => {
+          draining = true;
+          if (drainMs > 0) await new Promise((resolve) => setTimeout(resolve, drainMs));
           for (const step of cleanup) await step();
         })();
         return closing;

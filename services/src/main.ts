@@ -29,7 +29,7 @@ async function openWithRetry(options: ReturnType<typeof readSettings>, waitMs: n
 
 async function main(): Promise<void> {
   const options = readSettings();
-  const { startWaitMs, shutdownMs } = readProcessSettings();
+  const { startWaitMs, shutdownMs, drainMs } = readProcessSettings();
   const running: { services?: Services } = {};
   let stopping = false;
   const stop = (signal: string) => {
@@ -44,7 +44,7 @@ async function main(): Promise<void> {
       process.exit(1);
     }, shutdownMs);
     overdue.unref();
-    services.close().then(
+    services.close({ drainMs }).then(
       () => {
         log.info('services stopped');
         process.exit(0);

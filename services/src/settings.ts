@@ -210,10 +210,11 @@ export function readSettings(env: Env = process.env): ServicesOptions {
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 /** How the process itself starts and stops. */
-export function readProcessSettings(env: Env = process.env): { startWaitMs: number; shutdownMs: number } {
+export function readProcessSettings(env: Env = process.env): { startWaitMs: number; shutdownMs: number; drainMs: number } {
   const problems: string[] = [];
   const startWaitS = whole(env, 'SERVICES_START_WAIT_S', 60, 0, 3600, problems);
   const shutdownMs = whole(env, 'SHUTDOWN_TIMEOUT_MS', 10_000, 100, 120_000, problems);
+  const drainMs = whole(env, 'SHUTDOWN_DRAIN_MS', 250, 0, 60_000, problems);
   if (problems.length > 0) throw new InputError(`Settings are not usable:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
-  return { startWaitMs: startWaitS * 1000, shutdownMs };
+  return { startWaitMs: startWaitS * 1000, shutdownMs, drainMs };
 }

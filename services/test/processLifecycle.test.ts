@@ -100,16 +100,19 @@ for (const target of STORE_TARGETS) {
         assert.deepEqual('status' in warm && warm.status, 200);
 
         const signIn = form({ email: accounts.withBalance.email, password: accounts.withBalance.password });
-        const inFlight = [
-          ...Array.from({ length: 20 }, () => send(agent, `${svc.accountUrl}/v1/auth/vpnlogin`, 'POST', signIn)),
-          ...Array.from({ length: 20 }, () => send(agent, `${svc.legacyUrl}/admin/includes/api.php?Servers`, 'GET')),
-        ];
-        // Twenty password checks take far longer than this: most are still running at the signal.
-        await sleep(40);
+        // A connection each: an answered socket handed to the next request would race the close.
+        const fresh = new Agent({ keepAlive: false, maxSockets: 64 });
+        const signIns = Array.from({ length: 20 }, () => send(fresh, `${svc.accountUrl}/v1/auth/vpnlogin`, 'POST', signIn));
+        const lists = Array.from({ length: 20 }, () => send(fresh, `${svc.legacyUrl}/admin/includes/api.php?Servers`, 'GET'));
+        const inFlight = [...signIns, ...lists];
+        // The signal comes once the server has taken the requests in (the first list answers are
+        // back: the connections opened before them were accepted), while twenty password checks,
+        // which take far longer, are still running.
+        await Promise.race([Promise.all(lists.slice(0, 5)), sleep(5000)]);
         const signalled = Date.now();
         svc.child.kill('SIGTERM');
         const answers = await Promise.all(inFlight);
-        for (const answer of answers) assert.ok('status' in answer && answer.status === 200, JSON.stringify(answer));
+        answers.forEach((answer, i) => assert.ok("status" in answer && answer.status === 200, `${i}: ${JSON.stringify(answer)}`));
         const exit = await svc.exited;
         agent.destroy();
         assert.deepEqual([exit.code, exit.signal], [0, null], svc.stderr());

@@ -1,9 +1,14 @@
+import type { Socket } from 'node:net';
+import { Server as TlsServer } from 'node:tls';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { installErrorHandling } from './errorHandling.ts';
 import { acceptFormsOnly } from './formBody.ts';
 import { logRequests, loggerOptions, type LogOptions } from './logging.ts';
 import type { ServiceMetrics } from './metrics.ts';
 import { answerParseErrors } from './parseErrors.ts';
+
+/** How long a connection accepted while closing may take to send its request. */
+const FIRST_REQUEST_GRACE_MS = 2000;
 
 export interface TlsMaterial {
   cert: string | Buffer;
@@ -32,8 +37,9 @@ export async function createApp(options: AppOptions): Promise<FastifyInstance> {
     trustProxy: options.trustProxy && options.trustProxy.length > 0 ? [...options.trustProxy] : false,
     // Bounds slow clients; sign-in and list answers need far less.
     requestTimeout: 30_000,
-    // On close, idle keep-alive sockets go at once; requests in flight finish (main bounds the wait).
-    forceCloseConnections: 'idle',
+    // Closing ends connections as they go idle (closeSocketsAsTheyGoIdle); requests in flight
+    // finish (main bounds the wait).
+    forceCloseConnections: false,
     // Requests that reach a connection already open while closing are still served (they were
     // sent before the client could know); their answers close the connection (closeSocketsAsTheyGoIdle).
     return503OnClosing: false,
@@ -75,22 +81,53 @@ export async function createApp(options: AppOptions): Promise<FastifyInstance> {
 }
 
 /**
- * Closing closes the sockets idle at that moment; a keep-alive socket whose request was in flight
- * goes idle later and would hold the close for its whole keep-alive time. So while closing,
- * idle sockets are closed as they appear, and answers say the connection ends.
+ * Closing must not drop what clients already sent. Node's own close ends every connection without
+ * a request under way, also one just accepted whose request has not been read yet, and keeps a
+ * keep-alive connection whose request was in flight open for its whole keep-alive time. Here,
+ * once closing: a connection ends as soon as it is idle after an answer, one that never brought a
+ * request gets a moment to do so, and answers say the connection ends.
  */
 function closeSocketsAsTheyGoIdle(app: FastifyInstance): void {
-  let sweeper: NodeJS.Timeout | undefined;
+  const server = app.server;
+  const open = new Map<Socket, { openedAt: number; busy: number; served: boolean }>();
+  const track = (socket: Socket) => {
+    open.set(socket, { openedAt: Date.now(), busy: 0, served: false });
+    socket.once('close', () => open.delete(socket));
+  };
+  // With TLS the request's socket is the TLS one.
+  server.on(server instanceof TlsServer ? 'secureConnection' : 'connection', track);
   let closing = false;
-  app.addHook('preClose', (done) => {
-    closing = true;
-    sweeper = setInterval(() => app.server.closeIdleConnections(), 25);
+  const sweep = () => {
+    const now = Date.now();
+    for (const [socket, state] of open) {
+      if (state.busy === 0 && (state.served || now - state.openedAt > FIRST_REQUEST_GRACE_MS)) socket.destroy();
+    }
+  };
+  server.closeIdleConnections = sweep;
+  app.addHook('onRequest', (request, _reply, done) => {
+    const state = open.get(request.raw.socket);
+    if (state) state.busy += 1;
+    done();
+  });
+  app.addHook('onResponse', (request, _reply, done) => {
+    const state = open.get(request.raw.socket);
+    if (state) {
+      state.busy -= 1;
+      state.served = true;
+      if (closing && state.busy === 0) request.raw.socket.end();
+    }
     done();
   });
   // A connection kept busy would never go idle: once closing, each answer ends its connection.
   app.addHook('onSend', (_request, reply, payload, done) => {
     if (closing) reply.header('connection', 'close');
     done(null, payload);
+  });
+  let sweeper: NodeJS.Timeout | undefined;
+  app.addHook('preClose', (done) => {
+    closing = true;
+    sweeper = setInterval(sweep, 25);
+    done();
   });
   app.addHook('onClose', (_instance, done) => {
     clearInterval(sweeper);
