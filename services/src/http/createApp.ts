@@ -138,12 +138,13 @@ function closeSocketsAsTheyGoIdle(app: FastifyInstance): void {
 /**
  * CORS for the configured app origins only, with the common headers, in one callback hook: it
  * runs on every request, the server list's included, so it is kept as cheap as it can be.
- * Error answers carry the headers too, so the app can read refusals.
+ * Error answers carry the headers too, so the app can read refusals. Every answer varies by
+ * Accept-Encoding too (the server list is compressed when asked), set here once for all.
  */
 function allowOrigins(app: FastifyInstance, origins: readonly string[]): void {
   const allowed = new Set(origins);
   app.addHook('onRequest', (request, reply, done) => {
-    reply.header('x-content-type-options', 'nosniff').header('referrer-policy', 'no-referrer').header('vary', 'Origin');
+    reply.header('x-content-type-options', 'nosniff').header('referrer-policy', 'no-referrer').header('vary', 'Origin, Accept-Encoding');
     const origin = request.headers.origin;
     if (origin !== undefined && allowed.has(origin)) reply.header('access-control-allow-origin', origin).header('access-control-expose-headers', 'etag');
     done();

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { checkSignIn, readCredentials } from '../accounts/signIn.ts';
 import type { CatalogueCache } from '../catalogue/CatalogueCache.ts';
 import { acceptsGzip, matchesTag, type PublishedList } from '../catalogue/publishedList.ts';
@@ -38,15 +38,18 @@ export function legacyRoutes(
     }
     // The answer holds tunnel credentials: no cache may keep it. A client that kept the list
     // itself asks with If-None-Match and gets 304 while it is unchanged.
-    reply.header('content-type', JSON_TYPE).header('cache-control', 'no-store').header('vary', 'Origin, Accept-Encoding');
-    const send = (list: PublishedList) => {
-      reply.header('etag', list.etag);
-      if (matchesTag(request.headers['if-none-match'], list.etag)) return reply.code(304).send();
-      if (acceptsGzip(request.headers['accept-encoding'])) return reply.header('content-encoding', 'gzip').send(list.gzip());
-      return reply.send(list.bytes);
-    };
+    reply.header('content-type', JSON_TYPE).header('cache-control', 'no-store');
     const list = catalogue.current();
-    if (list) return send(list);
-    return catalogue.load().then(send);
+    if (list) return sendList(request, reply, list);
+    return catalogue.load().then((loaded) => sendList(request, reply, loaded));
   });
+}
+
+/** The list as the request takes it: 304 when its tag matches, gzip when accepted, else plain. */
+function sendList(request: FastifyRequest, reply: FastifyReply, list: PublishedList): FastifyReply {
+  reply.header('etag', list.etag);
+  const headers = request.headers;
+  if (headers['if-none-match'] !== undefined && matchesTag(headers['if-none-match'], list.etag)) return reply.code(304).send();
+  if (headers['accept-encoding'] !== undefined && acceptsGzip(headers['accept-encoding'])) return reply.header('content-encoding', 'gzip').send(list.gzip());
+  return reply.send(list.bytes);
 }
