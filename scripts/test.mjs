@@ -195,7 +195,12 @@ if (want('prebuild')) {
 }
 if (want('contracts')) suites.push(nodeSuite('contracts unit', join(repoRoot, 'contracts'), ['test']));
 // The services' PostgreSQL cases run against a throwaway cluster of this run, stopped after it.
-if (want('services')) suites.push(withTestCluster((settings) => nodeSuite('services unit', join(repoRoot, 'services'), ['test'], toolEnv(settings))));
+// The services' tests sign in thousands of times: they hash at the cost of before (documented),
+// and the tests of the cost itself set theirs.
+const testScryptCost = process.env.SCRYPT_COST ?? 'N=16384,r=8,p=1';
+if (want('services')) {
+  suites.push(withTestCluster((settings) => nodeSuite('services unit', join(repoRoot, 'services'), ['test'], toolEnv({ ...settings, SCRYPT_COST: testScryptCost }))));
+}
 if (want('daemon')) suites.push(nodeSuite('daemon unit', join(repoRoot, 'daemon'), ['test']));
 // The phones' engine: its Linux addon is built from the pinned OpenVPN 3 Core first (CMake rebuilds
 // only what changed), then its suites run against the lab's servers.

@@ -2,6 +2,7 @@
 // cores it is given, so instances and the load generator never share a core.
 import { existsSync } from 'node:fs';
 import { cpus } from 'node:os';
+import { join } from 'node:path';
 import { startChild } from '../../scripts/lib/children.mjs';
 import { toolEnv } from '../../scripts/lib/env.mjs';
 import { READY_LINE, SERVICES_MAIN } from '../../scripts/lib/services.mjs';
@@ -21,6 +22,14 @@ export function pinningProblem(minCores: number): string | undefined {
   return undefined;
 }
 
+/** How many cores a taskset list such as "1", "1-3" or "0,2-4" names. */
+function coreCount(cores: string): number {
+  return cores.split(',').reduce((sum, part) => {
+    const [from, to = from] = part.split('-').map(Number);
+    return sum + (to - from + 1);
+  }, 0);
+}
+
 /** Starts one services process on `cores` (as for taskset -c) with `settings` on top of the bench defaults. */
 export async function startPinned(cores: string, settings: Record<string, string>): Promise<PinnedInstance> {
   const child = startChild('bench services', TASKSET, ['-c', cores, process.execPath, '--import', 'tsx', SERVICES_MAIN], {
@@ -31,6 +40,10 @@ export async function startPinned(cores: string, settings: Record<string, string
       PUBLIC_SITE_URL: 'http://127.0.0.1:8081/site',
       // Sign-in figures make many attempts from one address.
       LOGIN_RATE_LIMIT: '1000000',
+      // Password checks: one pool thread per core the instance is given.
+      UV_THREADPOOL_SIZE: String(Math.max(4, coreCount(cores))),
+      // The figures sign in with the demo accounts and serve the demo catalogue.
+      SEED_FILE: join(import.meta.dirname, '..', '..', 'services', 'seed', 'seed.json'),
       ...settings,
     }),
     readyPattern: READY_LINE,

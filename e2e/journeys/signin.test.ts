@@ -120,11 +120,20 @@ describe('signing in', () => {
       assert.equal(await visibleText(page, START_SLOGAN).count(), 0, 'the start screen is not shown');
     }));
 
-  test('log-out returns to the start screen, and the next launch starts signed out', () =>
+  test('log-out revokes the session at the service, returns to the start screen, and the next launch starts signed out', () =>
     withPhone(browser, { name: 'signin-logout' }, async ({ page }) => {
+      const tokens: string[] = [];
+      page.on('response', (response) => {
+        if (!response.url().endsWith('/v1/auth/vpnlogin')) return;
+        response.json().then((body: { token?: string }) => body.token && tokens.push(body.token), () => undefined);
+      });
       await openToStart(page, stack.appUrl);
       await signIn(page, stack.seed.withBalance.email, stack.seed.withBalance.password);
+      const sessionOf = (token: string) => fetch(`${stack.accountUrl}/v1/auth/session`, { headers: { authorization: `Bearer ${token}` } });
+      assert.equal(tokens.length, 1);
+      assert.equal((await sessionOf(tokens[0])).status, 200, 'the session lives while signed in');
       await logOut(page);
+      assert.equal((await sessionOf(tokens[0])).status, 401, 'a copy of the token no longer works');
       await page.reload();
       await expectVisible(visibleText(page, START_SLOGAN));
       assert.equal(await button(page, 'START SESSION').count(), 0);

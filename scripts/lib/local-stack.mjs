@@ -1,9 +1,11 @@
 // The back ends of `npm start` and `npm run dev`: the two services and, when present, the tunnel
 // stack, with one stop for all of them.
 import { join } from 'node:path';
-import { runDir } from './env.mjs';
+import { repoRoot, runDir } from './env.mjs';
 import { startServices } from './services.mjs';
 import { startTunnelIfAvailable } from './tunnel-optional.mjs';
+
+const DEMO_SEED_FILE = join(repoRoot, 'services', 'seed', 'seed.json');
 
 /**
  * What of a services' output line belongs on the console: request log records (JSON) only when
@@ -35,7 +37,8 @@ export async function startBackends({ ports, urls, appOrigin, log, onServicesExi
     db: servicesDb,
     appOrigin,
     publicSiteUrl: process.env.PUBLIC_SITE_URL ?? urls.site,
-    seedFile: process.env.SEED_FILE,
+    // The demonstration signs in with the demo accounts; an operator's own start (SEED_FILE unset) has none.
+    seedFile: process.env.SEED_FILE ?? DEMO_SEED_FILE,
     logFile: join(runDir, 'logs', 'services.log'),
     echo: (line) => {
       const shown = consoleLine(line);

@@ -1,12 +1,14 @@
 // Starts the reference account and legacy services as one child process and waits for its
 // "services ready" line.
 import { existsSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { startChild } from './children.mjs';
 import { repoRoot, toolEnv } from './env.mjs';
 
 export const SERVICES_MAIN = join(repoRoot, 'services', 'src', 'main.ts');
-export const READY_LINE = /services ready account=(\S+) legacy=(\S+)/;
+// The line is a JSON record: the addresses end at the quote that closes its message.
+export const READY_LINE = /services ready account=([^\s"]+) legacy=([^\s"]+)/;
 
 /**
  * @param {{ accountPort: number, legacyPort: number, db: string, appOrigin: string, publicSiteUrl?: string,
@@ -26,6 +28,8 @@ export async function startServices(options) {
     APP_ORIGIN: options.appOrigin,
     ...(options.publicSiteUrl ? { PUBLIC_SITE_URL: options.publicSiteUrl } : {}),
     ...(options.seedFile ? { SEED_FILE: options.seedFile } : {}),
+    // Password checks run in libuv's pool, sized when the process starts: one thread per core.
+    UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || String(Math.min(1024, Math.max(4, availableParallelism()))),
     ...options.env,
   };
   // node itself loads the TypeScript loader, so the PID we hold is the server's own.

@@ -3,7 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import { CatalogueCache } from './catalogue/CatalogueCache.ts';
 import { createApp, type TlsMaterial } from './http/createApp.ts';
 import type { LimitOptions } from './http/FailureLimiter.ts';
-import type { LogOptions } from './http/logging.ts';
+import { requestIdSequence, type LogOptions } from './http/logging.ts';
+import { ServiceMetrics } from './http/metrics.ts';
 import { SITE_DIR } from './paths.ts';
 import { accountRoutes } from './routes/accountRoutes.ts';
 import { legacyRoutes } from './routes/legacyRoutes.ts';
@@ -11,7 +12,7 @@ import { siteRoutes } from './routes/siteRoutes.ts';
 import { applySeedFile } from './seed/seed.ts';
 import { openStore } from './store/openStore.ts';
 import type { PostgresOptions } from './store/PostgresStore.ts';
-import type { Store } from './store/Store.ts';
+import { StoreUnavailableError, type Store } from './store/Store.ts';
 
 export const DEFAULT_RATE_LIMIT: LimitOptions = { max: 10, windowMs: 15 * 60 * 1000 };
 export const DEFAULT_BODY_LIMIT = 16 * 1024;
@@ -42,6 +43,10 @@ export interface ServicesOptions {
   /** How often another process's catalogue changes are looked for. */
   catalogueCheckMs?: number;
   siteDir?: string;
+  /** Live sessions one account may hold (10). */
+  maxSessions?: number;
+  /** Longest wait of /ready for the service's tables (2000 ms). */
+  readyTimeoutMs?: number;
 }
 
 export interface Services {
@@ -49,7 +54,11 @@ export interface Services {
   legacy: FastifyInstance;
   store: Store;
   listen(): Promise<{ accountUrl: string; legacyUrl: string }>;
-  close(): Promise<void>;
+  /**
+   * Stops: with `drainMs`, /ready answers 503 and connections are still accepted that long first
+   * (those the kernel holds for us would otherwise be reset, and a proxy sees the instance go).
+   */
+  close(options?: { drainMs?: number }): Promise<void>;
 }
 
 export function isLoopbackHost(host: string): boolean {
@@ -78,12 +87,19 @@ export async function createServices(options: ServicesOptions): Promise<Services
     if (options.seedFile) await applySeedFile(store, options.seedFile);
     const limiter = store.signInLimiter(options.rateLimit ?? DEFAULT_RATE_LIMIT);
     cleanup.unshift(async () => limiter.close?.());
+    const readyTimeoutMs = options.readyTimeoutMs ?? 2000;
+    const pool = store.poolStats ? () => store.poolStats?.() : undefined;
+    let draining = false;
     const appOptions = {
       health: () => store.checkHealth(),
+      ready: async () => {
+        if (draining) throw new StoreUnavailableError(new Error('the instance is stopping'));
+        await store.checkReady(readyTimeoutMs);
+      },
       appOrigins: options.appOrigins,
       bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
       tls: options.tls,
-      log: options.log ?? {},
+      log: { requestIds: requestIdSequence(), ...options.log },
       trustProxy: options.trustProxy,
     };
     const secure = options.tls !== undefined;
@@ -91,14 +107,17 @@ export async function createServices(options: ServicesOptions): Promise<Services
     const catalogue = new CatalogueCache(store, () => publicSiteUrl ?? '', options.catalogueCheckMs);
     cleanup.unshift(async () => catalogue.dispose());
 
-    const account = await createApp(appOptions);
-    cleanup.unshift(() => account.close());
-    accountRoutes(account, store, limiter);
+    const allowed = new Set(options.appOrigins);
+    const accountMetrics = new ServiceMetrics('account', pool);
+    const account = await createApp({ ...appOptions, metrics: accountMetrics, log: { ...appOptions.log, service: 'account' } });
+    accountRoutes(account, store, limiter, { appOrigins: allowed, maxSessions: options.maxSessions, metrics: accountMetrics });
     siteRoutes(account, options.siteDir ?? SITE_DIR, options.appOrigins);
 
-    const legacy = await createApp(appOptions);
-    cleanup.unshift(() => legacy.close());
-    legacyRoutes(legacy, store, limiter, catalogue);
+    const legacyMetrics = new ServiceMetrics('legacy', pool);
+    const legacy = await createApp({ ...appOptions, metrics: legacyMetrics, log: { ...appOptions.log, service: 'legacy' } });
+    legacyRoutes(legacy, store, limiter, catalogue, { appOrigins: allowed, metrics: legacyMetrics });
+    // Both stop accepting at once and let their requests in flight finish; then the store goes.
+    cleanup.unshift(() => Promise.all([account.close(), legacy.close()]));
 
     let closing: Promise<void> | undefined;
     return {
@@ -115,8 +134,10 @@ export async function createServices(options: ServicesOptions): Promise<Services
         }
         return { accountUrl, legacyUrl: urlOf(legacy, options.host, secure) };
       },
-      close() {
+      close({ drainMs = 0 } = {}) {
         closing ??= (async () => {
+          draining = true;
+          if (drainMs > 0) await new Promise((resolve) => setTimeout(resolve, drainMs));
           for (const step of cleanup) await step();
         })();
         return closing;

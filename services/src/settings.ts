@@ -1,9 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { DEFAULT_BODY_LIMIT, DEFAULT_RATE_LIMIT, type ServicesOptions } from './createServices.ts';
+import { parseCost } from './accounts/passwords.ts';
 import { InputError } from './InputError.ts';
 import type { LimitOptions } from './http/FailureLimiter.ts';
-import { DEFAULT_DB_PATH, DEFAULT_SEED_FILE } from './paths.ts';
+import { DEFAULT_DB_PATH } from './paths.ts';
+import { DEFAULT_MAX_SESSIONS } from './routes/accountRoutes.ts';
 import { isPostgresAddress, type StoreLocation } from './store/openStore.ts';
 import { DEFAULT_DB_TIMEOUT_MS, DEFAULT_POOL_SIZE } from './store/PostgresStore.ts';
 
@@ -176,8 +178,14 @@ export function readSettings(env: Env = process.env): ServicesOptions {
     else problems.push(`BODY_LIMIT must be a size of at least 256 bytes such as 16384 or 16kb, not "${env.BODY_LIMIT}"`);
   }
 
-  // An empty SEED_FILE turns seeding off; an unset one uses the demo seed.
-  const seedFile = env.SEED_FILE === undefined ? DEFAULT_SEED_FILE : env.SEED_FILE === '' ? undefined : resolve(here, env.SEED_FILE);
+  // No seed unless one is named: the demo seed's passwords are public. `npm start` names it.
+  const seedFile = env.SEED_FILE ? resolve(here, env.SEED_FILE) : undefined;
+  const level = env.LOG_LEVEL || 'info';
+  if (!LOG_LEVELS.includes(level)) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${level}"`);
+  const maxSessions = whole(env, 'MAX_SESSIONS', DEFAULT_MAX_SESSIONS, 1, 1000, problems);
+  if (env.SCRYPT_COST && !parseCost(env.SCRYPT_COST)) {
+    problems.push(`SCRYPT_COST must read like N=16384,r=8,p=5 (N a power of two, at most 256 MiB of memory), not "${env.SCRYPT_COST}"`);
+  }
   const trustProxy = (env.TRUST_PROXY ?? '').split(',').map((s) => s.trim()).filter(Boolean);
   const location = readStoreLocation(env, problems);
 
@@ -194,5 +202,19 @@ export function readSettings(env: Env = process.env): ServicesOptions {
     tls,
     bodyLimit,
     trustProxy,
+    maxSessions,
+    log: { level },
   };
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+/** How the process itself starts and stops. */
+export function readProcessSettings(env: Env = process.env): { startWaitMs: number; shutdownMs: number; drainMs: number } {
+  const problems: string[] = [];
+  const startWaitS = whole(env, 'SERVICES_START_WAIT_S', 60, 0, 3600, problems);
+  const shutdownMs = whole(env, 'SHUTDOWN_TIMEOUT_MS', 10_000, 100, 120_000, problems);
+  const drainMs = whole(env, 'SHUTDOWN_DRAIN_MS', 250, 0, 60_000, problems);
+  if (problems.length > 0) throw new InputError(`Settings are not usable:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
+  return { startWaitMs: startWaitS * 1000, shutdownMs, drainMs };
 }

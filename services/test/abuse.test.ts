@@ -275,7 +275,7 @@ for (const target of STORE_TARGETS) {
     let db: TargetDatabase;
     before(async () => {
       db = await target.create('race');
-      svc = await startServices({ ...db.options, rateLimit: { max: 100_000, windowMs: 60_000 } });
+      svc = await startServices({ ...db.options, rateLimit: { max: 100_000, windowMs: 60_000 }, maxSessions: 1000 });
     });
     after(async () => {
       await svc.close();

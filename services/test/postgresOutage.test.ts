@@ -33,7 +33,7 @@ describe('PostgreSQL stopped under load and started again', { skip: postgresSkip
   let b: Running;
   before(async () => {
     database = await freshDatabase('outage');
-    const options = { postgres: { connectionString: database.url, timeoutMs: 2000 }, rateLimit: { max: 100_000, windowMs: 60_000 } };
+    const options = { postgres: { connectionString: database.url, timeoutMs: 2000 }, rateLimit: { max: 100_000, windowMs: 60_000 }, maxSessions: 1000 };
     a = await startServices(options);
     b = await startServices(options);
   });

@@ -20,7 +20,10 @@ describe('settings', () => {
     assert.equal(s.dbPath, join(SERVICES_DIR, '..', '.run', 'services.sqlite'));
     assert.deepEqual(s.appOrigins, ['http://127.0.0.1:8081', 'http://localhost:8081']);
     assert.equal(s.publicSiteUrl, 'http://127.0.0.1:7101/site');
-    assert.equal(s.seedFile, DEFAULT_SEED_FILE);
+    assert.equal(s.seedFile, undefined, 'no demo accounts unless a seed is named');
+    assert.equal(readSettings({ SEED_FILE: DEFAULT_SEED_FILE }).seedFile, DEFAULT_SEED_FILE);
+    assert.equal(s.maxSessions, 10);
+    assert.deepEqual(s.log, { level: 'info' });
     assert.deepEqual(s.rateLimit, { max: 10, windowMs: 15 * 60_000 });
     assert.equal(s.bodyLimit, 16 * 1024);
     assert.equal(s.tls, undefined);
@@ -128,14 +131,14 @@ describe('transport', () => {
       assert.match(svc.accountUrl, /^https:\/\/127\.0\.0\.1:\d+$/);
       const ca = readFileSync(cert);
       const fetchTls = (url: string) =>
-        new Promise<{ status: number; body: string }>((resolve, reject) => {
+        new Promise<{ status: number; body: string; hsts?: string }>((resolve, reject) => {
           get(url, { ca }, (res) => {
             let body = '';
             res.on('data', (c: Buffer) => (body += c));
-            res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, body, hsts: res.headers['strict-transport-security'] }));
           }).on('error', reject);
         });
-      assert.deepEqual(await fetchTls(`${svc.accountUrl}/health`), { status: 200, body: '{"ok":true}' });
+      assert.deepEqual(await fetchTls(`${svc.accountUrl}/health`), { status: 200, body: '{"ok":true}', hsts: 'max-age=31536000' });
       const list = await fetchTls(`${svc.legacyUrl}/admin/includes/api.php?Servers`);
       assert.equal(list.status, 200);
       for (const server of JSON.parse(list.body) as Array<{ flagURL: string }>) assert.ok(server.flagURL.startsWith(`${svc.accountUrl}/site/`));
@@ -151,14 +154,14 @@ describe('entry point', () => {
     const temp = tempDir();
     try {
       const child = spawn(process.execPath, ['--import', 'tsx', join(SERVICES_DIR, 'src', 'main.ts')], {
-        env: { ...process.env, ACCOUNT_PORT: '0', LEGACY_PORT: '0', SERVICES_DB: join(temp.dir, 's.sqlite'), INIT_CWD: temp.dir },
+        env: { ...process.env, ACCOUNT_PORT: '0', LEGACY_PORT: '0', SERVICES_DB: join(temp.dir, 's.sqlite'), SEED_FILE: DEFAULT_SEED_FILE, INIT_CWD: temp.dir },
       });
       let stdout = '';
       child.stdout.on('data', (c: Buffer) => (stdout += c));
       const line = await new Promise<string>((resolve, reject) => {
         const timer = setTimeout(() => reject(new Error(`no ready line: ${stdout}`)), 20_000);
         child.stdout.on('data', () => {
-          const match = /^services ready account=(\S+) legacy=(\S+)$/m.exec(stdout);
+          const match = /"msg":"services ready account=([^\s"]+) legacy=([^\s"]+)"\}$/m.exec(stdout);
           if (match) {
             clearTimeout(timer);
             resolve(match[0]);
@@ -166,7 +169,8 @@ describe('entry point', () => {
         });
         child.on('exit', () => reject(new Error(`exited early: ${stdout}`)));
       });
-      const [, accountUrl, legacyUrl] = /account=(\S+) legacy=(\S+)/.exec(line) ?? [];
+      const [, accountUrl, legacyUrl] = /account=([^\s"]+) legacy=([^\s"]+)/.exec(line) ?? [];
+      for (const out of stdout.trim().split('\n')) JSON.parse(out);
       const { withBalance } = seedAccounts();
       const signIn = await fetch(`${accountUrl}/v1/auth/vpnlogin`, {
         method: 'POST',
@@ -194,23 +198,23 @@ describe('failure limiter', () => {
   test('counts failures per address, lets the window expire, and never counts successes', async () => {
     let now = 0;
     const limiter = new FailureLimiter({ max: 2, windowMs: 1000 }, () => now);
-    await end(await limiter.begin('a'), true);
-    await end(await limiter.begin('a'), false);
-    await end(await limiter.begin('a'), true);
-    assert.deepEqual(await limiter.begin('a'), { allowed: false, retryAfterMs: 1000 }, 'two failures reach the limit');
-    assert.ok((await limiter.begin('b')).allowed, 'another address is free');
+    await end(await limiter.begin('a', 'x@zelto.example'), true);
+    await end(await limiter.begin('a', 'x@zelto.example'), false);
+    await end(await limiter.begin('a', 'x@zelto.example'), true);
+    assert.deepEqual(await limiter.begin('a', 'x@zelto.example'), { allowed: false, busy: false, retryAfterMs: 1000 }, 'two failures reach the limit');
+    assert.ok((await limiter.begin('b', 'x@zelto.example')).allowed, 'another address is free');
     now = 1000;
-    assert.ok((await limiter.begin('a')).allowed, 'a new window starts');
+    assert.ok((await limiter.begin('a', 'x@zelto.example')).allowed, 'a new window starts');
   });
 
-  test('attempts under way count against the limit until they end', async () => {
-    const limiter = new FailureLimiter({ max: 2, windowMs: 1000 }, () => 0);
-    const first = await limiter.begin('a');
-    const second = await limiter.begin('a');
-    assert.equal((await limiter.begin('a')).allowed, false);
+  test('attempts under way make the next wait rather than refusing it; only failures refuse', async () => {
+    const limiter = new FailureLimiter({ max: 2, windowMs: 1000, waitMs: 1000 }, () => 0);
+    const first = await limiter.begin('a', 'x@zelto.example');
+    const second = await limiter.begin('a', 'x@zelto.example');
+    const third = limiter.begin('a', 'x@zelto.example');
     await end(first, false);
-    assert.ok((await limiter.begin('a')).allowed, 'a finished success frees its place');
-    await end(second, true);
-    await end(second, true);
+    await end(await third, false);
+    await end(second, false);
+    assert.ok((await limiter.begin('a', 'x@zelto.example')).allowed, 'successes never fill the limit');
   });
 });

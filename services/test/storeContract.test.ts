@@ -32,8 +32,8 @@ const CASES: Case[] = [
       assert.ok(Math.abs(Date.parse(found?.createdAt ?? '') - before) < 60_000, `createdAt ${found?.createdAt} is now`);
       assert.equal(await store.findAccountByEmail('ONE@zelto.example'), undefined, 'addresses are stored normalised; lookups are exact');
       assert.equal(await store.findAccountByEmail("' OR '1'='1"), undefined);
-      await store.addSession(added.id, 'hash-a', new Date(Date.now() + 60_000));
-      await store.addSession(added.id, 'hash-b', new Date(Date.now() + 60_000));
+      await store.addSession(added.id, 'hash-a', new Date(Date.now() + 60_000), 10);
+      await store.addSession(added.id, 'hash-b', new Date(Date.now() + 60_000), 10);
     },
   },
   {
@@ -126,41 +126,88 @@ const CASES: Case[] = [
       const limiter = store.signInLimiter({ max: 3, windowMs: 60_000 });
       try {
         for (let i = 0; i < 5; i += 1) {
-          const gate = await limiter.begin('10.0.0.1');
+          const gate = await limiter.begin('10.0.0.1', 'x@zelto.example');
           assert.ok(gate.allowed, 'successes are not failures');
           await gate.end(false);
         }
         for (let i = 0; i < 3; i += 1) {
-          const gate = await limiter.begin('10.0.0.1');
+          const gate = await limiter.begin('10.0.0.1', 'x@zelto.example');
           assert.ok(gate.allowed);
           await gate.end(true);
           await gate.end(true);
         }
-        const refused = await limiter.begin('10.0.0.1');
+        const refused = await limiter.begin('10.0.0.1', 'x@zelto.example');
         assert.equal(refused.allowed, false);
-        if (!refused.allowed) assert.ok(refused.retryAfterMs > 50_000 && refused.retryAfterMs <= 60_000, `retry after ${refused.retryAfterMs} ms`);
-        assert.ok((await limiter.begin('10.0.0.2')).allowed);
+        if (!refused.allowed && !refused.busy) assert.ok(refused.retryAfterMs > 50_000 && refused.retryAfterMs <= 60_000, `retry after ${refused.retryAfterMs} ms`);
+        assert.ok((await limiter.begin('10.0.0.2', 'x@zelto.example')).allowed);
       } finally {
         limiter.close?.();
       }
     },
   },
   {
-    name: 'attempts under way count until they end, and a window ends by itself',
+    name: 'no more attempts are checked at once than failures remain: the next waits for one to end, and a success lets it in',
     async run(store) {
-      const limiter = store.signInLimiter({ max: 2, windowMs: 1000 });
+      const limiter = store.signInLimiter({ max: 2, windowMs: 1000, waitMs: 5000 });
       try {
-        const [first, second] = [await limiter.begin('a'), await limiter.begin('a')];
+        const [first, second] = [await limiter.begin('a', 'x@zelto.example'), await limiter.begin('a', 'x@zelto.example')];
         assert.ok(first.allowed && second.allowed);
-        assert.equal((await limiter.begin('a')).allowed, false, 'two under way fill the limit');
+        let thirdSettled = false;
+        const third = limiter.begin('a', 'x@zelto.example').finally(() => (thirdSettled = true));
+        await sleep(100);
+        assert.equal(thirdSettled, false, 'two under way fill the remaining failures: the third waits');
         await first.end(false);
-        const third = await limiter.begin('a');
-        assert.ok(third.allowed, 'a finished success frees its place');
+        const gate = await third;
+        assert.ok(gate.allowed, 'a finished success frees its place, and the waiting attempt is let in');
         await second.end(true);
-        await third.end(true);
-        assert.equal((await limiter.begin('a')).allowed, false);
+        await gate.end(true);
+        const refused = await limiter.begin('a', 'x@zelto.example');
+        assert.ok(!refused.allowed && !refused.busy, 'two failures: refused, not waiting');
         await sleep(1100);
-        assert.ok((await limiter.begin('a')).allowed, 'a new window starts');
+        assert.ok((await limiter.begin('a', 'x@zelto.example')).allowed, 'a new window starts');
+      } finally {
+        limiter.close?.();
+      }
+    },
+  },
+  {
+    name: 'an attempt that gets no turn within the wait is "busy", not limited',
+    async run(store) {
+      const limiter = store.signInLimiter({ max: 1, windowMs: 60_000, waitMs: 300 });
+      try {
+        const held = await limiter.begin('b', 'x@zelto.example');
+        assert.ok(held.allowed);
+        const waited = await limiter.begin('b', 'x@zelto.example');
+        assert.deepEqual(waited, { allowed: false, busy: true });
+        await held.end(false);
+        assert.ok((await limiter.begin('b', 'x@zelto.example')).allowed, 'a success recorded nothing');
+      } finally {
+        limiter.close?.();
+      }
+    },
+  },
+  {
+    name: "an account's failures from many addresses slow its checks down, and its owner's success clears them",
+    async run(store) {
+      const limiter = store.signInLimiter({ max: 100, windowMs: 60_000, account: { afterFailures: 2, baseMs: 100, maxMs: 400 } });
+      try {
+        const delays: number[] = [];
+        for (let i = 0; i < 5; i += 1) {
+          const gate = await limiter.begin(`10.1.0.${i}`, 'target@zelto.example');
+          assert.ok(gate.allowed, 'never refused for the account');
+          delays.push(gate.delayMs);
+          await gate.end(true);
+        }
+        assert.deepEqual(delays, [0, 0, 100, 200, 400]);
+        const other = await limiter.begin('10.1.0.9', 'other@zelto.example');
+        assert.ok(other.allowed && other.delayMs === 0, 'other accounts are not slowed');
+        await other.end(false);
+        const owner = await limiter.begin('10.2.0.1', 'target@zelto.example');
+        assert.ok(owner.allowed && owner.delayMs === 400, 'the cap holds');
+        await owner.end(false);
+        const after = await limiter.begin('10.1.0.1', 'target@zelto.example');
+        assert.ok(after.allowed && after.delayMs === 0, 'the right password cleared the account');
+        await after.end(false);
       } finally {
         limiter.close?.();
       }
@@ -172,15 +219,16 @@ const CASES: Case[] = [
     async run(store, db) {
       const other = await db.open();
       const crashed = other.signInLimiter({ max: 2, windowMs: 60_000, pendingMs: 500 });
-      const limiter = store.signInLimiter({ max: 2, windowMs: 60_000, pendingMs: 500 });
+      const limiter = store.signInLimiter({ max: 2, windowMs: 60_000, pendingMs: 500, waitMs: 100 });
       try {
-        assert.ok((await crashed.begin('c')).allowed);
-        assert.ok((await crashed.begin('c')).allowed);
+        assert.ok((await crashed.begin('c', 'x@zelto.example')).allowed);
+        assert.ok((await crashed.begin('c', 'x@zelto.example')).allowed);
         crashed.close?.();
         await other.close();
-        assert.equal((await limiter.begin('c')).allowed, false, 'held by the attempts under way elsewhere');
+        const held = await limiter.begin('c', 'x@zelto.example');
+        assert.ok(!held.allowed, 'held by the attempts under way elsewhere');
         await sleep(700);
-        assert.ok((await limiter.begin('c')).allowed);
+        assert.ok((await limiter.begin('c', 'x@zelto.example')).allowed);
       } finally {
         limiter.close?.();
         await other.close();
@@ -188,9 +236,38 @@ const CASES: Case[] = [
     },
   },
   {
+    name: 'sessions: found while live, gone once revoked or expired; expired rows of every account are pruned; each account keeps a bounded number',
+    async run(store, db) {
+      const one = await store.addAccount(newAccount('s1@zelto.example'));
+      const two = await store.addAccount(newAccount('s2@zelto.example'));
+      const soon = () => new Date(Date.now() + 60_000);
+      await store.addSession(one.id, 'live', soon(), 3);
+      const found = await store.findSession('live');
+      assert.equal(found?.accountId, one.id);
+      assert.equal(found?.email, 's1@zelto.example');
+      assert.equal(found?.balanceCents, 2550);
+      assert.equal(await store.revokeSession('live'), true);
+      assert.equal(await store.findSession('live'), undefined, 'a revoked token is refused');
+      assert.equal(await store.revokeSession('live'), false);
+
+      await store.addSession(two.id, 'expired-of-two', new Date(Date.now() - 1000), 3);
+      assert.equal(await store.findSession('expired-of-two'), undefined, 'an expired token is refused');
+      await store.addSession(one.id, 'a', soon(), 3);
+      assert.equal(await db.count('sessions'), 1, "another account's sign-in prunes two's expired row");
+
+      for (const hash of ['b', 'c', 'd', 'e']) {
+        await store.addSession(one.id, hash, soon(), 3);
+        await sleep(5);
+      }
+      const left = await db.select(`SELECT token_hash FROM sessions ORDER BY token_hash`);
+      assert.deepEqual(left.map((r) => r.token_hash), ['c', 'd', 'e'], 'the newest three stay');
+    },
+  },
+  {
     name: 'a healthy store says so and names where it keeps the data',
     async run(store) {
       await store.checkHealth();
+      await store.checkReady(1000);
       assert.match(store.describe(), /SQLite file .+services\.sqlite|PostgreSQL .+@127\.0\.0\.1:\d+\//);
     },
   },

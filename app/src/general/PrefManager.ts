@@ -69,6 +69,18 @@ export class PrefManager {
     }
   }
 
+  /** The stored session token, or undefined when none is (signed out, or a legacy sign-in). */
+  static async getToken(): Promise<string | undefined> {
+    const text = await secureStore.getItem(PrefManager.userTokenKey);
+    if (!text) return undefined;
+    try {
+      const token: unknown = JSON.parse(text);
+      return typeof token === 'string' && token !== '' ? token : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
   static async saveTheme(mode: ThemeMode): Promise<boolean> {
     const store = await openPreferenceStore();
     return store.setString(PrefManager.themeModeKey, mode);

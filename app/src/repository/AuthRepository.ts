@@ -1,11 +1,16 @@
 import { settings } from '../config/settings';
+import { PrefManager } from '../general/PrefManager';
 import type { BaseApiServices } from '../data/network/BaseApiServices';
 import type { JsonValue } from '../data/network/jsonValue';
 import { NetworkApiServices } from '../data/network/NetworkApiServices';
 import { AppUrls } from '../utils/AppUrls';
 
+/** Longest wait for the service to revoke a session; log-out never waits longer for it. */
+export const REVOKE_TIMEOUT_MS = 3000;
+
 export class AuthRepository {
   static readonly vpnLoginUrl = `${settings.accountOrigin}/v1/auth/vpnlogin`;
+  static readonly logoutUrl = `${settings.accountOrigin}/v1/auth/logout`;
 
   constructor(private readonly api: BaseApiServices = new NetworkApiServices()) {}
 
@@ -15,5 +20,20 @@ export class AuthRepository {
 
   manualLogin(data: Record<string, string>): Promise<JsonValue> {
     return this.api.getPostApiResponse(AppUrls.manualLogin, data);
+  }
+
+  /**
+   * Logs out: asks the service to revoke the stored token (so a copy of it stops working too),
+   * then clears what the app keeps. The revocation is best effort within REVOKE_TIMEOUT_MS:
+   * offline, with a service that predates it, or with no token (a legacy sign-in), the app
+   * still logs out. Resolves as PrefManager.logout does.
+   */
+  async logOut(): Promise<boolean> {
+    const token = await PrefManager.getToken().catch(() => undefined);
+    if (token) {
+      const revoked = this.api.getPostApiResponse(AuthRepository.logoutUrl, {}, { Authorization: `Bearer ${token}` }).catch(() => undefined);
+      await Promise.race([revoked, new Promise((resolve) => setTimeout(resolve, REVOKE_TIMEOUT_MS))]);
+    }
+    return PrefManager.logout();
   }
 }

@@ -6,7 +6,7 @@ import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
 export type Scripted =
-  | { kind?: 'answer'; status: number; contentType?: string; body?: Uint8Array | string; delayMs?: number }
+  | { kind?: 'answer'; status: number; contentType?: string; body?: Uint8Array | string; delayMs?: number; headers?: Record<string, string> }
   /** Accepts the request and never answers. */
   | { kind: 'hang' }
   /** Sends the headers and part of the body, then stalls. */
@@ -66,7 +66,7 @@ export async function startLoopbackServer(): Promise<LoopbackServer> {
           return;
         default: {
           const send = () => {
-            const headers: Record<string, string> = {};
+            const headers: Record<string, string> = { ...answer.headers };
             if (answer.contentType !== undefined) headers['Content-Type'] = answer.contentType;
             res.writeHead(answer.status, headers);
             res.end(answer.body === undefined ? undefined : Buffer.from(answer.body));

@@ -1,7 +1,7 @@
 import { InputError } from '../InputError.ts';
 import type { Account, Store } from '../store/Store.ts';
 import { parseBalance } from './balance.ts';
-import { newEmailProblem, newPasswordProblem, normaliseEmail } from './credentials.ts';
+import { emailProblem, newEmailProblem, newPasswordProblem, normaliseEmail } from './credentials.ts';
 import { hashPassword } from './passwords.ts';
 
 export interface AddAccountInput {
@@ -16,7 +16,8 @@ export interface AddAccountInput {
 /** Validates, hashes the password and stores the account; throws InputError or DuplicateAccountError. */
 export async function addAccount(store: Store, input: AddAccountInput): Promise<Account> {
   const email = normaliseEmail(input.email);
-  const problem = newEmailProblem(email) ?? newPasswordProblem(input.password);
+  // Checked as typed too: trimming and normalising drop some invisible characters (a leading byte-order mark).
+  const problem = emailProblem(input.email) ?? newEmailProblem(email) ?? newPasswordProblem(input.password, email);
   if (problem) throw new InputError(problem);
   const balanceCents = parseBalance(input.balance ?? 0);
   const passwordHash = await hashPassword(input.password);

@@ -1,5 +1,5 @@
 import type { Store } from '../store/Store.ts';
-import { serialiseServerList } from './publishedList.ts';
+import { PublishedList, serialiseServerList } from './publishedList.ts';
 
 /**
  * The server list serialised once per catalogue change. Changes made through this process's
@@ -7,11 +7,11 @@ import { serialiseServerList } from './publishedList.ts';
  * by a revision check at most every `checkMs`, while the previous bytes are still served.
  */
 export class CatalogueCache {
-  private bytes: Buffer | undefined;
+  private bytes: PublishedList | undefined;
   private revision = -1;
   private checkedAt = 0;
   private generation = 0;
-  private loading: Promise<Buffer> | undefined;
+  private loading: Promise<PublishedList> | undefined;
   private checking = false;
   private readonly unsubscribe: () => void;
 
@@ -24,13 +24,13 @@ export class CatalogueCache {
   }
 
   /** The current bytes without waiting, or undefined when they must be built first (see `load`). */
-  current(): Buffer | undefined {
+  current(): PublishedList | undefined {
     if (this.bytes && Date.now() - this.checkedAt >= this.checkMs) this.checkInBackground();
     return this.bytes;
   }
 
   /** Builds the bytes if needed; concurrent callers share one build. */
-  load(): Promise<Buffer> {
+  load(): Promise<PublishedList> {
     if (this.bytes) return Promise.resolve(this.bytes);
     this.loading ??= this.build().finally(() => {
       this.loading = undefined;
@@ -47,12 +47,12 @@ export class CatalogueCache {
     this.unsubscribe();
   }
 
-  private async build(): Promise<Buffer> {
+  private async build(): Promise<PublishedList> {
     for (;;) {
       const generation = this.generation;
       // The revision is read before the rows: a change in between shows up at the next check.
       const revision = await this.store.catalogueRevision();
-      const bytes = serialiseServerList(await this.store.listServers(), this.publicSiteUrl());
+      const bytes = new PublishedList(serialiseServerList(await this.store.listServers(), this.publicSiteUrl()));
       if (generation !== this.generation) continue;
       this.bytes = bytes;
       this.revision = revision;
@@ -70,7 +70,7 @@ export class CatalogueCache {
         const revision = await this.store.catalogueRevision();
         if (revision === this.revision) return;
         const generation = this.generation;
-        const bytes = serialiseServerList(await this.store.listServers(), this.publicSiteUrl());
+        const bytes = new PublishedList(serialiseServerList(await this.store.listServers(), this.publicSiteUrl()));
         if (generation === this.generation && this.bytes) {
           this.bytes = bytes;
           this.revision = revision;

@@ -6,6 +6,7 @@ import { importServersFile } from '../catalogue/importServers.ts';
 import { ServerValidationError } from '../catalogue/validateServers.ts';
 import { InputError } from '../InputError.ts';
 import { readStoreLocation, userDirectory } from '../settings.ts';
+import { backupSqlite } from '../store/backupSqlite.ts';
 import { copyStore } from '../store/copyStore.ts';
 import { openStore } from '../store/openStore.ts';
 import { SqliteStore } from '../store/SqliteStore.ts';
@@ -29,6 +30,9 @@ export const USAGE = `Usage:
       Copies the accounts and servers of the SQLite file FILE into the PostgreSQL
       database of SERVICES_DB; accounts it has already are kept, servers upserted
       by "id". Running it again changes nothing more.
+  npm run services -- backup FILE
+      Copies the SQLite database into the new file FILE while the services run
+      (SQLite's online backup). For PostgreSQL use pg_dump (see the README).
 The database is SERVICES_DB (default <repo>/.run/services.sqlite; a postgres://
 address for PostgreSQL).`;
 
@@ -128,6 +132,21 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
       } finally {
         await source.close();
       }
+      return 0;
+    }
+    if (command === 'backup') {
+      if (args.length !== 1 || args[0].startsWith('--')) throw new UsageError('backup needs exactly one FILE');
+      const location = readStoreLocation(io.env);
+      if (location.kind !== 'sqlite') {
+        throw new InputError('backup copies a SQLite file; for PostgreSQL use pg_dump --format=custom (see "Backups" in services/README.md)');
+      }
+      const target = resolve(userDirectory(io.env), args[0]);
+      let shown = -1;
+      const { pages } = await backupSqlite(location.path, target, (percent) => {
+        // Every tenth, so a large file shows it moves without flooding the terminal.
+        if (percent !== shown && (percent >= shown + 10 || percent === 100)) io.err(`Backing up ... ${(shown = percent)} %`);
+      });
+      io.out(`Backed up ${location.path} to ${target} (${pages} pages).`);
       return 0;
     }
     throw new UsageError(`Unknown command "${command}"`);

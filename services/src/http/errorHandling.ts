@@ -27,15 +27,20 @@ const BY_STATUS: Record<number, string> = {
  * Every refusal answers {"message": ...} with a text written for the user, the shape the app
  * reads. Messages of unexpected failures stay in the log, never in the answer.
  */
-export function installErrorHandling(app: FastifyInstance): void {
+export function installErrorHandling(app: FastifyInstance, onUnavailable: () => void = () => undefined): void {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {
       reply.headers(error.headers);
       return reply.code(error.statusCode).send({ message: error.message });
     }
     if (error instanceof StoreUnavailableError) {
-      // Expected while the database restarts: a short line, no stack.
-      request.log.warn({ err: { type: error.name, message: error.message } }, 'database unavailable');
+      // Expected while the database restarts: a short line, no stack, but the cause's name and code.
+      const cause = error.cause as { name?: unknown; code?: unknown } | undefined;
+      request.log.warn(
+        { err: { type: error.name, message: error.message, cause: { type: cause?.name, code: cause?.code } } },
+        'database unavailable',
+      );
+      onUnavailable();
       return reply.code(503).header('retry-after', String(UNAVAILABLE_RETRY_S)).send({ message: UNAVAILABLE_MESSAGE });
     }
     const known = error.code ? BY_CODE[error.code] : undefined;

@@ -1,26 +1,57 @@
 import type { FastifyInstance } from 'fastify';
+import { requireSession } from '../accounts/sessionToken.ts';
 import { checkSignIn, MESSAGES, readCredentials } from '../accounts/signIn.ts';
 import { hashSessionToken, newSessionToken, SESSION_LIFETIME_MS } from '../accounts/tokens.ts';
-import { clientAddress } from '../http/createApp.ts';
+import { limitKey } from '../http/clientAddress.ts';
+import { refuseForeignOrigin } from '../http/crossSite.ts';
 import { HttpError } from '../http/HttpError.ts';
 import type { SignInLimiter } from '../http/FailureLimiter.ts';
+import type { ServiceMetrics } from '../http/metrics.ts';
 import type { Store } from '../store/Store.ts';
 
-/** POST /v1/auth/vpnlogin: the primary sign-in. */
-export function accountRoutes(app: FastifyInstance, store: Store, limiter: SignInLimiter): void {
+export const DEFAULT_MAX_SESSIONS = 10;
+
+export interface AccountRouteOptions {
+  appOrigins: ReadonlySet<string>;
+  /** Live sessions one account may hold; a new one ends the oldest beyond it. */
+  maxSessions?: number;
+  metrics?: ServiceMetrics;
+}
+
+/** POST /v1/auth/vpnlogin: the primary sign-in; the session's log-out and check. */
+export function accountRoutes(app: FastifyInstance, store: Store, limiter: SignInLimiter, options: AccountRouteOptions): void {
+  const outcome = options.metrics?.signIn('account');
+  const foreign = options.metrics?.foreignOrigin('account');
   app.post('/v1/auth/vpnlogin', async (request, reply) => {
     reply.header('cache-control', 'no-store');
+    refuseForeignOrigin(request, options.appOrigins, foreign);
     const credentials = readCredentials(request.body);
     // Legacy-only accounts are unknown here; the app then falls back to the legacy sign-in.
-    const account = await checkSignIn(store, limiter, clientAddress(request.ip), credentials, (a) => !a.legacyOnly);
+    const account = await checkSignIn(store, limiter, limitKey(request.ip), credentials, (a) => !a.legacyOnly, outcome);
     if (!account) throw new HttpError(401, MESSAGES.wrongCredentials);
     if (account.balanceCents <= 0) return { success: false, errorMessage: MESSAGES.balanceNotEnough };
     const token = newSessionToken();
-    await store.addSession(account.id, hashSessionToken(token), new Date(Date.now() + SESSION_LIFETIME_MS));
+    await store.addSession(account.id, hashSessionToken(token), new Date(Date.now() + SESSION_LIFETIME_MS), options.maxSessions ?? DEFAULT_MAX_SESSIONS);
     return {
       success: true,
       user: { id: account.id, email: account.email, balance: account.balanceCents / 100 },
       token,
     };
+  });
+
+  // The session a token stands for: 401 once it was revoked or has expired.
+  app.get('/v1/auth/session', async (request, reply) => {
+    reply.header('cache-control', 'no-store');
+    const { session } = await requireSession(store, request);
+    return { success: true, user: { id: session.accountId, email: session.email, balance: session.balanceCents / 100 }, expiresAt: session.expiresAt };
+  });
+
+  // Log-out: the token stops working at once, wherever it was copied to.
+  app.post('/v1/auth/logout', async (request, reply) => {
+    reply.header('cache-control', 'no-store');
+    refuseForeignOrigin(request, options.appOrigins, foreign);
+    const { token } = await requireSession(store, request);
+    await store.revokeSession(hashSessionToken(token));
+    return { success: true };
   });
 }

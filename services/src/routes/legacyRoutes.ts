@@ -1,20 +1,32 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { checkSignIn, readCredentials } from '../accounts/signIn.ts';
 import type { CatalogueCache } from '../catalogue/CatalogueCache.ts';
-import { clientAddress } from '../http/createApp.ts';
+import { acceptsGzip, matchesTag, type PublishedList } from '../catalogue/publishedList.ts';
+import { limitKey } from '../http/clientAddress.ts';
+import { refuseForeignOrigin } from '../http/crossSite.ts';
 import { HttpError } from '../http/HttpError.ts';
 import type { SignInLimiter } from '../http/FailureLimiter.ts';
+import type { ServiceMetrics } from '../http/metrics.ts';
 import type { Store } from '../store/Store.ts';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 /** The legacy service below /admin/: the fallback sign-in and the server list. */
-export function legacyRoutes(app: FastifyInstance, store: Store, limiter: SignInLimiter, catalogue: CatalogueCache): void {
+export function legacyRoutes(
+  app: FastifyInstance,
+  store: Store,
+  limiter: SignInLimiter,
+  catalogue: CatalogueCache,
+  options: { appOrigins: ReadonlySet<string>; metrics?: ServiceMetrics },
+): void {
+  const outcome = options.metrics?.signIn('legacy');
+  const foreign = options.metrics?.foreignOrigin('legacy');
   app.post('/admin/app/app_login.php', async (request, reply) => {
     reply.header('cache-control', 'no-store');
+    refuseForeignOrigin(request, options.appOrigins, foreign);
     const credentials = readCredentials(request.body);
     // Every account is known here, legacy-only ones included; the balance is the account service's concern.
-    const account = await checkSignIn(store, limiter, clientAddress(request.ip), credentials, () => true);
+    const account = await checkSignIn(store, limiter, limitKey(request.ip), credentials, () => true, outcome);
     // Answers are JSON texts: the quotes are part of the body.
     return reply.type(JSON_TYPE).send(account ? '"success"' : '"passwordnotfound"');
   });
@@ -24,10 +36,20 @@ export function legacyRoutes(app: FastifyInstance, store: Store, limiter: SignIn
     if (!Object.hasOwn(request.query as object, 'Servers')) {
       throw new HttpError(400, 'Unknown request: ask for the server list with "?Servers".');
     }
-    // The answer holds tunnel credentials: no shared cache may keep it.
+    // The answer holds tunnel credentials: no cache may keep it. A client that kept the list
+    // itself asks with If-None-Match and gets 304 while it is unchanged.
     reply.header('content-type', JSON_TYPE).header('cache-control', 'no-store');
-    const bytes = catalogue.current();
-    if (bytes) return reply.send(bytes);
-    return catalogue.load().then((loaded) => reply.send(loaded));
+    const list = catalogue.current();
+    if (list) return sendList(request, reply, list);
+    return catalogue.load().then((loaded) => sendList(request, reply, loaded));
   });
+}
+
+/** The list as the request takes it: 304 when its tag matches, gzip when accepted, else plain. */
+function sendList(request: FastifyRequest, reply: FastifyReply, list: PublishedList): FastifyReply {
+  reply.header('etag', list.etag);
+  const headers = request.headers;
+  if (headers['if-none-match'] !== undefined && matchesTag(headers['if-none-match'], list.etag)) return reply.code(304).send();
+  if (headers['accept-encoding'] !== undefined && acceptsGzip(headers['accept-encoding'])) return reply.header('content-encoding', 'gzip').send(list.gzip());
+  return reply.send(list.bytes);
 }

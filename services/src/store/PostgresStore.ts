@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
+import { InputError } from '../InputError.ts';
 import type { ServerRecord } from '../catalogue/serverRecord.ts';
 import type { LimitOptions, SignInLimiter } from '../http/FailureLimiter.ts';
 import { CATALOGUE_CHANNEL, CatalogueNotifications } from './CatalogueNotifications.ts';
@@ -8,6 +9,8 @@ import { POSTGRES_MIGRATIONS } from './postgresMigrations.ts';
 import { isUnavailable, isUniqueViolation, translate } from './postgresErrors.ts';
 import {
   DuplicateAccountError,
+  StoreUnavailableError,
+  type LiveSession,
   type Account,
   type CopyResult,
   type ImportResult,
@@ -132,7 +135,7 @@ export class PostgresStore implements Store {
       await store.notifications.start();
     } catch (error) {
       await store.close();
-      throw translate(error);
+      throw refusedLogin(error) ?? translate(error);
     }
     return store;
   }
@@ -155,14 +158,48 @@ export class PostgresStore implements Store {
     }
   }
 
-  async addSession(accountId: number, tokenHash: string, expiresAt: Date): Promise<void> {
-    // One statement, one transaction: expired sessions of the account go as the new one arrives.
-    await this.query({
-      name: 'add_session',
-      text: `WITH expired AS (DELETE FROM sessions WHERE account_id = $1 AND expires_at < now())
-             INSERT INTO sessions (token_hash, account_id, created_at, expires_at) VALUES ($2, $1, now(), $3)`,
-      values: [accountId, tokenHash, expiresAt],
+  async replacePasswordHash(accountId: number, expected: string, next: string): Promise<boolean> {
+    const result = await this.query({
+      name: 'replace_hash',
+      text: 'UPDATE accounts SET password_hash = $3 WHERE id = $1 AND password_hash = $2',
+      values: [accountId, expected, next],
     });
+    return (result.rowCount ?? 0) > 0;
+  }
+
+  async addSession(accountId: number, tokenHash: string, expiresAt: Date, maxLive: number): Promise<void> {
+    await this.transaction(async (client) => {
+      // Expired sessions are dead weight, whoever held them; drop them as new ones arrive.
+      await client.query({ name: 'prune_sessions', text: 'DELETE FROM sessions WHERE expires_at <= now()' });
+      await client.query({
+        name: 'add_session',
+        text: 'INSERT INTO sessions (token_hash, account_id, created_at, expires_at) VALUES ($2, $1, clock_timestamp(), $3)',
+        values: [accountId, tokenHash, expiresAt],
+      });
+      // The oldest sessions beyond the bound end, so one account cannot pile them up.
+      await client.query({
+        name: 'bound_sessions',
+        text: `DELETE FROM sessions WHERE token_hash IN (SELECT token_hash FROM sessions WHERE account_id = $1
+                 ORDER BY created_at DESC OFFSET $2)`,
+        values: [accountId, maxLive],
+      });
+    });
+  }
+
+  async findSession(tokenHash: string): Promise<LiveSession | undefined> {
+    const { rows } = await this.query<{ account_id: number; email: string; balance_cents: string; expires_at: Date }>({
+      name: 'find_session',
+      text: `SELECT s.account_id, a.email, a.balance_cents, s.expires_at FROM sessions s JOIN accounts a ON a.id = s.account_id
+             WHERE s.token_hash = $1 AND s.expires_at > now()`,
+      values: [tokenHash],
+    });
+    const row = rows[0];
+    return row && { accountId: row.account_id, email: row.email, balanceCents: Number(row.balance_cents), expiresAt: row.expires_at.toISOString() };
+  }
+
+  async revokeSession(tokenHash: string): Promise<boolean> {
+    const result = await this.query({ name: 'revoke_session', text: 'DELETE FROM sessions WHERE token_hash = $1 AND expires_at > now()', values: [tokenHash] });
+    return (result.rowCount ?? 0) > 0;
   }
 
   async listServers(): Promise<ServerRecord[]> {
@@ -263,6 +300,24 @@ export class PostgresStore implements Store {
     await this.query({ name: 'health', text: 'SELECT 1' });
   }
 
+  async checkReady(timeoutMs: number): Promise<void> {
+    const bound = `${Math.max(1, Math.round(timeoutMs))}ms`;
+    await this.transaction(async (client) => {
+      // A table locked against us waits at most the bound, then says so (55P03 or 57014).
+      await client.query(`SET LOCAL lock_timeout = '${bound}'`);
+      await client.query(`SET LOCAL statement_timeout = '${bound}'`);
+      await client.query('SELECT 1 FROM accounts LIMIT 1');
+      await client.query('SELECT 1 FROM sessions LIMIT 1');
+      await client.query("SELECT value FROM meta WHERE key = 'catalogue_revision'");
+    }).catch((error: unknown) => {
+      throw error instanceof StoreUnavailableError ? error : new StoreUnavailableError(error);
+    });
+  }
+
+  poolStats(): { total: number; idle: number; waiting: number } {
+    return { total: this.pool.totalCount, idle: this.pool.idleCount, waiting: this.pool.waitingCount };
+  }
+
   describe(): string {
     return this.where;
   }
@@ -320,6 +375,16 @@ export class PostgresStore implements Store {
       throw translate(error);
     }
   }
+}
+
+/**
+ * A login the server refuses (wrong user or password, no such database, no access) is a setting
+ * to mend, told in one line, not a failure to trace.
+ */
+function refusedLogin(error: unknown): InputError | undefined {
+  const code = (error as { code?: unknown })?.code;
+  if (typeof code !== 'string' || !/^(28|3D000|42501)/.test(code)) return undefined;
+  return new InputError(`The database refused the connection: ${(error as Error).message} (SQLSTATE ${code}); check SERVICES_DB and PGPASSWORD`);
 }
 
 /**

@@ -6,6 +6,8 @@ import { FailureLimiter, type LimitOptions, type SignInLimiter } from '../http/F
 import { MIGRATIONS } from './migrations.ts';
 import {
   DuplicateAccountError,
+  StoreUnavailableError,
+  type LiveSession,
   type Account,
   type CopyResult,
   type ImportResult,
@@ -107,15 +109,40 @@ export class SqliteStore implements Store {
     }
   }
 
-  async addSession(accountId: number, tokenHash: string, expiresAt: Date): Promise<void> {
+  async replacePasswordHash(accountId: number, expected: string, next: string): Promise<boolean> {
+    return this.db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ? AND password_hash = ?').run(next, accountId, expected).changes > 0;
+  }
+
+  async addSession(accountId: number, tokenHash: string, expiresAt: Date, maxLive: number): Promise<void> {
     const now = new Date().toISOString();
     this.db.transaction(() => {
-      // Expired sessions are dead weight; drop them as new ones arrive.
-      this.db.prepare('DELETE FROM sessions WHERE account_id = ? AND expires_at < ?').run(accountId, now);
+      // Expired sessions are dead weight, whoever held them; drop them as new ones arrive.
+      this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
       this.db
         .prepare('INSERT INTO sessions (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
         .run(tokenHash, accountId, now, expiresAt.toISOString());
+      // The oldest sessions beyond the bound end, so one account cannot pile them up.
+      this.db
+        .prepare(
+          `DELETE FROM sessions WHERE token_hash IN (SELECT token_hash FROM sessions WHERE account_id = ?
+             ORDER BY created_at DESC, rowid DESC LIMIT -1 OFFSET ?)`,
+        )
+        .run(accountId, maxLive);
     })();
+  }
+
+  async findSession(tokenHash: string): Promise<LiveSession | undefined> {
+    const row = this.db
+      .prepare(
+        `SELECT s.account_id AS accountId, a.email, a.balance_cents AS balanceCents, s.expires_at AS expiresAt
+         FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = ? AND s.expires_at > ?`,
+      )
+      .get(tokenHash, new Date().toISOString()) as LiveSession | undefined;
+    return row;
+  }
+
+  async revokeSession(tokenHash: string): Promise<boolean> {
+    return this.db.prepare('DELETE FROM sessions WHERE token_hash = ? AND expires_at > ?').run(tokenHash, new Date().toISOString()).changes > 0;
   }
 
   async listServers(): Promise<ServerRecord[]> {
@@ -210,6 +237,24 @@ export class SqliteStore implements Store {
 
   async checkHealth(): Promise<void> {
     this.db.prepare('SELECT 1').get();
+  }
+
+  async checkReady(timeoutMs: number): Promise<void> {
+    // A connection of its own, so that its short busy wait cannot stall this one's statements,
+    // and a write lock taken and given back: a sign-in writes, and a reader alone passes a lock.
+    let probe: Database.Database | undefined;
+    try {
+      probe = new Database(this.path, { fileMustExist: this.path !== ':memory:' });
+      probe.pragma(`busy_timeout = ${Math.max(0, Math.round(timeoutMs))}`);
+      probe.prepare('SELECT 1 FROM accounts LIMIT 1').get();
+      probe.prepare('SELECT 1 FROM sessions LIMIT 1').get();
+      probe.prepare("SELECT value FROM meta WHERE key = 'catalogue_revision'").get();
+      probe.exec('BEGIN IMMEDIATE; ROLLBACK');
+    } catch (error) {
+      throw new StoreUnavailableError(error);
+    } finally {
+      probe?.close();
+    }
   }
 
   describe(): string {

@@ -14,6 +14,13 @@ export interface Account {
   createdAt: string;
 }
 
+export interface LiveSession {
+  accountId: number;
+  email: string;
+  balanceCents: number;
+  expiresAt: string;
+}
+
 export interface NewAccount {
   email: string;
   passwordHash: string;
@@ -72,8 +79,17 @@ export interface Store {
   findAccountByEmail(email: string): Promise<Account | undefined>;
   /** Throws DuplicateAccountError when the e-mail address is taken. */
   addAccount(account: NewAccount): Promise<Account>;
-  /** Keeps only the hash of a session token. */
-  addSession(accountId: number, tokenHash: string, expiresAt: Date): Promise<void>;
+  /** Replaces the account's password hash if it still is `expected`; false when it was not. */
+  replacePasswordHash(accountId: number, expected: string, next: string): Promise<boolean>;
+  /**
+   * Keeps only the hash of a session token. Drops every account's expired sessions and this
+   * account's oldest beyond `maxLive`, in the same transaction.
+   */
+  addSession(accountId: number, tokenHash: string, expiresAt: Date, maxLive: number): Promise<void>;
+  /** The live session of a token hash; undefined when unknown, revoked or expired. */
+  findSession(tokenHash: string): Promise<LiveSession | undefined>;
+  /** Ends a session; false when there was none live. */
+  revokeSession(tokenHash: string): Promise<boolean>;
   /** The catalogue in publication order (order of first import). */
   listServers(): Promise<ServerRecord[]>;
   /** Inserts or replaces by "id", all records or none. */
@@ -99,6 +115,13 @@ export interface Store {
   signInLimiter(options: LimitOptions): SignInLimiter;
   /** Resolves when the store answers; throws StoreUnavailableError when it does not. */
   checkHealth(): Promise<void>;
+  /**
+   * Resolves when the service's own tables can be read and written within `timeoutMs` (none is
+   * locked against it); throws StoreUnavailableError otherwise.
+   */
+  checkReady(timeoutMs: number): Promise<void>;
+  /** Connections of a pool, for the metrics; undefined for a store without one. */
+  poolStats?(): { total: number; idle: number; waiting: number };
   /** Where the data lives, without secrets, for the start-up line. */
   describe(): string;
   close(): Promise<void>;

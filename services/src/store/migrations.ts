@@ -43,4 +43,9 @@ export const MIGRATIONS: readonly string[] = [
   );
   INSERT INTO meta (key, value) VALUES ('catalogue_revision', '0');
   `,
+  // 2: expired sessions are pruned for every account, and live ones counted per account.
+  `
+  CREATE INDEX sessions_expires ON sessions(expires_at);
+  CREATE INDEX sessions_account_created ON sessions(account_id, created_at);
+  `,
 ];

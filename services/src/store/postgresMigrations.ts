@@ -92,4 +92,71 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
     END IF;
   END $$;
   `,
+  // 3: only failures count. Attempts under way no longer count toward the limit; a start that
+  // finds as many under way as failures remain says "busy" and the caller asks again. Each
+  // account (the e-mail address tried) has a failure count of its own, which slows its checks.
+  `
+  CREATE TABLE sign_in_accounts (
+    account TEXT PRIMARY KEY,
+    window_start TIMESTAMPTZ NOT NULL,
+    failures INTEGER NOT NULL
+  );
+  CREATE INDEX sign_in_accounts_start ON sign_in_accounts (window_start);
+  DROP FUNCTION begin_sign_in(TEXT, INTEGER, BIGINT, BIGINT);
+  CREATE FUNCTION begin_sign_in(p_address TEXT, p_account TEXT, p_max INTEGER, p_window_ms BIGINT, p_pending_ms BIGINT,
+    OUT attempt_id BIGINT, OUT retry_after_ms BIGINT, OUT busy BOOLEAN, OUT account_failures INTEGER)
+  LANGUAGE plpgsql AS $$
+  DECLARE
+    w sign_in_windows%ROWTYPE;
+    pending INTEGER;
+    window_length INTERVAL := p_window_ms * INTERVAL '1 millisecond';
+    at TIMESTAMPTZ := clock_timestamp();
+  BEGIN
+    INSERT INTO sign_in_windows AS s (address, window_start, failures) VALUES (p_address, at, 0)
+    ON CONFLICT (address) DO UPDATE SET
+      window_start = CASE WHEN s.window_start + window_length <= at THEN at ELSE s.window_start END,
+      failures = CASE WHEN s.window_start + window_length <= at THEN 0 ELSE s.failures END
+    RETURNING * INTO w;
+    at := clock_timestamp();
+    DELETE FROM sign_in_attempts WHERE address = p_address AND expires_at <= at;
+    SELECT count(*) INTO pending FROM sign_in_attempts WHERE address = p_address;
+    attempt_id := NULL;
+    retry_after_ms := 0;
+    busy := false;
+    SELECT COALESCE(max(a.failures), 0) INTO account_failures FROM sign_in_accounts a
+      WHERE a.account = p_account AND a.window_start + window_length > at;
+    IF w.failures >= p_max THEN
+      retry_after_ms := GREATEST(0, ceil(EXTRACT(EPOCH FROM (w.window_start + window_length - at)) * 1000))::BIGINT;
+    ELSIF w.failures + pending >= p_max THEN
+      busy := true;
+    ELSE
+      INSERT INTO sign_in_attempts (address, expires_at)
+        VALUES (p_address, at + p_pending_ms * INTERVAL '1 millisecond') RETURNING id INTO attempt_id;
+    END IF;
+  END $$;
+
+  CREATE FUNCTION end_sign_in(p_attempt BIGINT, p_failed BOOLEAN, p_address TEXT, p_account TEXT, p_window_ms BIGINT)
+  RETURNS void LANGUAGE plpgsql AS $$
+  DECLARE
+    at TIMESTAMPTZ := clock_timestamp();
+    window_length INTERVAL := p_window_ms * INTERVAL '1 millisecond';
+  BEGIN
+    DELETE FROM sign_in_attempts WHERE id = p_attempt;
+    IF p_failed THEN
+      -- The failure counts even when the reservation had expired: the attempt was made.
+      UPDATE sign_in_windows SET failures = failures + 1 WHERE address = p_address;
+      INSERT INTO sign_in_accounts AS s (account, window_start, failures) VALUES (p_account, at, 1)
+      ON CONFLICT (account) DO UPDATE SET
+        window_start = CASE WHEN s.window_start + window_length <= at THEN at ELSE s.window_start END,
+        failures = CASE WHEN s.window_start + window_length <= at THEN 1 ELSE s.failures + 1 END;
+    ELSE
+      DELETE FROM sign_in_accounts WHERE account = p_account;
+    END IF;
+  END $$;
+  `,
+  // 4: expired sessions are pruned for every account, and live ones counted per account.
+  `
+  CREATE INDEX sessions_expires ON sessions (expires_at);
+  CREATE INDEX sessions_account_created ON sessions (account_id, created_at);
+  `,
 ];

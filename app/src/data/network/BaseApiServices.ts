@@ -4,6 +4,6 @@ import type { JsonValue } from './jsonValue';
 
 export interface BaseApiServices {
   getGetApiResponse(url: string): Promise<JsonValue>;
-  /** `data` is sent form-encoded, its fields in their order. */
-  getPostApiResponse(url: string, data: FormFields): Promise<JsonValue>;
+  /** `data` is sent form-encoded, its fields in their order; `headers` go with it (a session's token). */
+  getPostApiResponse(url: string, data: FormFields, headers?: Readonly<Record<string, string>>): Promise<JsonValue>;
 }

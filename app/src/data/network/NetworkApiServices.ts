@@ -33,7 +33,12 @@ export interface ReceivedAnswer {
   status: number;
   contentType: string | null;
   body: Uint8Array;
+  /** The answer's validator, when it has one. */
+  etag?: string | null;
 }
+
+/** Answers kept for If-None-Match: the server list and little else, so a handful is plenty. */
+const MAX_VALIDATED = 8;
 
 export const DEFAULT_REQUEST_TIMEOUT_MS = 20_000;
 export const NO_INTERNET_MESSAGE = 'No Internet Connection';
@@ -41,21 +46,36 @@ export const NO_INTERNET_MESSAGE = 'No Internet Connection';
 export class NetworkApiServices implements BaseApiServices {
   readonly requestTimeout: number;
   private readonly fetchImpl?: FetchFunction;
+  /** The last decoded answer of each GET address that came with an ETag, to be revalidated. */
+  private readonly validated = new Map<string, { etag: string; value: JsonValue }>();
 
   constructor(options: NetworkApiServicesOptions = {}) {
     this.requestTimeout = options.requestTimeout ?? DEFAULT_REQUEST_TIMEOUT_MS;
     this.fetchImpl = options.fetch;
   }
 
-  getGetApiResponse(url: string): Promise<JsonValue> {
-    return this.send(url, { method: 'GET' });
+  /**
+   * A GET answered before with an ETag asks again with If-None-Match: an unchanged server list
+   * then comes back as a bodiless 304 and the kept value is handed out once more.
+   */
+  async getGetApiResponse(url: string): Promise<JsonValue> {
+    const kept = this.validated.get(url);
+    const answer = await this.exchange(url, { method: 'GET', ...(kept ? { headers: { 'If-None-Match': kept.etag } } : {}) });
+    if (answer.status === 304 && kept) return kept.value;
+    const value = this.returnResponse(answer);
+    if (answer.status === 200 && answer.etag) {
+      this.validated.delete(url);
+      if (this.validated.size >= MAX_VALIDATED) this.validated.delete(this.validated.keys().next().value as string);
+      this.validated.set(url, { etag: answer.etag, value });
+    }
+    return value;
   }
 
   /** Forms carry the sign-in's password, so a redirect is never followed (see `send`). */
-  getPostApiResponse(url: string, data: FormFields): Promise<JsonValue> {
+  getPostApiResponse(url: string, data: FormFields, headers: Readonly<Record<string, string>> = {}): Promise<JsonValue> {
     return this.send(url, {
       method: 'POST',
-      headers: { 'Content-Type': FORM_CONTENT_TYPE },
+      headers: { ...headers, 'Content-Type': FORM_CONTENT_TYPE },
       body: encodeFormBody(data),
       redirect: 'manual',
     });
@@ -84,6 +104,10 @@ export class NetworkApiServices implements BaseApiServices {
   }
 
   private async send(url: string, init: RequestInit): Promise<JsonValue> {
+    return this.returnResponse(await this.exchange(url, init));
+  }
+
+  private async exchange(url: string, init: RequestInit): Promise<ReceivedAnswer> {
     const href = parseAddress(url);
     const fetchImpl = this.fetchImpl ?? globalThis.fetch;
     // Aborting at the limit closes the hung connection; left open, a browser queues later
@@ -102,10 +126,9 @@ export class NetworkApiServices implements BaseApiServices {
       } catch (error) {
         throw isSocketFailure(error) ? new FetchDataException(NO_INTERNET_MESSAGE) : error;
       }
-      return { status: response.status, contentType: response.headers.get('content-type'), body };
+      return { status: response.status, contentType: response.headers.get('content-type'), body, etag: response.headers.get('etag') };
     })();
-    const answer = await withTimeout(exchange, this.requestTimeout, () => abort.abort());
-    return this.returnResponse(answer);
+    return withTimeout(exchange, this.requestTimeout, () => abort.abort());
   }
 }
 

@@ -6,7 +6,7 @@ import { BrandHeader } from '../../components/BrandHeader';
 import { DRAWER_ROW_HEIGHT, DRAWER_ROW_RADIUS, DrawerItem, DrawerRowContent, drawerRowColor } from '../../components/DrawerItem';
 import { GradientBg } from '../../components/GradientBg';
 import { LogoutDialog } from '../../overlays/LogoutDialog';
-import { PrefManager } from '../../general/PrefManager';
+import { AuthRepository } from '../../repository/AuthRepository';
 import { useReadMain, useThemeViewModel } from '../../state/registry';
 import { AppUrls } from '../../utils/AppUrls';
 import { Utils } from '../../overlays/Utils';
@@ -32,7 +32,7 @@ export const LOGOUT_FAILED_MESSAGE = 'Log-out did not finish, so you are still s
 async function logOut(): Promise<void> {
   let cleared = false;
   try {
-    cleared = await PrefManager.logout();
+    cleared = await new AuthRepository().logOut();
   } catch {
     cleared = false;
   }
