@@ -1,4 +1,4 @@
-// Figure 23: sign-ins per second of one services instance against the machine's bound, the
+// Figure 29: sign-ins per second of one services instance against the machine's bound, the
 // number of cores divided by the time of one password hash at the services' cost (measured in
 // the same run). The instance sizes its thread pool from the cores; with the pool's default of
 // four threads the rate stays near four hashes at a time whatever the machine.
@@ -12,7 +12,7 @@ import { benchDir, Cleanup, figureLog, median, round3 } from './lib/common.ts';
 import { startPinned, type PinnedInstance } from './lib/pinnedServices.ts';
 import { currentCost } from '../services/src/accounts/passwords.ts';
 
-const log = figureLog(23);
+const log = figureLog(29);
 const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 3);
 const CORES = availableParallelism();
 const BODY = new URLSearchParams({ email: 'demo@zelto.example', password: 'Demo-Balance-2026' }).toString();
@@ -62,14 +62,14 @@ async function signInRate(url: string, clients: number, seconds: number): Promis
   return done / ((performance.now() - started) / 1000);
 }
 
-const figure23: BenchModule<Context> = {
-  figure: 23,
+const figure29: BenchModule<Context> = {
+  figure: 29,
   title: 'sign-ins per second of one instance vs the machine bound (cores / one hash time)',
   target: { op: '>=', value: 0.8 },
   async setup() {
     const cleanup = new Cleanup(log);
     return cleanup.guard(async () => {
-      const dir = benchDir('figure23', String(process.pid));
+      const dir = benchDir('figure29', String(process.pid));
       cleanup.add('SQLite folder', () => rmSync(dir, { recursive: true, force: true }));
       const instance = await startPinned(`0-${CORES - 1}`, { SERVICES_DB: join(dir, 'services.sqlite') });
       cleanup.add('instance', instance.stop);
@@ -93,4 +93,4 @@ const figure23: BenchModule<Context> = {
   },
 };
 
-export default figure23;
+export default figure29;

@@ -1,4 +1,4 @@
-// Figure 24: the server list as the app now fetches it (gzip, then revalidated with its ETag)
+// Figure 30: the server list as the app now fetches it (gzip, then revalidated with its ETag)
 // against the route as it answered before (no compression, no validator), one instance, the
 // same loopback. The figure is the bytes an answer carries, compressed against plain; requests
 // per second of the plain, the compressed and the 304 answers are reported beside it.
@@ -9,7 +9,7 @@ import type { BenchModule } from './lib/benchTypes.ts';
 import { benchDir, Cleanup, figureLog, round3 } from './lib/common.ts';
 import { startPinned, type PinnedInstance } from './lib/pinnedServices.ts';
 
-const log = figureLog(24);
+const log = figureLog(30);
 const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 3);
 const CONNECTIONS = 64;
 
@@ -28,14 +28,14 @@ async function rate(url: string, headers: Record<string, string>, expected: numb
   return result.requests.total / DURATION_S;
 }
 
-const figure24: BenchModule<Context> = {
-  figure: 24,
+const figure30: BenchModule<Context> = {
+  figure: 30,
   title: 'server list bytes per answer, gzip vs plain (requests per second of plain, gzip and 304 beside it)',
   target: { op: '<=', value: 0.2 },
   async setup() {
     const cleanup = new Cleanup(log);
     return cleanup.guard(async () => {
-      const dir = benchDir('figure24', String(process.pid));
+      const dir = benchDir('figure30', String(process.pid));
       cleanup.add('SQLite folder', () => rmSync(dir, { recursive: true, force: true }));
       const instance = await startPinned('1', { SERVICES_DB: join(dir, 'services.sqlite') });
       cleanup.add('instance', instance.stop);
@@ -87,4 +87,4 @@ const figure24: BenchModule<Context> = {
   },
 };
 
-export default figure24;
+export default figure30;
