@@ -15,7 +15,7 @@ import { readProtectionSettingsChange, type ProtectionSettings, type ProtectionS
 import { parseClientMessage } from './protocol.ts';
 import type { DaemonSettings } from './settings.ts';
 import { tokenMatches } from './token.ts';
-import type { TunnelController } from './TunnelController.ts';
+import type { TunnelController } from './tunnel/TunnelController.ts';
 import type { StatsFigures } from 'contracts/traffic';
 import { roundRunner, ServerProber } from './probe/ServerProber.ts';
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { credentialCommands, parseManagementLine, quoteManagementValue, UnsafeValueError, type ManagementLine } from '../src/ManagementClient.ts';
-import { holdBackoffMs } from '../src/OpenvpnRun.ts';
+import { holdBackoffMs } from '../src/tunnel/OpenvpnRun.ts';
 
 describe('management line parser', () => {
   const cases: [string, ManagementLine][] = [
