@@ -28,7 +28,7 @@ import { TunnelState, type Session, type TunnelEvents } from './tunnelState.ts';
 import type { ConnectRequest } from 'contracts/connectRequest';
 import type { StatusEvent } from 'contracts/daemonProtocol';
 import type { ProtectionSettings, ProtectionStatus } from 'contracts/protection';
-import { STAGE_TEXT as STAGE } from 'contracts/stages';
+import { STAGE_TEXT as STAGE, type StageText } from 'contracts/stages';
 
 export type ConnectAnswer = { ok: true } | { ok: false; message: string };
 
@@ -211,7 +211,7 @@ export class TunnelController extends EventEmitter<TunnelEvents> {
   }
 
   /** What a newly connected app is told. */
-  snapshot(): { stage: string; status: StatusEvent; settings: ProtectionSettings; protection: ProtectionStatus } {
+  snapshot(): { stage: StageText; status: StatusEvent; settings: ProtectionSettings; protection: ProtectionStatus } {
     return { stage: this.state.stage, status: this.status(), settings: this.currentSettings, protection: this.protection.status };
   }
 

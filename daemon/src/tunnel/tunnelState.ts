@@ -10,12 +10,12 @@ import type { OpenvpnRun, RunRequest } from './OpenvpnRun.ts';
 import { PROTOCOL_VERSION, type StatusEvent } from 'contracts/daemonProtocol';
 import { formatDuration } from 'contracts/durationText';
 import type { ProtectionSettings, ProtectionStatus } from 'contracts/protection';
-import { STAGE_TEXT as STAGE } from 'contracts/stages';
+import { STAGE_TEXT as STAGE, type StageText } from 'contracts/stages';
 import type { StatsFigures } from 'contracts/traffic';
 
 /** What the tunnel tells every app. */
 export type TunnelEvents = {
-  stage: [text: string, detail: string | undefined];
+  stage: [text: StageText, detail: string | undefined];
   status: [StatusEvent];
   stats: [StatsFigures];
   settings: [ProtectionSettings];
@@ -54,7 +54,7 @@ export class TunnelState {
   connectedOn?: Date;
   /** The daemon is stopping: no task starts anything any more. */
   closing = false;
-  private stageNow: string = STAGE.disconnected;
+  private stageNow: StageText = STAGE.disconnected;
   private stageDetail?: string;
 
   constructor(
@@ -63,7 +63,7 @@ export class TunnelState {
     private readonly now: () => number,
   ) {}
 
-  get stage(): string {
+  get stage(): StageText {
     return this.stageNow;
   }
 
@@ -73,12 +73,12 @@ export class TunnelState {
   }
 
   /** The stage new apps hear, set without telling anyone (a start that finds a block in force). */
-  assumeStage(text: string, detail?: string): void {
+  assumeStage(text: StageText, detail?: string): void {
     this.stageNow = text;
     this.stageDetail = detail;
   }
 
-  emitStage(text: string, detail?: string): void {
+  emitStage(text: StageText, detail?: string): void {
     if (text === this.stageNow && text === STAGE.connecting && detail === undefined) return;
     // After an error the tunnel is idle; new apps hear "disconnected", this one keeps its message.
     this.stageNow = text === STAGE.error ? STAGE.disconnected : text;
