@@ -14,8 +14,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { openWhenListening, type ManagementClient } from '../ManagementClient.ts';
-import { recordRunIdentity, recordRunStarted } from '../runRecord.ts';
+import { openWhenListening, type ManagementClient } from './ManagementClient.ts';
+import { recordRunIdentity, recordRunStarted } from './runRecord.ts';
 import type { DaemonSettings } from '../settings.ts';
 import { runsInNamespace } from '../waitingProcess.ts';
 import { makeRunFiles, openvpnCommand, type RunFiles } from './openvpnCommand.ts';

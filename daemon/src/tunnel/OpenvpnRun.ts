@@ -6,9 +6,9 @@
  */
 import type { ChildProcess } from 'node:child_process';
 import { existsSync, rmSync } from 'node:fs';
-import { credentialCommands, ManagementClient, openWhenListening, type ManagementLine } from '../ManagementClient.ts';
+import { credentialCommands, ManagementClient, openWhenListening, type ManagementLine } from './ManagementClient.ts';
 import type { Logger } from '../log.ts';
-import { isExiting } from '../processIdentity.ts';
+import { isExiting } from './processIdentity.ts';
 import type { DaemonSettings } from '../settings.ts';
 import { startOpenvpn, type PreparedRun } from './OpenvpnLauncher.ts';
 import { OpenvpnOutput } from './openvpnOutput.ts';

@@ -9,7 +9,7 @@ import type { TunnelDns } from '../dns/TunnelDns.ts';
 import type { ServerEndpoint } from '../firewall/firewallRules.ts';
 import { shown, type Logger } from '../log.ts';
 import type { NetworkWatch, RouteCheck } from '../protection/NetworkWatch.ts';
-import { recordRunIdentity, recordRunStarted } from '../runRecord.ts';
+import { recordRunIdentity, recordRunStarted } from './runRecord.ts';
 import type { DaemonSettings } from '../settings.ts';
 import type { TrafficMeter } from '../stats/TrafficMeter.ts';
 import type { OpenvpnLauncher } from './OpenvpnLauncher.ts';
