@@ -5,7 +5,7 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startChild } from '../../scripts/lib/children.mjs';
-import { sessionOptions } from '../../daemon/src/OpenvpnLauncher.ts';
+import { sessionOptions } from '../../daemon/src/tunnel/openvpnCommand.ts';
 import { readSettings } from '../../daemon/src/settings.ts';
 import { repoRoot, type Log } from './common.ts';
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { makeRunFiles, openvpnCommand } from '../../daemon/src/OpenvpnLauncher.ts';
+import { makeRunFiles, openvpnCommand } from '../../daemon/src/tunnel/openvpnCommand.ts';
 import { readSettings } from '../../daemon/src/settings.ts';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';

@@ -8,8 +8,8 @@ import type { Logger } from './log.ts';
 import { startServer } from './server.ts';
 import type { DaemonSettings } from './settings.ts';
 import { readTokenFile, writeNewTokenFile } from './token.ts';
-import { recoverRuns } from './runRecord.ts';
-import { TunnelController } from './TunnelController.ts';
+import { recoverRuns } from './tunnel/runRecord.ts';
+import { TunnelController } from './tunnel/TunnelController.ts';
 import { FirewallError } from './firewall/Firewall.ts';
 
 /** A start refused for a reason the user can act on. */

@@ -15,7 +15,8 @@ import { readProtectionSettingsChange, type ProtectionSettings, type ProtectionS
 import { parseClientMessage } from './protocol.ts';
 import type { DaemonSettings } from './settings.ts';
 import { tokenMatches } from './token.ts';
-import type { TunnelController } from './TunnelController.ts';
+import type { TunnelController } from './tunnel/TunnelController.ts';
+import type { StageText } from 'contracts/stages';
 import type { StatsFigures } from 'contracts/traffic';
 import { roundRunner, ServerProber } from './probe/ServerProber.ts';
 
@@ -116,7 +117,7 @@ export async function startServer(
     for (const ws of authenticated) send(ws, message);
   };
 
-  const onStage = (text: string, detail: string | undefined) =>
+  const onStage = (text: StageText, detail: string | undefined) =>
     broadcast({ v: PROTOCOL_VERSION, type: 'stage', text, ...(detail ? { detail } : {}) });
   const onStatus = (status: ServerMessage) => broadcast(status);
   // An armed firewall lets the probe child out to the round's servers for the round only.

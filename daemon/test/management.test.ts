@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { credentialCommands, parseManagementLine, quoteManagementValue, UnsafeValueError, type ManagementLine } from '../src/ManagementClient.ts';
-import { holdBackoffMs } from '../src/OpenvpnRun.ts';
+import { credentialCommands, parseManagementLine, quoteManagementValue, UnsafeValueError, type ManagementLine } from '../src/tunnel/ManagementClient.ts';
+import { holdBackoffMs } from '../src/tunnel/OpenvpnRun.ts';
 
 describe('management line parser', () => {
   const cases: [string, ManagementLine][] = [
@@ -73,7 +73,7 @@ describe('attaching to the management socket', () => {
     const { tmpdir } = await import('node:os');
     const { join } = await import('node:path');
     const { createServer } = await import('node:net');
-    const { openWhenListening } = await import('../src/ManagementClient.ts');
+    const { openWhenListening } = await import('../src/tunnel/ManagementClient.ts');
     const dir = await mkdtemp(join(tmpdir(), 'mgmt-'));
     const path = join(dir, 'management.sock');
     // A file that is not a listening socket: connecting to it is refused, as in the moment between
@@ -97,7 +97,7 @@ describe('attaching to the management socket', () => {
     const { mkdtemp, writeFile, rm } = await import('node:fs/promises');
     const { tmpdir } = await import('node:os');
     const { join } = await import('node:path');
-    const { openWhenListening } = await import('../src/ManagementClient.ts');
+    const { openWhenListening } = await import('../src/tunnel/ManagementClient.ts');
     const dir = await mkdtemp(join(tmpdir(), 'mgmt-'));
     const path = join(dir, 'management.sock');
     await writeFile(path, '');

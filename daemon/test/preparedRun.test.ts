@@ -6,8 +6,8 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
-import { OpenvpnLauncher } from '../src/OpenvpnLauncher.ts';
-import { OpenvpnRun } from '../src/OpenvpnRun.ts';
+import { OpenvpnLauncher } from '../src/tunnel/OpenvpnLauncher.ts';
+import { OpenvpnRun } from '../src/tunnel/OpenvpnRun.ts';
 import { readSettings, type DaemonSettings } from '../src/settings.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'zl-prepared-'));

@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
-import { OpenvpnLauncher } from '../src/OpenvpnLauncher.ts';
+import { OpenvpnLauncher } from '../src/tunnel/OpenvpnLauncher.ts';
 import { deletedLink, NetworkWatch, RouteCheck } from '../src/protection/NetworkWatch.ts';
 import { readSettings } from '../src/settings.ts';
 

@@ -6,7 +6,7 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
-import { OpenvpnRun } from '../src/OpenvpnRun.ts';
+import { OpenvpnRun } from '../src/tunnel/OpenvpnRun.ts';
 import { readSettings } from '../src/settings.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'zl-runfail-'));

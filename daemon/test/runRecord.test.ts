@@ -8,8 +8,8 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, describe, test } from 'node:test';
-import { exitingInStat, isExiting, isSameProcess, readIdentity, type ProcessIdentity } from '../src/processIdentity.ts';
-import { RUN_RECORD_FILE, recordRunIdentity, recordRunStarted, recoverRuns } from '../src/runRecord.ts';
+import { exitingInStat, isExiting, isSameProcess, readIdentity, type ProcessIdentity } from '../src/tunnel/processIdentity.ts';
+import { RUN_RECORD_FILE, recordRunIdentity, recordRunStarted, recoverRuns } from '../src/tunnel/runRecord.ts';
 import { defaultStateDir } from '../src/stateFolder.mjs';
 
 const children: ChildProcess[] = [];

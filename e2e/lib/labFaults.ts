@@ -10,7 +10,7 @@ import { startChild } from '../../scripts/lib/children.mjs';
 import { runDir } from '../../scripts/lib/env.mjs';
 import { withLock } from '../../scripts/lib/lock.mjs';
 import type { TunnelStack } from '../../scripts/lib/tunnel.d.mts';
-import { holdBackoffMs } from '../../daemon/src/OpenvpnRun.ts';
+import { holdBackoffMs } from '../../daemon/src/tunnel/OpenvpnRun.ts';
 import { readSettings } from '../../daemon/src/settings.ts';
 import { isHeld } from '../../daemon/test/helpers/lab.ts';
 

@@ -8,7 +8,7 @@ import { LAB_NET, markerText } from '../../../lab/layout.mjs';
 import { labDown, labUp } from '../../../lab/lifecycle.mjs';
 import { tunDevices } from '../../../lab/namespaces.mjs';
 import { openvpnPidsNaming } from '../../../lab/processes.mjs';
-import { HELD_MARK } from '../../src/OpenvpnLauncher.ts';
+import { HELD_MARK } from '../../src/tunnel/OpenvpnLauncher.ts';
 
 const run = promisify(execFile);
 

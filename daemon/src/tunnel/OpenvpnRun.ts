@@ -4,14 +4,14 @@
  * final stage: "error" for any failure (and nothing after it), "disconnected" when it was asked to
  * stop, or nothing at all when it is being replaced.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
-import { pushedResolvers } from './dns/TunnelDns.ts';
+import type { ChildProcess } from 'node:child_process';
+import { existsSync, rmSync } from 'node:fs';
 import { credentialCommands, ManagementClient, openWhenListening, type ManagementLine } from './ManagementClient.ts';
-import { makeRunFiles, openvpnCommand, type PreparedRun } from './OpenvpnLauncher.ts';
-import type { Logger } from './log.ts';
+import type { Logger } from '../log.ts';
 import { isExiting } from './processIdentity.ts';
-import type { DaemonSettings } from './settings.ts';
+import type { DaemonSettings } from '../settings.ts';
+import { startOpenvpn, type PreparedRun } from './OpenvpnLauncher.ts';
+import { OpenvpnOutput } from './openvpnOutput.ts';
 import type { ConnectRequest } from 'contracts/connectRequest';
 import { STAGE_TEXT as STAGE, stageTextForState, type StageText } from 'contracts/stages';
 
@@ -37,7 +37,6 @@ export type FailureKind = 'auth' | 'other';
 const RETRIES_SPENT = /connect-retry-max/;
 /** How long an unexplained exit waits for the rest of openvpn's output. */
 const EXIT_WORDS_WAIT_MS = 500;
-const PUSH_REPLY = /PUSH: Received control message: '(PUSH_REPLY,.*)'/;
 
 /** Delay before releasing openvpn's hold after its n-th restart (openvpn's own delay is skipped). */
 export function holdBackoffMs(restart: number): number {
@@ -52,7 +51,6 @@ const SOCKET_WAIT_MS = 5000;
 const SOCKET_POLL_MS = 2;
 const STOP_TERM_AFTER_MS = 4000;
 const STOP_KILL_AFTER_MS = 8000;
-const OUTPUT_LINES_KEPT = 30;
 
 export class OpenvpnRun {
   private child?: ChildProcess;
@@ -69,9 +67,7 @@ export class OpenvpnRun {
   private kind?: FailureKind;
   private timers = new Set<ReturnType<typeof setTimeout>>();
   private ready: Promise<unknown> = Promise.resolve();
-  private readonly output: string[] = [];
-  /** Resolves once openvpn's output has been read to its end. */
-  private outputDone: Promise<void> = Promise.resolve();
+  private output?: OpenvpnOutput;
   private resolveExited!: () => void;
   private hasExited = false;
   /** Resolves once the process has exited and its files are gone. */
@@ -108,23 +104,8 @@ export class OpenvpnRun {
     this.ready = ready;
     this.report(STAGE.prepare);
     try {
-      const files = prepared?.files ?? makeRunFiles(this.settings.stateDir);
+      const { files, child, management } = startOpenvpn(this.settings, this.request.config, prepared);
       this.dir = files.dir;
-      // A held openvpn has read this configuration and listens on its socket already.
-      if (prepared?.config === undefined) {
-        writeFileSync(files.configPath, this.request.config, { mode: 0o600, flag: 'wx' });
-        if (existsSync(files.socketPath)) unlinkSync(files.socketPath);
-      } else if (prepared.config !== this.request.config) {
-        throw new Error('the prepared openvpn has another configuration');
-      }
-      let child: ChildProcess;
-      if (prepared) {
-        child = prepared.child;
-        prepared.go();
-      } else {
-        const [command, argv] = openvpnCommand(this.settings, files);
-        child = spawn(command, argv, { stdio: ['ignore', 'pipe', 'pipe'] });
-      }
       const socketPath = files.socketPath;
       this.child = child;
       child.on('error', (error) => {
@@ -136,12 +117,15 @@ export class OpenvpnRun {
         // still be on their way, and the user reads the same reason whatever the timing.
         if (this.stopRequested || this.failure || this.fatal || this.connected || signal || code === 0) return this.onExit(code, signal);
         let timer: ReturnType<typeof setTimeout> | undefined;
-        void Promise.race([this.outputDone, new Promise((resolve) => (timer = setTimeout(resolve, EXIT_WORDS_WAIT_MS)))]).then(() => {
+        void Promise.race([this.output?.done ?? Promise.resolve(), new Promise((resolve) => (timer = setTimeout(resolve, EXIT_WORDS_WAIT_MS)))]).then(() => {
           clearTimeout(timer);
           this.onExit(code, signal);
         });
       });
-      this.readOutput(child);
+      this.output = new OpenvpnOutput(child, {
+        resolvers: (addresses) => this.callbacks.resolvers?.(addresses),
+        line: this.settings.logOpenvpn ? (line) => this.log(`openvpn: ${line}`) : undefined,
+      });
       if (child.pid !== undefined) this.callbacks.started?.(child.pid, this.dir);
       this.later(this.settings.connectTimeoutMs, () => {
         if (!this.connected && !this.stopRequested) {
@@ -149,10 +133,8 @@ export class OpenvpnRun {
           this.terminate();
         }
       });
-      void this.attach(socketPath, prepared?.management);
+      void this.attach(socketPath, management);
     } catch (error) {
-      // A prepared process not started yet would otherwise wait for its line until the daemon ends.
-      if (prepared && !this.child) prepared.child.kill('SIGKILL');
       this.fail(`The tunnel could not be prepared: ${(error as Error).message}`);
       this.finish();
     }
@@ -329,20 +311,13 @@ export class OpenvpnRun {
     if (!this.stopRequested && !this.failure) {
       // openvpn's own log says it too, which may come before the management socket's line does.
       if (this.fatal && !RETRIES_SPENT.test(this.fatal)) this.fail(`openvpn stopped: ${this.fatal}`);
-      else if (this.fatal || this.output.some((line) => RETRIES_SPENT.test(line))) this.fail('The server could not be reached');
+      else if (this.fatal || this.output?.says(RETRIES_SPENT)) this.fail('The server could not be reached');
       else if (signal) this.fail(`openvpn was stopped by ${signal}`);
       // The shell of a prepared run found no such program.
-      else if (code === 127 && !this.management) this.fail(`openvpn could not be started: ${this.output.at(-1) ?? `${this.settings.openvpnPath} not found`}`);
-      else this.fail(this.connected ? 'The tunnel closed' : `openvpn stopped (exit code ${code})${this.outputHint()}`);
+      else if (code === 127 && !this.management) this.fail(`openvpn could not be started: ${this.output?.last ?? `${this.settings.openvpnPath} not found`}`);
+      else this.fail(this.connected ? 'The tunnel closed' : `openvpn stopped (exit code ${code})${this.output?.hint() ?? ''}`);
     }
     this.finish();
-  }
-
-  /** The last lines openvpn printed, for an error nobody asked for. */
-  private outputHint(): string {
-    // Not openvpn's echo of its management traffic: raw protocol lines are no reason for a user.
-    const last = this.output.filter((line) => !/MANAGEMENT:/.test(line) && /error|fatal|options|refused|cannot|failed/i.test(line)).slice(-1)[0];
-    return last ? `: ${last.slice(0, 200)}` : '';
   }
 
   private finish(): void {
@@ -393,32 +368,5 @@ export class OpenvpnRun {
       fn();
     }, ms);
     this.timers.add(timer);
-  }
-
-  private readOutput(child: ChildProcess): void {
-    const streams = [child.stdout, child.stderr].filter((stream) => stream !== null);
-    this.outputDone = Promise.all(streams.map((stream) => new Promise<void>((resolve) => stream.once('close', resolve).once('end', resolve)))).then(() => undefined);
-    for (const stream of [child.stdout, child.stderr]) {
-      let rest = '';
-      stream?.setEncoding('utf8');
-      stream?.on('data', (chunk: string) => {
-        rest += chunk;
-        const lines = rest.split('\n');
-        rest = lines.pop() ?? '';
-        if (rest.length > 4096) rest = '';
-        for (const line of lines) {
-          const push = PUSH_REPLY.exec(line);
-          if (push) {
-            // Never kept or logged: a push reply may carry an auth token.
-            const resolvers = pushedResolvers(push[1]);
-            if (resolvers.length) this.callbacks.resolvers?.(resolvers);
-            continue;
-          }
-          this.output.push(line);
-          if (this.output.length > OUTPUT_LINES_KEPT) this.output.shift();
-          if (this.settings.logOpenvpn) this.log(`openvpn: ${line}`);
-        }
-      });
-    }
   }
 }

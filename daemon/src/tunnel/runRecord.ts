@@ -7,7 +7,7 @@
  */
 import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Logger } from './log.ts';
+import type { Logger } from '../log.ts';
 import { isSameProcess, parseIdentity, readIdentity, startTimeOf, type ProcessIdentity } from './processIdentity.ts';
 
 export const RUN_RECORD_FILE = 'owner.json';

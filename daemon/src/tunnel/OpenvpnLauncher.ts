@@ -1,7 +1,7 @@
 /**
- * openvpn's command line for a run folder, and runs prepared ahead of a connect. Two kinds wait:
- * a small shell (in the lab's namespace) that waits for a line on its standard input and then
- * becomes openvpn for whatever configuration the run writes; and openvpn itself, started with the
+ * Every way openvpn is started: cold, for a run with nothing prepared; through a small shell (in
+ * the lab's namespace) started ahead, which waits for a line on its standard input and then
+ * becomes openvpn for whatever configuration the run writes; and held, started ahead with the
  * configuration of the session before and waiting at its hold, where it has read the
  * configuration, set up its keys and sent nothing. Starting a process holds up the daemon for a few
  * milliseconds and openvpn's own start takes more than a dozen; a connect to the server before
@@ -12,19 +12,13 @@
  * openvpn is recorded like a run, so the next daemon stops it.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { OPENVPN_MARK } from './firewall/firewallRules.ts';
 import { openWhenListening, type ManagementClient } from './ManagementClient.ts';
 import { recordRunIdentity, recordRunStarted } from './runRecord.ts';
-import type { DaemonSettings } from './settings.ts';
-import { runsInNamespace } from './waitingProcess.ts';
-
-export interface RunFiles {
-  dir: string;
-  configPath: string;
-  socketPath: string;
-}
+import type { DaemonSettings } from '../settings.ts';
+import { runsInNamespace } from '../waitingProcess.ts';
+import { makeRunFiles, openvpnCommand, type RunFiles } from './openvpnCommand.ts';
 
 /** A run folder and a process ready to become openvpn for it. */
 export interface PreparedRun {
@@ -51,51 +45,42 @@ const HOLD_WAIT_MS = 5000;
 
 type Spare = PreparedRun & { exited: boolean; taken?: boolean };
 
-/** Makes a private run folder below the state folder. */
-export function makeRunFiles(stateDir: string): RunFiles {
-  const dir = mkdtempSync(join(stateDir, 'run-'));
-  const socketPath = join(dir, 'management.sock');
-  if (Buffer.byteLength(socketPath) > 100) {
-    rmSync(dir, { recursive: true, force: true });
-    throw new Error(`the state folder's path is too long for a socket: ${stateDir}`);
-  }
-  return { dir, configPath: join(dir, 'client.ovpn'), socketPath };
+/** openvpn as started for a run, with its folder. */
+export interface StartedOpenvpn {
+  files: RunFiles;
+  child: ChildProcess;
+  /** A held openvpn's management connection (see PreparedRun). */
+  management?: Promise<ManagementClient | undefined>;
 }
 
 /**
- * The options of every run that say how openvpn behaves (not where its files and its management
- * socket are): what a bare openvpn must be given too to be compared with the daemon's.
+ * Starts openvpn for a run of `config`: the prepared process when there is one (a held openvpn
+ * must hold this very configuration), else cold. Throws when it cannot; the run's folder is gone
+ * then, and a prepared process is ended.
  */
-export function sessionOptions(settings: DaemonSettings): string[] {
-  return [
-    '--script-security', '1',
-    '--auth-nocache',
-    '--auth-retry', 'none',
-    '--connect-retry-max', String(settings.connectRetryMax),
-    '--server-poll-timeout', String(settings.serverPollTimeoutSeconds),
-    '--suppress-timestamps',
-    // A fixed device name for the firewall's rules, and a mark on openvpn's own packets,
-    // the only ones the firewall lets out to the server.
-    '--dev', settings.tunnelDevice,
-    '--dev-type', 'tun',
-    '--mark', String(OPENVPN_MARK),
-    // The push reply (and its resolvers) is printed from this level on.
-    '--verb', '3',
-  ];
-}
-
-/** The command that runs openvpn for a run folder, with the options the daemon depends on. */
-export function openvpnCommand(settings: DaemonSettings, files: RunFiles, prefix: readonly string[] = []): [string, string[]] {
-  const args = [
-    '--config', files.configPath,
-    '--management', files.socketPath, 'unix',
-    '--management-hold',
-    '--management-query-passwords',
-    // After --config, so that they win over anything the file says.
-    ...sessionOptions(settings),
-  ];
-  const command = [...prefix, settings.openvpnPath, ...args];
-  return settings.mode === 'lab' && settings.netns ? ['ip', ['netns', 'exec', settings.netns, ...command]] : [command[0], command.slice(1)];
+export function startOpenvpn(settings: DaemonSettings, config: string, prepared?: PreparedRun): StartedOpenvpn {
+  let files: RunFiles | undefined;
+  try {
+    files = prepared?.files ?? makeRunFiles(settings.stateDir);
+    // A held openvpn has read this configuration and listens on its socket already.
+    if (prepared?.config === undefined) {
+      writeFileSync(files.configPath, config, { mode: 0o600, flag: 'wx' });
+      if (existsSync(files.socketPath)) unlinkSync(files.socketPath);
+    } else if (prepared.config !== config) {
+      throw new Error('the prepared openvpn has another configuration');
+    }
+  } catch (error) {
+    // A prepared process not started would otherwise wait for its line until the daemon ends.
+    prepared?.child.kill('SIGKILL');
+    if (files) rmSync(files.dir, { recursive: true, force: true });
+    throw error;
+  }
+  if (prepared) {
+    prepared.go();
+    return { files, child: prepared.child, management: prepared.management };
+  }
+  const [command, argv] = openvpnCommand(settings, files);
+  return { files, child: spawn(command, argv, { stdio: ['ignore', 'pipe', 'pipe'] }) };
 }
 
 /** Waits for one line, then execs its arguments; at the end of its input it exits instead. */
