@@ -106,13 +106,15 @@ describe('npm start', () => {
     try {
       await run.waitForOutput(/Open (http:\/\/127\.0\.0\.1:\d+\/\S*)/);
       const tunnel = /VPN engine: tunnel daemon/.test(run.output());
+      // Only this run's lab: other stacks on the machine make and remove labs of their own meanwhile.
+      const madeByThisRun = () => [...run.output().matchAll(/making namespaces (\S+) and (\S+)/g)].flatMap((m) => [m[1], m[2]]);
       run.child.kill('SIGTERM');
       await withTimeout(run.exited, 20_000, 'npm exiting');
       const parts = tunnel ? [ports.web, ports.account, ports.legacy, ports.daemon] : [ports.web, ports.account, ports.legacy];
       // npm is gone at once; its command finishes stopping the parts on its own, the lab last.
       const leftOver = async () => [
         ...(await Promise.all(parts.map(async (port) => ((await portInUse(port)) ? `port ${port}` : undefined)))).filter((p) => p !== undefined),
-        ...labNamespaces().filter((ns) => !labsBefore.includes(ns)),
+        ...labNamespaces().filter((ns) => madeByThisRun().includes(ns) && !labsBefore.includes(ns)),
       ];
       const deadline = Date.now() + 40_000;
       let left = await leftOver();
