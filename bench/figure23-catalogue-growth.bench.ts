@@ -39,7 +39,7 @@ const figure23: BenchModule<Context> = {
   async setup() {
     const cleanup = new Cleanup(log);
     return cleanup.guard(async () => {
-      const servers = await startGrowthServers(GROWTH_SIZES, GROWTH_CONFIG_BYTES, log, cleanup, 'figure23');
+      const servers = await startGrowthServers({ sizes: GROWTH_SIZES, configBytes: GROWTH_CONFIG_BYTES, log, cleanup, name: 'figure23' });
       const worker = startCatalogueClient(cleanup);
       const context = { cleanup, worker, servers };
       // The services build each list's bytes on the first request, and the client wants a warm JIT.

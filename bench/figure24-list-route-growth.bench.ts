@@ -36,7 +36,7 @@ const figure24: BenchModule<Context> = {
   async setup() {
     const cleanup = new Cleanup(log);
     return cleanup.guard(async () => {
-      const servers = await startGrowthServers(GROWTH_SIZES, GROWTH_CONFIG_BYTES, log, cleanup, 'figure24');
+      const servers = await startGrowthServers({ sizes: GROWTH_SIZES, configBytes: GROWTH_CONFIG_BYTES, log, cleanup, name: 'figure24' });
       log('warming up every size');
       for (const server of servers) for (let i = 0; i < 2; i += 1) await coldRequest(server);
       return { cleanup, servers };

@@ -6,16 +6,16 @@
 // screen waits for: the connectivity check and the catalogue from the services. Beside it, a
 // blank Expo app (bench/blank-app): app vs blank page, and the floor against the blank page, what
 // those libraries cost before the app adds anything.
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { START_SLOGAN } from '../e2e/lib/app.ts';
 import { serveWeb } from '../scripts/lib/serve-web.mjs';
 import { ensureWebBuild } from '../scripts/lib/web-build.mjs';
-import { assertStayedLocal, guardedPage, launchBrowser } from './lib/benchBrowser.ts';
+import { launchBrowser } from './lib/benchBrowser.ts';
 import type { BenchModule } from './lib/benchTypes.ts';
 import { makeServerRecords } from './lib/catalogueData.ts';
 import { benchRunDir, Cleanup, figureLog, intSetting, median, round3 } from './lib/common.ts';
+import { timeToText } from './lib/timeToText.ts';
 import { startWebStack } from './lib/webStack.ts';
 
 const log = figureLog(5);
@@ -30,7 +30,6 @@ const FLOOR_APP = join(import.meta.dirname, 'floor-app');
 const FLOOR_DIST = join(benchRunDir, 'floor-web');
 /** What the floor app's pushed screen shows (bench/floor-app/src/App.tsx). */
 const FLOOR_TEXT = 'Second screen';
-const PROBE = readFileSync(join(import.meta.dirname, 'lib', 'page', 'visibleProbe.js'), 'utf8');
 
 interface Context {
   cleanup: Cleanup;
@@ -43,24 +42,8 @@ interface Context {
 type Side = 'app' | 'blank' | 'floor';
 const SIDES: readonly Side[] = ['app', 'blank', 'floor'];
 
-/** Milliseconds from navigation to the first frame with `text` on screen, in a fresh context. */
 async function coldLoad(browser: Browser, url: string, text: string): Promise<number> {
-  // No request routing here: routing every request through the driver would slow the load
-  // itself. The browser's own guard keeps it on loopback, and requests are still checked.
-  const guarded = await guardedPage(browser, { intercept: false, initScript: { content: `window.__BENCH_TEXT__ = ${JSON.stringify(text)};\n${PROBE}` } });
-  try {
-    await guarded.page.goto(url, { waitUntil: 'commit', timeout: 60_000 });
-    const handle = await guarded.page.waitForFunction(() => (window as unknown as { __benchVisibleAt?: number }).__benchVisibleAt, undefined, {
-      timeout: 60_000,
-      polling: 50,
-    });
-    const ms = (await handle.jsonValue()) as number;
-    assertStayedLocal([guarded]);
-    if (guarded.pageErrors.length) throw new Error(`${url}: the page failed: ${guarded.pageErrors[0]}`);
-    return ms;
-  } finally {
-    await guarded.close();
-  }
+  return (await timeToText(browser, url, { text })).ms;
 }
 
 function load(context: Context, side: Side): Promise<number> {

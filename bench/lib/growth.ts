@@ -2,7 +2,8 @@
 // 100,000 servers, its figure the worst step's growth (cost at the larger size over the cost at
 // the smaller). The catalogues are built once per size and configuration size and kept, since
 // 100,000 records through the import checks take a while and are the same on every run.
-import { existsSync, renameSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { importServers, SqliteStore } from '../../services/src/index.ts';
 import type { BenchTarget } from './benchTypes.ts';
@@ -71,8 +72,10 @@ export function growthLine(sizes: readonly number[], costs: readonly number[], u
  * A SQLite catalogue of exactly `size` servers with `configBytes` configurations, through the
  * services' import checks; made once and kept under .run/bench/growth.
  */
-export async function growthDatabase(size: number, configBytes: number, log: Log): Promise<string> {
-  const file = join(benchDir('growth'), `servers-${size}-${configBytes}.sqlite`);
+export async function growthDatabase(size: number, configBytes: number, log: Log, dir = benchDir('growth')): Promise<string> {
+  // Named after the generator's source too: a kept catalogue of an older generator is not reused.
+  const generator = createHash('sha256').update(readFileSync(join(import.meta.dirname, 'catalogueData.ts'))).digest('hex').slice(0, 8);
+  const file = join(dir, `servers-${size}-${configBytes}-${generator}.sqlite`);
   if (existsSync(file)) return file;
   const partial = `${file}.partial-${process.pid}`;
   log(`writing ${size} servers of ${configBytes} B configurations through the import checks (kept for later runs) ...`);

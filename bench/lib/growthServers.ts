@@ -25,17 +25,20 @@ export interface PageServices {
   siteUrl: string;
 }
 
-export async function startGrowthServers(
-  sizes: readonly number[],
-  configBytes: number,
-  log: Log,
-  cleanup: Cleanup,
-  name: string,
-  pages?: PageServices,
-): Promise<GrowthServer[]> {
+export async function startGrowthServers(options: {
+  sizes: readonly number[];
+  configBytes: number;
+  log: Log;
+  cleanup: Cleanup;
+  name: string;
+  pages?: PageServices;
+  /** Where the catalogues are kept (.run/bench/growth by default). */
+  dir?: string;
+}): Promise<GrowthServer[]> {
+  const { log, cleanup, name, pages } = options;
   const servers: GrowthServer[] = [];
-  for (const size of sizes) {
-    const db = await growthDatabase(size, configBytes, log);
+  for (const size of options.sizes) {
+    const db = await growthDatabase(size, options.configBytes, log, options.dir);
     const child = startChild(`${name} services (${size})`, process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'growthServer.ts'), db, ...(pages ? [pages.seedFile, pages.origins.join(','), pages.siteUrl] : [])], {
       cwd: repoRoot,
       env: toolEnv({}),

@@ -60,10 +60,13 @@ export async function startGrowthWebStack(options: {
   const urls = stackUrls(BENCH_PORTS);
   const { distDir, settings } = buildOf(tunnel);
   const { seedFile, account } = writeDemoSeed(benchDir(options.name));
-  const servers = await startGrowthServers(options.sizes, options.configBytes, log, cleanup, options.name, {
-    seedFile,
-    origins: [urls.web, ...(options.extraOrigins ?? [])],
-    siteUrl: urls.site,
+  const servers = await startGrowthServers({
+    sizes: options.sizes,
+    configBytes: options.configBytes,
+    log,
+    cleanup,
+    name: options.name,
+    pages: { seedFile, origins: [urls.web, ...(options.extraOrigins ?? [])], siteUrl: urls.site },
   });
   const accountSwitch = await portSwitch(BENCH_PORTS.account);
   cleanup.add('account port switch', () => accountSwitch.close());
