@@ -8,10 +8,10 @@
 import type { Browser } from 'playwright-core';
 import { join } from 'node:path';
 import { serveWeb, contentSecurityPolicy } from '../scripts/lib/serve-web.mjs';
-import { ensureWebBuild } from '../scripts/lib/web-build.mjs';
 import { launchBrowser, type StorageState } from './lib/benchBrowser.ts';
 import type { BenchModule } from './lib/benchTypes.ts';
 import { benchRunDir, Cleanup, figureLog, intSetting, median, round3 } from './lib/common.ts';
+import { buildFloor, FLOOR_TEXT } from './lib/floorApp.ts';
 import { startGrowthWebStack, type GrowthWebStack } from './lib/growthWebStack.ts';
 import { firstBundleBytes, rememberedSignIn, signedInLoad } from './lib/signedInStart.ts';
 import { timeToText, type TextLoad } from './lib/timeToText.ts';
@@ -22,10 +22,7 @@ const LOADS = intSetting('BENCH_LOADS', 3);
 const SERVERS = intSetting('BENCH_SIGNED_IN_SERVERS', 10_000);
 const CONFIG_BYTES = intSetting('BENCH_CONFIG_BYTES', 5 * 1024);
 const FLOOR_PORT = intSetting('BENCH_FLOOR_PORT', 24082);
-const FLOOR_APP = join(import.meta.dirname, 'floor-app');
 const FLOOR_DIST = join(benchRunDir, 'floor-fetch-web');
-/** What the floor app's pushed screen shows (bench/floor-app/src/App.tsx). */
-const FLOOR_TEXT = 'Second screen';
 
 interface Context {
   cleanup: Cleanup;
@@ -52,14 +49,7 @@ const figure28: BenchModule<Context> = {
       const floorOrigin = `http://127.0.0.1:${FLOOR_PORT}`;
       const stack = await startGrowthWebStack({ sizes: [SERVERS], configBytes: CONFIG_BYTES, log, cleanup, name: 'figure28', extraOrigins: [floorOrigin] });
       await stack.select(SERVERS);
-      // Built every run, as figure 5's floor: it takes the app's navigator settings and transform.
-      await ensureWebBuild({
-        distDir: FLOOR_DIST,
-        env: { EXPO_PUBLIC_FLOOR_CATALOGUE_URL: stack.serversUrl },
-        app: FLOOR_APP,
-        force: true,
-        log: (line: string) => log(`floor app: ${line.trim()}`),
-      });
+      await buildFloor(FLOOR_DIST, { EXPO_PUBLIC_FLOOR_CATALOGUE_URL: stack.serversUrl }, log);
       const floor = await serveWeb({ root: FLOOR_DIST, port: FLOOR_PORT, csp: contentSecurityPolicy({ connect: [stack.legacyUrl] }) });
       cleanup.add('floor page server', () => floor.close());
       const browser = await launchBrowser();

@@ -14,6 +14,7 @@ import { ensureWebBuild } from '../scripts/lib/web-build.mjs';
 import { launchBrowser } from './lib/benchBrowser.ts';
 import type { BenchModule } from './lib/benchTypes.ts';
 import { makeServerRecords } from './lib/catalogueData.ts';
+import { buildFloor, FLOOR_TEXT } from './lib/floorApp.ts';
 import { benchRunDir, Cleanup, figureLog, intSetting, median, round3 } from './lib/common.ts';
 import { timeToText } from './lib/timeToText.ts';
 import { startWebStack } from './lib/webStack.ts';
@@ -26,10 +27,7 @@ const BLANK_APP = join(import.meta.dirname, 'blank-app');
 const BLANK_DIST = join(benchRunDir, 'blank-web');
 /** What the blank app shows (bench/blank-app/src/App.tsx). */
 const BLANK_TEXT = 'Blank page';
-const FLOOR_APP = join(import.meta.dirname, 'floor-app');
 const FLOOR_DIST = join(benchRunDir, 'floor-web');
-/** What the floor app's pushed screen shows (bench/floor-app/src/App.tsx). */
-const FLOOR_TEXT = 'Second screen';
 
 interface Context {
   cleanup: Cleanup;
@@ -62,9 +60,7 @@ const figure5: BenchModule<Context> = {
       const stack = await startWebStack({ servers: makeServerRecords(SERVERS, CONFIG_BYTES), log, name: 'figure5' });
       cleanup.add('services and web server', () => stack.stop());
       await ensureWebBuild({ distDir: BLANK_DIST, env: {}, app: BLANK_APP, log: (line: string) => log(`blank app: ${line.trim()}`) });
-      // Built every run: it takes the app's navigator settings and transform, which its own
-      // sources' dates do not show.
-      await ensureWebBuild({ distDir: FLOOR_DIST, env: {}, app: FLOOR_APP, force: true, log: (line: string) => log(`floor app: ${line.trim()}`) });
+      await buildFloor(FLOOR_DIST, {}, log);
       const blank = await serveWeb({ root: BLANK_DIST, port: 0 });
       cleanup.add('blank page server', () => blank.close());
       const floor = await serveWeb({ root: FLOOR_DIST, port: 0 });
