@@ -1,7 +1,8 @@
 // Figure 23: how loading the catalogue grows with it. Figure 3's job (the app's request layer and
 // `Servers.fromJson` for every record, in a client process of its own) on catalogues of 1,000,
 // 10,000 and 100,000 servers, each served by the services from a database of exactly that many;
-// sizes in turns, the first turning by round. The figure: the worst ten-fold step's growth.
+// sizes in turns, the first turning by round. The figure: the worst ten-fold step's growth; fetch
+// and bare JSON.parse of the same answers are timed beside it, to tell the platform's own growth.
 import type { ChildProcess } from 'node:child_process';
 import type { BenchModule } from './lib/benchTypes.ts';
 import { ask, startCatalogueClient } from './lib/catalogueClient.ts';
@@ -27,9 +28,10 @@ function repeatsAt(size: number): number {
   return Math.min(40, Math.max(REPEATS, Math.round((REPEATS * largest) / size / 10)));
 }
 
-async function cost(context: Context, server: GrowthServer): Promise<number> {
-  const answer = await ask(context.worker, { url: server.listUrl, repeats: repeatsAt(server.size), productFirst: true, expectedCount: server.size, productOnly: true });
-  return median(answer.productMs);
+/** The app's cost at one size, and fetch + JSON.parse of the same answer beside it (how the platform itself grows). */
+async function cost(context: Context, server: GrowthServer, index: number): Promise<{ app: number; platform: number }> {
+  const answer = await ask(context.worker, { url: server.listUrl, repeats: repeatsAt(server.size), productFirst: index % 2 === 0, expectedCount: server.size });
+  return { app: median(answer.productMs), platform: median(answer.baselineMs) };
 }
 
 const figure23: BenchModule<Context> = {
@@ -44,17 +46,19 @@ const figure23: BenchModule<Context> = {
       const context = { cleanup, worker, servers };
       // The services build each list's bytes on the first request, and the client wants a warm JIT.
       log('warming up every size');
-      for (const server of servers) await cost(context, server);
+      for (const server of servers) await cost(context, server, 0);
       return context;
     });
   },
   async round(context, index) {
-    const costs = new Map<number, number>();
+    const costs = new Map<number, { app: number; platform: number }>();
     const order = context.servers.map((_, i) => context.servers[(i + index) % context.servers.length]);
-    for (const server of order) costs.set(server.size, await cost(context, server));
-    const values = GROWTH_SIZES.map((size) => costs.get(size) as number);
-    log(`round ${index + 1}: ${growthLine(GROWTH_SIZES, values, 'ms')}`);
-    return { ratio: growthSteps(GROWTH_SIZES, values).worst, details: growthDetails(GROWTH_SIZES, values, 'ms') };
+    for (const server of order) costs.set(server.size, await cost(context, server, index));
+    const values = GROWTH_SIZES.map((size) => costs.get(size)?.app as number);
+    const platform = GROWTH_SIZES.map((size) => costs.get(size)?.platform as number);
+    log(`round ${index + 1}: ${growthLine(GROWTH_SIZES, values, 'ms')}; fetch + JSON.parse ${growthLine(GROWTH_SIZES, platform, 'ms')}`);
+    const platformDetails = Object.fromEntries(Object.entries(growthDetails(GROWTH_SIZES, platform, 'ms')).map(([key, value]) => [`parse_${key}`, value]));
+    return { ratio: growthSteps(GROWTH_SIZES, values).worst, details: { ...growthDetails(GROWTH_SIZES, values, 'ms'), ...platformDetails } };
   },
   async teardown(context) {
     await context.cleanup.run();
