@@ -2,7 +2,7 @@
 // by the reference legacy service (its own process, on a database filled through its import
 // checks); the app's request layer and `Servers.fromJson` for every record, against fetch and
 // bare JSON.parse of the same answer, in a client process of their own.
-import { fork, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,7 +10,7 @@ import { startServices } from '../scripts/lib/services.mjs';
 import { importServers, SqliteStore } from '../services/src/index.ts';
 import type { BenchModule } from './lib/benchTypes.ts';
 import { makeServerRecords } from './lib/catalogueData.ts';
-import type { WorkerAnswer, WorkerRequest } from './lib/catalogueWorker.ts';
+import { ask, startCatalogueClient } from './lib/catalogueClient.ts';
 import { benchDir, Cleanup, figureLog, intSetting, median, round3 } from './lib/common.ts';
 
 const log = figureLog(3);
@@ -22,23 +22,6 @@ interface Context {
   cleanup: Cleanup;
   worker: ChildProcess;
   url: string;
-}
-
-function ask(worker: ChildProcess, request: WorkerRequest): Promise<WorkerAnswer> {
-  return new Promise((resolve, reject) => {
-    const onMessage = (message: { ok: boolean; answer?: WorkerAnswer; error?: string }) => {
-      worker.off('exit', onExit);
-      if (message.ok && message.answer) resolve(message.answer);
-      else reject(new Error(`the catalogue client failed: ${message.error}`));
-    };
-    const onExit = (code: number | null) => {
-      worker.off('message', onMessage);
-      reject(new Error(`the catalogue client exited (code ${code})`));
-    };
-    worker.once('message', onMessage);
-    worker.once('exit', onExit);
-    worker.send(request);
-  });
 }
 
 const figure3: BenchModule<Context> = {
@@ -69,13 +52,7 @@ const figure3: BenchModule<Context> = {
       });
       cleanup.add('services', () => services.stop());
       const url = `${services.legacy}/admin/includes/api.php?Servers`;
-      const worker = fork(join(import.meta.dirname, 'lib', 'catalogueWorker.ts'), [], {
-        execArgv: ['--import', 'tsx', '--expose-gc'],
-        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-      });
-      cleanup.add('catalogue client', () => {
-        if (worker.connected) worker.disconnect();
-      });
+      const worker = startCatalogueClient(cleanup);
       // The service builds the list's bytes on the first request, and both sides want a warm JIT.
       log('warming up both sides');
       await ask(worker, { url, repeats: 2, productFirst: true, expectedCount: SERVERS });

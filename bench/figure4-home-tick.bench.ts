@@ -4,70 +4,23 @@
 // each status tick (the engine's timer callback through every React commit it causes) is timed
 // in both, and their medians compared. The time to the next painted frame is kept for
 // information.
-import type { Browser } from 'playwright-core';
-import { connectControl, openToStart, signIn } from '../e2e/lib/app.ts';
-import { assertStayedLocal, guardedPage, launchBrowser, type GuardedPage } from './lib/benchBrowser.ts';
+import { assertStayedLocal, launchBrowser, type GuardedPage } from './lib/benchBrowser.ts';
 import type { BenchModule } from './lib/benchTypes.ts';
 import { makeServerRecords } from './lib/catalogueData.ts';
-import { Cleanup, figureLog, pageScripts, intSetting, median, round3, sleep } from './lib/common.ts';
-import { startWebStack, type WebStack } from './lib/webStack.ts';
+import { Cleanup, figureLog, intSetting, median, round3, sleep } from './lib/common.ts';
+import { connectedPage, STATUS_DELAY_MS, statusTicks, takeTicks as take, type Tick } from './lib/homeTicks.ts';
+import { startWebStack } from './lib/webStack.ts';
 
 const log = figureLog(4);
 const SMALL = 10;
 const LARGE = intSetting('BENCH_HOME_SERVERS', 10_000, SMALL + 1);
 const CONFIG_BYTES = intSetting('BENCH_CONFIG_BYTES', 5 * 1024);
 const TICKS = intSetting('BENCH_TICKS', 10, 3);
-/** The engine's status timer: an interval of one second. */
-const STATUS_DELAY_MS = 1000;
-const PROBE = { content: pageScripts('commitHook.js', 'tickProbe.js') };
-
-interface Tick {
-  kind: string;
-  delay: number;
-  commits: number;
-  workMs: number;
-  paintMs: number | null;
-}
-
-interface Taken {
-  ticks: Tick[];
-  strayCommits: number;
-  visibility: string;
-  renderers: number;
-}
 
 interface Context {
   cleanup: Cleanup;
   small: GuardedPage;
   large: GuardedPage;
-}
-
-/** Opens the app, signs in, starts the session and waits until it is connected. */
-async function connectedPage(browser: Browser, stack: WebStack, servers: number): Promise<GuardedPage> {
-  const guarded = await guardedPage(browser, { intercept: true, initScript: PROBE });
-  const { page } = guarded;
-  const listLoaded = page.waitForResponse((response) => response.url().startsWith(stack.serversUrl), { timeout: 60_000 });
-  await openToStart(page, stack.webUrl);
-  const list = await listLoaded;
-  const published = (await (await fetch(stack.serversUrl)).json()) as unknown[];
-  if (published.length !== servers) throw new Error(`the service publishes ${published.length} servers, expected ${servers}`);
-  if (!list.ok()) throw new Error(`the page's server list request failed: HTTP ${list.status()}`);
-  await signIn(page, stack.account.email, stack.account.password);
-  await connectControl(page, 'START SESSION').click();
-  await connectControl(page, 'Connected').first().waitFor({ state: 'visible', timeout: 30_000 });
-  const probe = (await page.evaluate(() => (window as unknown as { __benchTicks: { take(): Taken } }).__benchTicks.take())) as Taken;
-  if (probe.renderers === 0) throw new Error('React did not report to the probe: the timings would be empty');
-  return guarded;
-}
-
-async function take(page: GuardedPage): Promise<Taken> {
-  return (await page.page.evaluate(() => (window as unknown as { __benchTicks: { take(): Taken } }).__benchTicks.take())) as Taken;
-}
-
-function statusTicks(taken: Taken, label: string): Tick[] {
-  const ticks = taken.ticks.filter((t) => t.kind === 'interval' && t.delay === STATUS_DELAY_MS);
-  if (ticks.length < 3) throw new Error(`${label}: only ${ticks.length} status ticks were seen (page ${taken.visibility})`);
-  return ticks;
 }
 
 const figure4: BenchModule<Context> = {

@@ -6,16 +6,17 @@
 // screen waits for: the connectivity check and the catalogue from the services. Beside it, a
 // blank Expo app (bench/blank-app): app vs blank page, and the floor against the blank page, what
 // those libraries cost before the app adds anything.
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { START_SLOGAN } from '../e2e/lib/app.ts';
 import { serveWeb } from '../scripts/lib/serve-web.mjs';
 import { ensureWebBuild } from '../scripts/lib/web-build.mjs';
-import { assertStayedLocal, guardedPage, launchBrowser } from './lib/benchBrowser.ts';
+import { launchBrowser } from './lib/benchBrowser.ts';
 import type { BenchModule } from './lib/benchTypes.ts';
 import { makeServerRecords } from './lib/catalogueData.ts';
+import { buildFloor, FLOOR_TEXT } from './lib/floorApp.ts';
 import { benchRunDir, Cleanup, figureLog, intSetting, median, round3 } from './lib/common.ts';
+import { timeToText } from './lib/timeToText.ts';
 import { startWebStack } from './lib/webStack.ts';
 
 const log = figureLog(5);
@@ -26,11 +27,7 @@ const BLANK_APP = join(import.meta.dirname, 'blank-app');
 const BLANK_DIST = join(benchRunDir, 'blank-web');
 /** What the blank app shows (bench/blank-app/src/App.tsx). */
 const BLANK_TEXT = 'Blank page';
-const FLOOR_APP = join(import.meta.dirname, 'floor-app');
 const FLOOR_DIST = join(benchRunDir, 'floor-web');
-/** What the floor app's pushed screen shows (bench/floor-app/src/App.tsx). */
-const FLOOR_TEXT = 'Second screen';
-const PROBE = readFileSync(join(import.meta.dirname, 'lib', 'page', 'visibleProbe.js'), 'utf8');
 
 interface Context {
   cleanup: Cleanup;
@@ -43,24 +40,8 @@ interface Context {
 type Side = 'app' | 'blank' | 'floor';
 const SIDES: readonly Side[] = ['app', 'blank', 'floor'];
 
-/** Milliseconds from navigation to the first frame with `text` on screen, in a fresh context. */
 async function coldLoad(browser: Browser, url: string, text: string): Promise<number> {
-  // No request routing here: routing every request through the driver would slow the load
-  // itself. The browser's own guard keeps it on loopback, and requests are still checked.
-  const guarded = await guardedPage(browser, { intercept: false, initScript: { content: `window.__BENCH_TEXT__ = ${JSON.stringify(text)};\n${PROBE}` } });
-  try {
-    await guarded.page.goto(url, { waitUntil: 'commit', timeout: 60_000 });
-    const handle = await guarded.page.waitForFunction(() => (window as unknown as { __benchVisibleAt?: number }).__benchVisibleAt, undefined, {
-      timeout: 60_000,
-      polling: 50,
-    });
-    const ms = (await handle.jsonValue()) as number;
-    assertStayedLocal([guarded]);
-    if (guarded.pageErrors.length) throw new Error(`${url}: the page failed: ${guarded.pageErrors[0]}`);
-    return ms;
-  } finally {
-    await guarded.close();
-  }
+  return (await timeToText(browser, url, { text })).ms;
 }
 
 function load(context: Context, side: Side): Promise<number> {
@@ -79,9 +60,7 @@ const figure5: BenchModule<Context> = {
       const stack = await startWebStack({ servers: makeServerRecords(SERVERS, CONFIG_BYTES), log, name: 'figure5' });
       cleanup.add('services and web server', () => stack.stop());
       await ensureWebBuild({ distDir: BLANK_DIST, env: {}, app: BLANK_APP, log: (line: string) => log(`blank app: ${line.trim()}`) });
-      // Built every run: it takes the app's navigator settings and transform, which its own
-      // sources' dates do not show.
-      await ensureWebBuild({ distDir: FLOOR_DIST, env: {}, app: FLOOR_APP, force: true, log: (line: string) => log(`floor app: ${line.trim()}`) });
+      await buildFloor(FLOOR_DIST, {}, log);
       const blank = await serveWeb({ root: BLANK_DIST, port: 0 });
       cleanup.add('blank page server', () => blank.close());
       const floor = await serveWeb({ root: FLOOR_DIST, port: 0 });

@@ -17,8 +17,14 @@ export interface GuardedPage {
   close(): Promise<void>;
 }
 
-export async function guardedPage(browser: Browser, options: { intercept: boolean; initScript?: { content: string } }): Promise<GuardedPage> {
-  const context = await browser.newContext(PHONE_CONTEXT);
+export type StorageState = Awaited<ReturnType<BrowserContext['storageState']>>;
+
+/** `storageState`: what the context starts with stored (a remembered sign-in), its HTTP cache empty all the same. */
+export async function guardedPage(
+  browser: Browser,
+  options: { intercept: boolean; initScript?: { content: string }; storageState?: StorageState },
+): Promise<GuardedPage> {
+  const context = await browser.newContext({ ...PHONE_CONTEXT, ...(options.storageState ? { storageState: options.storageState } : {}) });
   const blocked: string[] = [];
   const pageErrors: string[] = [];
   await blockOutsideTraffic(context, blocked, 'benchmark', options.intercept);

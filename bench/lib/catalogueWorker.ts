@@ -10,6 +10,8 @@ export interface WorkerRequest {
   repeats: number;
   productFirst: boolean;
   expectedCount: number;
+  /** Only the app's side (the growth figure compares sizes, not sides). */
+  productOnly?: boolean;
 }
 
 export interface WorkerAnswer {
@@ -48,7 +50,8 @@ async function baseline(url: string, expectedCount: number): Promise<{ ms: numbe
 async function measure(request: WorkerRequest): Promise<WorkerAnswer> {
   const answer: WorkerAnswer = { productMs: [], baselineMs: [], bytes: 0 };
   for (let i = 0; i < request.repeats; i += 1) {
-    const sides = request.productFirst === (i % 2 === 0) ? (['product', 'baseline'] as const) : (['baseline', 'product'] as const);
+    const both = request.productFirst === (i % 2 === 0) ? (['product', 'baseline'] as const) : (['baseline', 'product'] as const);
+    const sides = request.productOnly ? (['product'] as const) : both;
     for (const side of sides) {
       // Each side starts on a collected heap, so neither pays for the other's garbage.
       gc?.();

@@ -51,7 +51,7 @@ function portFree(port: number): Promise<boolean> {
   });
 }
 
-async function checkPorts(): Promise<void> {
+export async function checkPorts(): Promise<void> {
   const busy: string[] = [];
   for (const [name, port] of Object.entries(BENCH_PORTS) as [keyof typeof BENCH_PORTS, number][]) {
     if (name !== 'daemon' && !(await portFree(port))) busy.push(`${port} (${PORT_SETTINGS[name]})`);
@@ -67,7 +67,7 @@ export const simulatedDistDir = join(benchRunDir, 'web-simulated');
 
 export type BenchTunnel = 'daemon' | 'simulated';
 
-function buildOf(tunnel: BenchTunnel): { distDir: string; settings: Record<string, string> } {
+export function buildOf(tunnel: BenchTunnel): { distDir: string; settings: Record<string, string> } {
   const settings = webBuildSettings(stackUrls(BENCH_PORTS), tunnel === 'simulated' ? { TUNNEL_MODE: 'off' } : {});
   return { distDir: tunnel === 'simulated' ? simulatedDistDir : appDistDir, settings };
 }
@@ -84,6 +84,22 @@ async function publishedCount(serversUrl: string): Promise<number> {
   return list.length;
 }
 
+/**
+ * A seed of the demo accounts and no demo servers in `dir` (the catalogue holds exactly the
+ * benchmark's records), and the account with a balance that pages sign in with.
+ */
+export function writeDemoSeed(dir: string): { seedFile: string; account: DemoAccount } {
+  // The demo accounts and no demo servers: the catalogue holds exactly the benchmark's records.
+  const demo = JSON.parse(readFileSync(join(repoRoot, 'services', 'seed', 'seed.json'), 'utf8')) as {
+    accounts: (DemoAccount & { balance: number | string; legacyOnly: boolean })[];
+  };
+  const seedFile = join(dir, 'seed.json');
+  writeFileSync(seedFile, JSON.stringify({ accounts: demo.accounts, servers: [] }), { mode: 0o600 });
+  const account = demo.accounts.find((a) => !a.legacyOnly && Number(a.balance) > 0);
+  if (!account) throw new Error('the demo seed has no account with a balance');
+  return { seedFile, account: { email: account.email, password: account.password } };
+}
+
 export async function startWebStack(options: { servers: ServerRecord[]; log: Log; name: string; tunnel?: BenchTunnel }): Promise<WebStack> {
   const { log } = options;
   await checkPorts();
@@ -95,14 +111,7 @@ export async function startWebStack(options: { servers: ServerRecord[]; log: Log
   const dir = benchDir(options.name);
   const dbFile = join(dir, 'services.sqlite');
   for (const suffix of ['', '-wal', '-shm']) rmSync(`${dbFile}${suffix}`, { force: true });
-  // The demo accounts and no demo servers: the catalogue holds exactly the benchmark's records.
-  const demo = JSON.parse(readFileSync(join(repoRoot, 'services', 'seed', 'seed.json'), 'utf8')) as {
-    accounts: (DemoAccount & { balance: number | string; legacyOnly: boolean })[];
-  };
-  const seedFile = join(dir, 'seed.json');
-  writeFileSync(seedFile, JSON.stringify({ accounts: demo.accounts, servers: [] }), { mode: 0o600 });
-  const account = demo.accounts.find((a) => !a.legacyOnly && Number(a.balance) > 0);
-  if (!account) throw new Error('the demo seed has no account with a balance');
+  const { seedFile, account } = writeDemoSeed(dir);
 
   const services = await startServices({
     accountPort: BENCH_PORTS.account,
@@ -142,7 +151,7 @@ export async function startWebStack(options: { servers: ServerRecord[]; log: Log
     webUrl: server.url,
     legacyUrl: services.legacy,
     serversUrl,
-    account: { email: account.email, password: account.password },
+    account,
     addServers,
     async stop() {
       await server.close();

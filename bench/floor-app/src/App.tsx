@@ -1,6 +1,9 @@
 // The least the app's first screens stand on: the same providers, navigator and transition, a
 // first screen that pushes a second at once (as the splash screen pushes the start screen), and
-// nothing else: no fonts, no requests, no view models.
+// nothing else: no fonts, no requests, no view models. Built with a catalogue address
+// (EXPO_PUBLIC_FLOOR_CATALOGUE_URL), it is the floor plus one catalogue fetch: the request goes out
+// as the code starts, as the app's start-up requests do, and the first screen pushes the second
+// once the answer is read.
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import React, { useEffect } from 'react';
@@ -11,14 +14,32 @@ import { stackScreenOptions } from '../../../app/src/utils/navigationTransition'
 
 export const FLOOR_TEXT = 'Second screen';
 
+const CATALOGUE_URL = process.env.EXPO_PUBLIC_FLOOR_CATALOGUE_URL;
+const catalogue: Promise<unknown> | undefined = CATALOGUE_URL
+  ? fetch(CATALOGUE_URL).then(async (response) => {
+      if (!response.ok) throw new Error(`the catalogue request failed: HTTP ${response.status}`);
+      return (await response.json()) as unknown;
+    })
+  : undefined;
+
 type Routes = { First: undefined; Second: undefined };
 const Stack = createStackNavigator<Routes>();
 const navigation = createNavigationContainerRef<Routes>();
 
 function First() {
   useEffect(() => {
-    const timer = setTimeout(() => navigation.navigate('Second'), 0);
-    return () => clearTimeout(timer);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let live = true;
+    const push = () => {
+      if (live) timer = setTimeout(() => navigation.navigate('Second'), 0);
+    };
+    // A failed fetch leaves the first screen up: the figure then times out instead of passing.
+    if (catalogue) void catalogue.then(push, () => {});
+    else push();
+    return () => {
+      live = false;
+      clearTimeout(timer);
+    };
   }, []);
   return <View style={{ flex: 1 }} />;
 }

@@ -1,9 +1,11 @@
 // Runs in the page before anything else (an init script of the cold-start figure). From the first
 // frame on it looks, once a frame, for the text in __BENCH_TEXT__ on screen: in a box of some size
 // that reaches into the visible part of the page and is not hidden. The first frame that shows it
-// is noted, in milliseconds since navigation started.
+// is noted, in milliseconds since navigation started. With __BENCH_WITHIN__ (a CSS selector) only
+// the text inside such an element counts.
 (() => {
   const target = window.__BENCH_TEXT__;
+  const within = window.__BENCH_WITHIN__;
   const onScreen = (element) => {
     const box = element.getBoundingClientRect();
     if (box.width <= 0 || box.height <= 0) return false;
@@ -23,7 +25,8 @@
     if (body && body.textContent && body.textContent.includes(target)) {
       const walker = document.createTreeWalker(body, NodeFilter.SHOW_TEXT);
       for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-        if (node.nodeValue && node.nodeValue.includes(target) && node.parentElement && onScreen(node.parentElement)) {
+        const parent = node.parentElement;
+        if (node.nodeValue && node.nodeValue.includes(target) && parent && (!within || parent.closest(within)) && onScreen(parent)) {
           window.__benchVisibleAt = performance.now();
           return;
         }
