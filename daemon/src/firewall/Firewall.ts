@@ -246,7 +246,14 @@ export class Firewall {
       const plan = this.inForce;
       const now = await this.network();
       if (!plan || !now) return;
-      if (now.forwarding !== Boolean(plan.forwarding)) return this.armNow({ ...plan, ...now });
+      if (now.forwarding !== Boolean(plan.forwarding)) {
+        // Still wanted when the arm fails (its transaction left the table in force as it was):
+        // the next look tries again.
+        return this.armNow({ ...plan, ...now }).catch((error: unknown) => {
+          this.inForce ??= plan;
+          throw error;
+        });
+      }
       if (isDeepStrictEqual([...now.links].sort(), [...(plan.links ?? [])].sort())) return;
       const result = await this.nft(['-f', '-'], linksUpdate(now.links));
       if (result.code === 0) this.inForce = { ...plan, links: now.links };
