@@ -393,10 +393,10 @@ export function readEcho(echo: string): TableContents {
 /**
  * Opens probe windows in the table in force. Each element is added, deleted and added again with
  * its timeout: one that is there already (another round's) takes the new timeout instead of
- * keeping the old one, and the transaction never fails on it. `answering`: the table lets no
- * answers in yet (no other window is open), so the rule that does is added in the same transaction.
+ * keeping the old one, and the transaction never fails on it. `first`: no other window is open, so
+ * the table lets no answers in yet, and the rule that does is added in the same transaction.
  */
-export function probeWindowsOpening(windows: readonly ProbeWindow[], answering = false): string {
+export function probeWindowsOpening(windows: readonly ProbeWindow[], first = false): string {
   windows.forEach(checkProbeWindow);
   const elements = windows
     .map((w) => {
@@ -404,7 +404,7 @@ export function probeWindowsOpening(windows: readonly ProbeWindow[], answering =
       return `add element ${at} { ${probeElement(w)} }\ndelete element ${at} { ${tuple(w)} }\nadd element ${at} { ${probeElement(w)} }\n`;
     })
     .join('');
-  return answering ? `${elements}add rule inet ${FIREWALL_TABLE} answers ${ANSWERS_RULE}\n` : elements;
+  return first ? `${elements}add rule inet ${FIREWALL_TABLE} answers ${ANSWERS_RULE}\n` : elements;
 }
 
 /**
