@@ -57,7 +57,7 @@ describe('firewall rules', () => {
       return lines.slice(start + 2, lines.indexOf('  }', start));
     };
     const out = chain('output');
-    assert.equal(out[0].trim(), 'oifname "zltun0" meta l4proto { udp, tcp } th dport != { 53, 5353, 5355 } accept');
+    assert.equal(out[0].trim(), 'oifname "zltun0" th dport != { 53, 5353, 5355 } accept');
     assert.match(out[1], new RegExp(`^\\s+meta mark ${OPENVPN_MARK} ip daddr \\. meta l4proto \\. th dport @servers4 accept$`));
     // The tunnel rule up front lets out what the name refusal further down would refuse, unless it
     // leaves out the very same ports.
@@ -211,39 +211,39 @@ add set inet zelto_vpn links4 { type ipv4_addr; flags interval; }
 add element inet zelto_vpn links4 { 10.213.0.0/24 }
 add set inet zelto_vpn links6 { type ipv6_addr; flags interval; } 
 add element inet zelto_vpn links6 { fd5a:213::/64 }
-add rule inet zelto_vpn output oifname "zltun0" meta l4proto { udp, tcp } th dport != { 53, 5353, 5355 } accept
-add rule inet zelto_vpn output handle 18 meta mark 0x00005a4c ip daddr . meta l4proto . th dport @servers4 accept
-add rule inet zelto_vpn output handle 19 meta mark 0x00005a4c ip6 daddr . meta l4proto . th dport @servers6 accept
-add rule inet zelto_vpn output handle 20 oifname "lo" accept
-add rule inet zelto_vpn output handle 21 meta skuid 65533 ip daddr . meta l4proto . th dport @probes4 accept
-add rule inet zelto_vpn output handle 22 meta skuid 65533 ip6 daddr . meta l4proto . th dport @probes6 accept
-add rule inet zelto_vpn output handle 23 oifname "zltun0" meta l4proto { udp, tcp } th dport 53 ip daddr @resolvers4 accept
-add rule inet zelto_vpn output handle 25 oifname "zltun0" meta l4proto { udp, tcp } th dport 53 ip6 daddr @resolvers6 accept
-add rule inet zelto_vpn output handle 27 meta l4proto { udp, tcp } th dport { 53, 5353, 5355 } jump refuse
-add rule inet zelto_vpn output handle 30 oifname "zltun0" accept
-add rule inet zelto_vpn output handle 31 ip6 hoplimit 255 icmpv6 type { nd-router-solicit, nd-neighbor-solicit, nd-neighbor-advert } ip6 daddr { fe80::/10, ff02::1-ff02::2, ff02::1:ff00:0/104 } accept
-add rule inet zelto_vpn output handle 34 ip6 hoplimit 255 icmpv6 type { nd-router-solicit, nd-neighbor-solicit, nd-neighbor-advert } ip6 daddr @links6 accept
-add rule inet zelto_vpn output handle 36 icmpv6 type { nd-router-solicit, nd-router-advert, nd-neighbor-solicit, nd-neighbor-advert, nd-redirect } jump refuse
-add rule inet zelto_vpn output handle 38 ip daddr @hosts4 jump refuse
-add rule inet zelto_vpn output handle 39 ip6 daddr @hosts6 jump refuse
-add rule inet zelto_vpn output handle 40 udp sport 68 udp dport 67 ip daddr 255.255.255.255 accept
-add rule inet zelto_vpn output handle 41 udp sport 68 udp dport 67 ip daddr @links4 accept
+add rule inet zelto_vpn output oifname "zltun0" th dport != { 53, 5353, 5355 } accept
+add rule inet zelto_vpn output handle 17 meta mark 0x00005a4c ip daddr . meta l4proto . th dport @servers4 accept
+add rule inet zelto_vpn output handle 18 meta mark 0x00005a4c ip6 daddr . meta l4proto . th dport @servers6 accept
+add rule inet zelto_vpn output handle 19 oifname "lo" accept
+add rule inet zelto_vpn output handle 20 meta skuid 65533 ip daddr . meta l4proto . th dport @probes4 accept
+add rule inet zelto_vpn output handle 21 meta skuid 65533 ip6 daddr . meta l4proto . th dport @probes6 accept
+add rule inet zelto_vpn output handle 22 oifname "zltun0" meta l4proto { udp, tcp } th dport 53 ip daddr @resolvers4 accept
+add rule inet zelto_vpn output handle 24 oifname "zltun0" meta l4proto { udp, tcp } th dport 53 ip6 daddr @resolvers6 accept
+add rule inet zelto_vpn output handle 26 meta l4proto { udp, tcp } th dport { 53, 5353, 5355 } jump refuse
+add rule inet zelto_vpn output handle 29 oifname "zltun0" accept
+add rule inet zelto_vpn output handle 30 ip6 hoplimit 255 icmpv6 type { nd-router-solicit, nd-neighbor-solicit, nd-neighbor-advert } ip6 daddr { fe80::/10, ff02::1-ff02::2, ff02::1:ff00:0/104 } accept
+add rule inet zelto_vpn output handle 33 ip6 hoplimit 255 icmpv6 type { nd-router-solicit, nd-neighbor-solicit, nd-neighbor-advert } ip6 daddr @links6 accept
+add rule inet zelto_vpn output handle 35 icmpv6 type { nd-router-solicit, nd-router-advert, nd-neighbor-solicit, nd-neighbor-advert, nd-redirect } jump refuse
+add rule inet zelto_vpn output handle 37 ip daddr @hosts4 jump refuse
+add rule inet zelto_vpn output handle 38 ip6 daddr @hosts6 jump refuse
+add rule inet zelto_vpn output handle 39 udp sport 68 udp dport 67 ip daddr 255.255.255.255 accept
+add rule inet zelto_vpn output handle 40 udp sport 68 udp dport 67 ip daddr @links4 accept
 add rule inet zelto_vpn output jump refuse
 add rule inet zelto_vpn input iifname "zltun0" accept
-add rule inet zelto_vpn input handle 44 ip saddr . meta l4proto . th sport @servers4 socket mark 0x00005a4c accept
-add rule inet zelto_vpn input handle 45 ip6 saddr . meta l4proto . th sport @servers6 socket mark 0x00005a4c accept
-add rule inet zelto_vpn input handle 46 iifname "lo" accept
-add rule inet zelto_vpn input handle 47 ip saddr . meta l4proto . th sport @probes4 jump answers
-add rule inet zelto_vpn input handle 48 ip6 saddr . meta l4proto . th sport @probes6 jump answers
-add rule inet zelto_vpn input handle 49 udp sport 67 udp dport 68 ip saddr @links4 accept
-add rule inet zelto_vpn input handle 50 udp sport 67 udp dport 68 ip daddr 255.255.255.255 accept
-add rule inet zelto_vpn input handle 51 ip6 hoplimit 255 icmpv6 type { nd-router-advert, nd-neighbor-solicit, nd-neighbor-advert } accept
+add rule inet zelto_vpn input handle 43 ip saddr . meta l4proto . th sport @servers4 socket mark 0x00005a4c accept
+add rule inet zelto_vpn input handle 44 ip6 saddr . meta l4proto . th sport @servers6 socket mark 0x00005a4c accept
+add rule inet zelto_vpn input handle 45 iifname "lo" accept
+add rule inet zelto_vpn input handle 46 ip saddr . meta l4proto . th sport @probes4 jump answers
+add rule inet zelto_vpn input handle 47 ip6 saddr . meta l4proto . th sport @probes6 jump answers
+add rule inet zelto_vpn input handle 48 udp sport 67 udp dport 68 ip saddr @links4 accept
+add rule inet zelto_vpn input handle 49 udp sport 67 udp dport 68 ip daddr 255.255.255.255 accept
+add rule inet zelto_vpn input handle 50 ip6 hoplimit 255 icmpv6 type { nd-router-advert, nd-neighbor-solicit, nd-neighbor-advert } accept
 add rule inet zelto_vpn input drop
 add rule inet zelto_vpn forward oifname "zltun0" accept
 add rule inet zelto_vpn forward jump refuse
 add rule inet zelto_vpn refuse meta l4proto tcp reject with tcp reset
 add rule inet zelto_vpn refuse reject with icmpx admin-prohibited
-# new generation 2 by process 18597 (nft)
+# new generation 2 by process 26812 (nft)
 `;
 
 describe('the check of an applied table against the kernel\'s echo', () => {

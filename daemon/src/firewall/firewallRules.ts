@@ -215,8 +215,10 @@ export function firewallRules(plan: FirewallPlan, how: PutInForce = 'replace'): 
     '    type filter hook output priority filter; policy drop;',
     // Every packet is looked at here, twice (into the tunnel, then encrypted): the tunnel's and
     // openvpn's are taken by the first rule they meet. Only name look-ups can be refused on the
-    // tunnel below, so all else the tunnel carries is let out at once.
-    `    oifname ${dev} meta l4proto { udp, tcp } th dport != ${NAME_PORTS} accept`,
+    // tunnel below, so all else the tunnel carries is let out at once. No protocol test: what is
+    // not UDP or TCP is let out to the tunnel below whatever its bytes there, so a packet this
+    // rule leaves to the rules below is never one they would let out wrongly.
+    `    oifname ${dev} th dport != ${NAME_PORTS} accept`,
     `    meta mark ${OPENVPN_MARK} ip daddr . meta l4proto . th dport @servers4 accept`,
     `    meta mark ${OPENVPN_MARK} ip6 daddr . meta l4proto . th dport @servers6 accept`,
     '    oifname "lo" accept',
