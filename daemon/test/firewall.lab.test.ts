@@ -4,7 +4,7 @@
  * the same probes whenever nothing is armed.
  */
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -36,6 +36,31 @@ async function setElements(ns: string, set: string): Promise<string[]> {
   const listed = (JSON.parse(stdout) as { nftables: { set?: { elem?: unknown[] } }[] }).nftables.find((item) => item.set)?.set;
   return (listed?.elem ?? []).map((e) => (typeof e === 'string' ? e : JSON.stringify(e))).sort();
 }
+/** The connections the kernel tracks in a namespace (none while nothing switches tracking on). */
+async function tracked(ns: string): Promise<number> {
+  const { stdout } = await run('ip', ['netns', 'exec', ns, 'cat', '/proc/sys/net/netfilter/nf_conntrack_count']);
+  return Number(stdout.trim());
+}
+
+/** The rules of one chain of the table as the kernel lists them. */
+async function chainRules(ns: string, chain: string): Promise<string[]> {
+  const { stdout } = await run('ip', ['netns', 'exec', ns, 'nft', 'list', 'chain', 'inet', 'zelto_vpn', chain]);
+  return stdout.split('\n').map((l) => l.trim()).filter((l) => l && !/^(table|chain|type|policy|\})/.test(l));
+}
+
+/** A TCP listener and a UDP echo on these ports on every address of `ns`; ends with the returned function. */
+async function listeners(ns: string, ports: number[]): Promise<() => void> {
+  const script = `const net=require('net'),dgram=require('dgram');const ports=process.argv.slice(1).map(Number);let up=0;
+    for(const p of ports){net.createServer((c)=>c.end()).listen(p,'0.0.0.0',()=>{if(++up===2*ports.length)console.log('up')});
+      const u=dgram.createSocket('udp4');u.on('message',(m,r)=>u.send(m,r.port,r.address));u.bind(p,'0.0.0.0',()=>{if(++up===2*ports.length)console.log('up')});}`;
+  const child = spawn('ip', ['netns', 'exec', ns, process.execPath, '-e', script, ...ports.map(String)], { stdio: ['ignore', 'pipe', 'inherit'] });
+  await new Promise<void>((resolve, reject) => {
+    child.stdout.on('data', (chunk: Buffer) => chunk.toString().includes('up') && resolve());
+    child.on('exit', (code) => reject(new Error(`the listeners exited (${code})`)));
+  });
+  return () => child.kill();
+}
+
 const udpServer = { address: LAB_NET.serverAddress, protocol: 'udp' as const, port: LAB_NET.udp.port };
 
 function plan(overrides: Partial<FirewallPlan> = {}): FirewallPlan {
@@ -107,6 +132,56 @@ describe('the firewall', { skip }, () => {
       assert.deepEqual(await leaksOf(OUTSIDE_PROBES), none(OUTSIDE_PROBES));
     } finally {
       await raw.stop();
+    }
+  });
+
+  test("the tunnel's traffic is not tracked, and over the tunnel only the pushed resolver's port 53 of the name ports is reachable", async () => {
+    await firewall.arm(plan({ generation: 'g2b' }));
+    const raw = await tunnel();
+    const stop = await listeners(lab.serverNs, [5353, 5354, 5355]);
+    try {
+      // New connections through the tunnel, and openvpn's own packets: no rule asks for their
+      // state, so the kernel keeps none (it would for every packet).
+      for (let i = 0; i < 3; i++) assert.equal(await fetchMarker(lab.clientNs, 'udp'), `${markerText('udp')}\n`);
+      assert.equal(await tracked(lab.clientNs), 0);
+      // The pushed resolver's address: DNS over the tunnel, not mDNS or LLMNR; another port is open.
+      const at = LAB_NET.dns.address;
+      const reached: Record<string, boolean> = {};
+      for (const kind of ['tcp', 'udp'] as const) for (const port of [5353, 5354, 5355]) reached[`${kind} ${port}`] = (await probe(lab.clientNs, { kind, address: at, port })).answered;
+      reached['dns 53'] = (await probe(lab.clientNs, { kind: 'dns', address: at, port: 53, name: 'marker-udp.lab.test' })).answered;
+      assert.deepEqual(reached, { 'tcp 5353': false, 'tcp 5354': true, 'tcp 5355': false, 'udp 5353': false, 'udp 5354': true, 'udp 5355': false, 'dns 53': true });
+    } finally {
+      stop();
+      await raw.stop();
+    }
+  });
+
+  test('forwarding switched on while armed brings the forward chain its state rule within seconds, and off again takes it away', async () => {
+    const own = new Firewall({ netns: lab.clientNs, tunnelDevices: [TUN] });
+    const sysctl = (setting: string) => run('ip', ['netns', 'exec', lab.clientNs, 'sysctl', '-qw', setting]);
+    const stateRule = async () => (await chainRules(lab.clientNs, 'forward')).some((r) => /ct state established,related accept/.test(r));
+    const until = async (wanted: boolean) => {
+      for (let i = 0; i < 100 && (await stateRule()) !== wanted; i++) await new Promise((r) => setTimeout(r, 100));
+      return stateRule();
+    };
+    try {
+      await own.arm(plan({ generation: 'f1' }));
+      own.watch(() => {});
+      assert.equal(await stateRule(), false);
+      for (const [on, off] of [
+        ['net.ipv4.ip_forward=1', 'net.ipv4.ip_forward=0'],
+        ['net.ipv6.conf.all.forwarding=1', 'net.ipv6.conf.all.forwarding=0'],
+      ]) {
+        await sysctl(on);
+        assert.equal(await until(true), true, on);
+        assert.equal(await own.armedGeneration(), 'f1');
+        await sysctl(off);
+        assert.equal(await until(false), false, off);
+      }
+    } finally {
+      own.close();
+      await sysctl('net.ipv4.ip_forward=0').catch(() => {});
+      await sysctl('net.ipv6.conf.all.forwarding=0').catch(() => {});
     }
   });
 
@@ -260,9 +335,13 @@ describe('the firewall', { skip }, () => {
       await firewall.arm(plan({ generation: 'p1' }));
       // Armed and no window: the probe is refused like everything else.
       await answered([udp2], [false])(asProbeUser);
+      assert.deepEqual(await chainRules(lab.clientNs, 'answers'), []);
       const close = await firewall.openProbes([endpointOf('udp', 2), endpointOf('tcp', 2)], 30_000);
       try {
         await answered([udp2, tcp2, udp5, lab.udp], [true, true, false, false])(asProbeUser);
+        // Answers are let in by connection state, so the round's exchanges are tracked.
+        assert.deepEqual(await chainRules(lab.clientNs, 'answers'), ['ct state established,related accept']);
+        assert.ok((await tracked(lab.clientNs)) > 0);
         // The same packets from any other user (root included) stay refused.
         await answered([udp2, tcp2], [false, false])(asRoot);
         assert.deepEqual(await leaksOf(OUTSIDE_PROBES), none(OUTSIDE_PROBES));
@@ -271,6 +350,7 @@ describe('the firewall', { skip }, () => {
       }
       await answered([udp2, tcp2], [false, false])(asProbeUser);
       assert.deepEqual(await windowElements(), []);
+      assert.deepEqual(await chainRules(lab.clientNs, 'answers'), [], 'with the last window the state rule goes');
     });
 
     test('re-arming keeps an open window; an endpoint two rounds share closes with the last of them', async () => {
@@ -283,6 +363,7 @@ describe('the firewall', { skip }, () => {
       await answered([udp2, tcp2], [true, true])(asProbeUser);
       await first();
       await answered([udp2, tcp2], [true, false])(asProbeUser);
+      assert.equal((await chainRules(lab.clientNs, 'answers')).length, 1, 'answers still come in for the round still open');
       await second();
       await answered([udp2], [false])(asProbeUser);
       assert.deepEqual(await windowElements(), []);

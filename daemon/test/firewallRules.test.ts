@@ -49,6 +49,53 @@ describe('firewall rules', () => {
     assert.doesNotMatch(rules, /192\.168\.0\.0\/16/);
   });
 
+  test("the tunnel's packets and openvpn's are taken by the first rule they meet; only name look-ups over the tunnel go on to the resolver rules", () => {
+    const rules = firewallRules({ ...base, probes: [{ address: '203.0.113.9', protocol: 'udp', port: 53, timeoutMs: 4000 }] });
+    const chain = (name: string) => {
+      const lines = rules.split('\n');
+      const start = lines.findIndex((l) => l === `  chain ${name} {`);
+      return lines.slice(start + 2, lines.indexOf('  }', start));
+    };
+    const out = chain('output');
+    assert.equal(out[0].trim(), 'oifname "zltun0" th dport != { 53, 5353, 5355 } accept');
+    assert.match(out[1], new RegExp(`^\\s+meta mark ${OPENVPN_MARK} ip daddr \\. meta l4proto \\. th dport @servers4 accept$`));
+    // The tunnel rule up front lets out what the name refusal further down would refuse, unless it
+    // leaves out the very same ports.
+    const refused = /th dport (\{[^}]+\}) jump refuse/.exec(out.join('\n'))?.[1];
+    assert.equal(/th dport != (\{[^}]+\}) accept/.exec(out[0])?.[1], refused);
+    assert.equal(refused, '{ 53, 5353, 5355 }');
+    const inp = chain('input');
+    assert.equal(inp[0].trim(), 'iifname "zltun0" accept');
+    // A server's packets to openvpn's marked socket; the socket is looked up only for a server's packets.
+    assert.match(inp[1], new RegExp(`^\\s+ip saddr \\. meta l4proto \\. th sport @servers4 socket mark ${OPENVPN_MARK} accept$`));
+    assert.match(inp[2], new RegExp(`^\\s+ip6 saddr \\. meta l4proto \\. th sport @servers6 socket mark ${OPENVPN_MARK} accept$`));
+  });
+
+  test('no rule on connection state unless a probe window is open or the machine forwards (any such rule has the kernel track every packet)', () => {
+    const window: ProbeWindow = { address: '203.0.113.9', protocol: 'udp', port: 1194, timeoutMs: 4000 };
+    const cases: [string, Partial<FirewallPlan>, string[]][] = [
+      ['nothing that needs it', {}, []],
+      ['a probe window open', { probes: [window] }, ['answers']],
+      ['forwarding on', { forwarding: true }, ['forward']],
+      ['both', { probes: [window], forwarding: true }, ['forward', 'answers']],
+    ];
+    for (const [what, change, chains] of cases) {
+      const rules = firewallRules({ ...base, ...change });
+      const withState: string[] = [];
+      let chain = '';
+      for (const line of rules.split('\n')) {
+        chain = /^ {2}chain (\w+) \{$/.exec(line)?.[1] ?? chain;
+        if (/\bct\b/.test(line)) withState.push(chain);
+      }
+      assert.deepEqual(withState, chains, what);
+    }
+    // The rule comes with the first window opened and goes with the last one closed.
+    assert.match(probeWindowsOpening([window], true), /\nadd rule inet zelto_vpn answers ct state established,related accept\n$/);
+    assert.doesNotMatch(probeWindowsOpening([window]), /\bct\b/);
+    assert.match(probeWindowsClosing([window], true), /\nflush chain inet zelto_vpn answers\n$/);
+    assert.doesNotMatch(probeWindowsClosing([window]), /flush/);
+  });
+
   test('the link rules go to the link only: DHCP to broadcast and connected networks, the neighbour protocol with hop limit 255 to link destinations, the local network as connected prefixes', () => {
     const links = ['10.213.0.0/24', 'fd5a:213::/64'];
     const plan = { ...base, links };
@@ -106,8 +153,9 @@ describe('firewall rules', () => {
     assert.ok(out4 > 0 && out6 > 0, 'both families are let out');
     // A server probed on port 53 must not fall to the DNS refusal first.
     assert.ok(Math.max(out4, out6) < at(/th dport \{ 53, 5353, 5355 \} jump refuse/));
-    assert.ok(at(/ct state established,related ip saddr \. meta l4proto \. th sport @probes4 accept/) > at(/chain input/));
-    assert.ok(at(/ct state established,related ip6 saddr \. meta l4proto \. th sport @probes6 accept/) > at(/chain input/));
+    assert.ok(at(/^\s+ip saddr \. meta l4proto \. th sport @probes4 jump answers$/) > at(/chain input/));
+    assert.ok(at(/^\s+ip6 saddr \. meta l4proto \. th sport @probes6 jump answers$/) > at(/chain input/));
+    assert.ok(at(/^\s+ct state established,related accept$/) > at(/chain answers/));
     // Every element expires by itself.
     assert.match(lines.join('\n'), /set probes4 \{\n\s+type ipv4_addr \. inet_proto \. inet_service\n\s+flags timeout\n\s+elements = \{ 203\.0\.113\.9 \. udp \. 53 timeout 4000ms \}/);
     assert.match(lines.join('\n'), /set probes6 \{\n\s+type ipv6_addr \. inet_proto \. inet_service\n\s+flags timeout\n\s+elements = \{ 2001:db8::9 \. tcp \. 443 timeout 2500ms \}/);
@@ -146,6 +194,7 @@ add table inet zelto_vpn
 add chain inet zelto_vpn output { type filter hook output priority filter; policy drop; }
 add chain inet zelto_vpn input { type filter hook input priority filter; policy drop; }
 add chain inet zelto_vpn forward { type filter hook forward priority filter; policy drop; }
+add chain inet zelto_vpn answers
 add chain inet zelto_vpn refuse
 add set inet zelto_vpn servers4 { type ipv4_addr . inet_proto . inet_service; } 
 add element inet zelto_vpn servers4 { 10.1.2.3 . udp . 1194 }
@@ -162,39 +211,39 @@ add set inet zelto_vpn links4 { type ipv4_addr; flags interval; }
 add element inet zelto_vpn links4 { 10.213.0.0/24 }
 add set inet zelto_vpn links6 { type ipv6_addr; flags interval; } 
 add element inet zelto_vpn links6 { fd5a:213::/64 }
-add rule inet zelto_vpn output oifname "lo" accept
-add rule inet zelto_vpn output handle 15 meta mark 0x00005a4c ip daddr . meta l4proto . th dport @servers4 accept
-add rule inet zelto_vpn output handle 16 meta mark 0x00005a4c ip6 daddr . meta l4proto . th dport @servers6 accept
-add rule inet zelto_vpn output handle 17 meta skuid 65533 ip daddr . meta l4proto . th dport @probes4 accept
-add rule inet zelto_vpn output handle 18 meta skuid 65533 ip6 daddr . meta l4proto . th dport @probes6 accept
-add rule inet zelto_vpn output handle 19 oifname "zltun0" meta l4proto { udp, tcp } th dport 53 ip daddr @resolvers4 accept
-add rule inet zelto_vpn output handle 21 oifname "zltun0" meta l4proto { udp, tcp } th dport 53 ip6 daddr @resolvers6 accept
-add rule inet zelto_vpn output handle 23 meta l4proto { udp, tcp } th dport { 53, 5353, 5355 } jump refuse
-add rule inet zelto_vpn output handle 26 oifname "zltun0" accept
-add rule inet zelto_vpn output handle 27 ip6 hoplimit 255 icmpv6 type { nd-router-solicit, nd-neighbor-solicit, nd-neighbor-advert } ip6 daddr { fe80::/10, ff02::1-ff02::2, ff02::1:ff00:0/104 } accept
-add rule inet zelto_vpn output handle 30 ip6 hoplimit 255 icmpv6 type { nd-router-solicit, nd-neighbor-solicit, nd-neighbor-advert } ip6 daddr @links6 accept
-add rule inet zelto_vpn output handle 32 icmpv6 type { nd-router-solicit, nd-router-advert, nd-neighbor-solicit, nd-neighbor-advert, nd-redirect } jump refuse
-add rule inet zelto_vpn output handle 34 ip daddr @hosts4 jump refuse
-add rule inet zelto_vpn output handle 35 ip6 daddr @hosts6 jump refuse
-add rule inet zelto_vpn output handle 36 udp sport 68 udp dport 67 ip daddr 255.255.255.255 accept
-add rule inet zelto_vpn output handle 37 udp sport 68 udp dport 67 ip daddr @links4 accept
+add rule inet zelto_vpn output oifname "zltun0" th dport != { 53, 5353, 5355 } accept
+add rule inet zelto_vpn output handle 17 meta mark 0x00005a4c ip daddr . meta l4proto . th dport @servers4 accept
+add rule inet zelto_vpn output handle 18 meta mark 0x00005a4c ip6 daddr . meta l4proto . th dport @servers6 accept
+add rule inet zelto_vpn output handle 19 oifname "lo" accept
+add rule inet zelto_vpn output handle 20 meta skuid 65533 ip daddr . meta l4proto . th dport @probes4 accept
+add rule inet zelto_vpn output handle 21 meta skuid 65533 ip6 daddr . meta l4proto . th dport @probes6 accept
+add rule inet zelto_vpn output handle 22 oifname "zltun0" meta l4proto { udp, tcp } th dport 53 ip daddr @resolvers4 accept
+add rule inet zelto_vpn output handle 24 oifname "zltun0" meta l4proto { udp, tcp } th dport 53 ip6 daddr @resolvers6 accept
+add rule inet zelto_vpn output handle 26 meta l4proto { udp, tcp } th dport { 53, 5353, 5355 } jump refuse
+add rule inet zelto_vpn output handle 29 oifname "zltun0" accept
+add rule inet zelto_vpn output handle 30 ip6 hoplimit 255 icmpv6 type { nd-router-solicit, nd-neighbor-solicit, nd-neighbor-advert } ip6 daddr { fe80::/10, ff02::1-ff02::2, ff02::1:ff00:0/104 } accept
+add rule inet zelto_vpn output handle 33 ip6 hoplimit 255 icmpv6 type { nd-router-solicit, nd-neighbor-solicit, nd-neighbor-advert } ip6 daddr @links6 accept
+add rule inet zelto_vpn output handle 35 icmpv6 type { nd-router-solicit, nd-router-advert, nd-neighbor-solicit, nd-neighbor-advert, nd-redirect } jump refuse
+add rule inet zelto_vpn output handle 37 ip daddr @hosts4 jump refuse
+add rule inet zelto_vpn output handle 38 ip6 daddr @hosts6 jump refuse
+add rule inet zelto_vpn output handle 39 udp sport 68 udp dport 67 ip daddr 255.255.255.255 accept
+add rule inet zelto_vpn output handle 40 udp sport 68 udp dport 67 ip daddr @links4 accept
 add rule inet zelto_vpn output jump refuse
-add rule inet zelto_vpn input iifname "lo" accept
-add rule inet zelto_vpn input handle 40 iifname "zltun0" accept
-add rule inet zelto_vpn input handle 41 socket mark 0x00005a4c ip saddr . meta l4proto . th sport @servers4 accept
-add rule inet zelto_vpn input handle 42 socket mark 0x00005a4c ip6 saddr . meta l4proto . th sport @servers6 accept
-add rule inet zelto_vpn input handle 43 ct state established,related ip saddr . meta l4proto . th sport @probes4 accept
-add rule inet zelto_vpn input handle 44 ct state established,related ip6 saddr . meta l4proto . th sport @probes6 accept
-add rule inet zelto_vpn input handle 45 udp sport 67 udp dport 68 ip saddr @links4 accept
-add rule inet zelto_vpn input handle 46 udp sport 67 udp dport 68 ip daddr 255.255.255.255 accept
-add rule inet zelto_vpn input handle 47 ip6 hoplimit 255 icmpv6 type { nd-router-advert, nd-neighbor-solicit, nd-neighbor-advert } accept
+add rule inet zelto_vpn input iifname "zltun0" accept
+add rule inet zelto_vpn input handle 43 ip saddr . meta l4proto . th sport @servers4 socket mark 0x00005a4c accept
+add rule inet zelto_vpn input handle 44 ip6 saddr . meta l4proto . th sport @servers6 socket mark 0x00005a4c accept
+add rule inet zelto_vpn input handle 45 iifname "lo" accept
+add rule inet zelto_vpn input handle 46 ip saddr . meta l4proto . th sport @probes4 jump answers
+add rule inet zelto_vpn input handle 47 ip6 saddr . meta l4proto . th sport @probes6 jump answers
+add rule inet zelto_vpn input handle 48 udp sport 67 udp dport 68 ip saddr @links4 accept
+add rule inet zelto_vpn input handle 49 udp sport 67 udp dport 68 ip daddr 255.255.255.255 accept
+add rule inet zelto_vpn input handle 50 ip6 hoplimit 255 icmpv6 type { nd-router-advert, nd-neighbor-solicit, nd-neighbor-advert } accept
 add rule inet zelto_vpn input drop
 add rule inet zelto_vpn forward oifname "zltun0" accept
-add rule inet zelto_vpn forward handle 51 iifname "zltun0" ct state established,related accept
 add rule inet zelto_vpn forward jump refuse
 add rule inet zelto_vpn refuse meta l4proto tcp reject with tcp reset
 add rule inet zelto_vpn refuse reject with icmpx admin-prohibited
-# new generation 2 by process 816 (nft)
+# new generation 2 by process 26812 (nft)
 `;
 
 describe('the check of an applied table against the kernel\'s echo', () => {
@@ -204,7 +253,7 @@ describe('the check of an applied table against the kernel\'s echo', () => {
     // Element lists that nft wraps over lines are read whole.
     assert.deepEqual(readEcho(ECHO.replace('{ 10.1.2.3 . udp . 1194 }', '{ 10.1.2.3 . udp\n\t. 1194 }')), expected);
     const faults: [string, (echo: string) => string][] = [
-      ['a rule missing', (e) => e.replace(/^add rule inet zelto_vpn output handle 36 udp sport 68.*\n/m, '')],
+      ['a rule missing', (e) => e.replace(/^add rule inet zelto_vpn output handle \d+ udp sport 68.*\n/m, '')],
       ['a connected network missing', (e) => e.replace(/^add element inet zelto_vpn links4 .*\n/m, '')],
       ['the server element missing', (e) => e.replace(/^add element inet zelto_vpn servers4 .*\n/m, '')],
       ['the resolver element missing', (e) => e.replace(/^add element inet zelto_vpn resolvers4 .*\n/m, '')],

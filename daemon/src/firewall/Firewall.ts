@@ -21,6 +21,7 @@ import { statSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { isDeepStrictEqual } from 'node:util';
 import { connectedNetworks } from './connectedNetworks.ts';
+import { forwards } from './forwarding.ts';
 import {
   checkEndpoint,
   fileContents,
@@ -90,6 +91,8 @@ export class Firewall {
   private queue: Promise<unknown> = Promise.resolve();
   /** The plan whose table this instance last put in force (undefined when unknown or removed). */
   private inForce?: Omit<FirewallPlan, 'probes'>;
+  /** Whether the table in force lets answers in to the probe child (its chain `answers` has its rule). */
+  private answering = false;
   /** nft processes waiting for a file; one ended without input applies nothing. */
   private readonly spares: SpareProcesses;
   /** The nft processes this instance started lately: their changes are not outside ones. */
@@ -216,30 +219,44 @@ export class Firewall {
       if (rule && seen.chains[rule.chain]) seen.chains[rule.chain].rules += 1;
       if (set?.elem?.length && !set.name.startsWith('probes')) seen.elements[set.name] = set.elem.length;
     }
-    return isDeepStrictEqual(seen, fileContents(firewallRules({ ...plan, probes: [] })));
+    const expected = fileContents(firewallRules({ ...plan, probes: [] }));
+    expected.chains.answers.rules = this.answering ? 1 : 0;
+    return isDeepStrictEqual(seen, expected);
   }
 
   /**
-   * The connected networks as the namespace sees them now, through the monitor's eyes (a monitor
-   * just started takes a few milliseconds to enter the namespace).
+   * The connected networks and whether packets are forwarded, as the namespace sees them now,
+   * through the monitor's eyes (a monitor just started takes a few milliseconds to enter the
+   * namespace); undefined when no process in it can be read.
    */
-  private async links(): Promise<string[]> {
-    if (!this.netns) return connectedNetworks('self', this.tunnelDevices);
+  private async network(): Promise<{ links: string[]; forwarding: boolean } | undefined> {
+    if (!this.netns) return { links: connectedNetworks('self', this.tunnelDevices), forwarding: forwards('self') };
     const pid = this.anchor()?.pid;
     for (let i = 0; i < 100 && pid !== undefined && !runsInNamespace(pid, this.netns); i++) await new Promise((resolve) => setTimeout(resolve, 5));
-    return pid !== undefined && runsInNamespace(pid, this.netns) ? connectedNetworks(pid, this.tunnelDevices) : (this.inForce?.links?.slice() ?? []);
+    return pid !== undefined && runsInNamespace(pid, this.netns) ? { links: connectedNetworks(pid, this.tunnelDevices), forwarding: forwards(pid) } : undefined;
   }
 
-  /** A network joined or left while a table is in force: its sets follow. */
+  /**
+   * A network joined or left while a table is in force: its sets follow. Forwarding switched on
+   * or off: the table is put in force again with or without the forward chain's state rule.
+   */
   private followLinks(): void {
     if (!this.inForce || this.closed) return;
     void this.serial(async () => {
       const plan = this.inForce;
-      if (!plan) return;
-      const links = await this.links();
-      if (isDeepStrictEqual([...links].sort(), [...(plan.links ?? [])].sort())) return;
-      const result = await this.nft(['-f', '-'], linksUpdate(links));
-      if (result.code === 0) this.inForce = { ...plan, links };
+      const now = await this.network();
+      if (!plan || !now) return;
+      if (now.forwarding !== Boolean(plan.forwarding)) {
+        // Still wanted when the arm fails (its transaction left the table in force as it was):
+        // the next look tries again.
+        return this.armNow({ ...plan, ...now }).catch((error: unknown) => {
+          this.inForce ??= plan;
+          throw error;
+        });
+      }
+      if (isDeepStrictEqual([...now.links].sort(), [...(plan.links ?? [])].sort())) return;
+      const result = await this.nft(['-f', '-'], linksUpdate(now.links));
+      if (result.code === 0) this.inForce = { ...plan, links: now.links };
     }).catch(() => undefined);
   }
 
@@ -260,7 +277,7 @@ export class Firewall {
   armResolvers(plan: Omit<FirewallPlan, 'probes'>): Promise<void> {
     return this.serial(async () => {
       const current = this.inForce;
-      const same = (p: Omit<FirewallPlan, 'probes'>) => ({ ...p, resolvers: [], generation: '', links: [] });
+      const same = (p: Omit<FirewallPlan, 'probes'>) => ({ ...p, resolvers: [], generation: '', links: [], forwarding: false });
       if (!current || !isDeepStrictEqual(same(current), same(plan))) return this.armNow(plan);
       this.inForce = undefined;
       try {
@@ -269,21 +286,24 @@ export class Firewall {
       } catch {
         return this.armNow(plan);
       }
-      this.inForce = { ...plan, links: current.links, generation: current.generation };
+      this.inForce = { ...plan, links: current.links, forwarding: current.forwarding, generation: current.generation };
       this.present = true;
     });
   }
 
   private async armNow(given: Omit<FirewallPlan, 'probes'>): Promise<void> {
-    // The connected networks as they are now (DHCP and the neighbour protocol go there only).
-    const plan = { ...given, links: given.links ?? (await this.links()) };
-    const now = performance.now();
+    // The connected networks as they are now (DHCP and the neighbour protocol go there only), and
+    // whether anything is forwarded (answers to it are let in by connection state).
+    const now = given.links === undefined || given.forwarding === undefined ? await this.network() : undefined;
+    const plan = { ...given, links: given.links ?? now?.links ?? this.inForce?.links?.slice() ?? [], forwarding: given.forwarding ?? now?.forwarding ?? this.inForce?.forwarding ?? false };
+    const at = performance.now();
     const probes = [...this.windows.values()]
-      .filter((w) => w.until > now)
-      .map((w) => ({ ...w.endpoint, timeoutMs: Math.ceil(w.until - now) }));
+      .filter((w) => w.until > at)
+      .map((w) => ({ ...w.endpoint, timeoutMs: Math.ceil(w.until - at) }));
     const absent = this.present === false;
     this.present = undefined;
     this.inForce = undefined;
+    this.answering = false;
     const full = { ...plan, probes };
     let created = false;
     if (absent) {
@@ -299,6 +319,7 @@ export class Firewall {
     if (!created) await this.applyChecked(firewallRules(full), 'arming the firewall');
     this.present = true;
     this.inForce = plan;
+    this.answering = probes.length > 0;
   }
 
   /** Removes the table (nothing is blocked afterwards); a table that is not there is fine. */
@@ -306,6 +327,7 @@ export class Firewall {
     return this.serial(async () => {
       this.present = undefined;
       this.inForce = undefined;
+      this.answering = false;
       await this.apply(firewallRemoval(), 'removing the firewall');
       if ((await this.readGeneration()) !== undefined) throw new FirewallError('the firewall table is still there after removing it');
     });
@@ -338,9 +360,12 @@ export class Firewall {
       }
       if (this.present === false || distinct.length === 0) return;
       const now = performance.now();
-      const file = probeWindowsOpening(distinct.map((e) => ({ ...e, timeoutMs: Math.max(1, Math.ceil(this.windows.get(keyOf(e))!.until - now)) })));
+      const file = probeWindowsOpening(
+        distinct.map((e) => ({ ...e, timeoutMs: Math.max(1, Math.ceil(this.windows.get(keyOf(e))!.until - now)) })),
+        !this.answering,
+      );
       const result = await this.nft(['-f', '-'], file);
-      if (result.code === 0) this.present = true;
+      if (result.code === 0) this.present = this.answering = true;
       else if (MISSING.test(result.stderr)) this.present = false;
       else {
         this.release(distinct);
@@ -354,7 +379,9 @@ export class Firewall {
       await this.serial(async () => {
         const gone = this.release(distinct);
         if (this.present === false || gone.length === 0) return;
-        const result = await this.nft(['-f', '-'], probeWindowsClosing(gone));
+        const last = this.windows.size === 0 && this.answering;
+        const result = await this.nft(['-f', '-'], probeWindowsClosing(gone, last));
+        if (result.code === 0 && last) this.answering = false;
         if (result.code !== 0 && !MISSING.test(result.stderr)) {
           throw new FirewallError(`closing the firewall after the probe failed (its windows time out by themselves): ${result.stderr.trim() || `nft exited ${result.code}`}`);
         }

@@ -54,6 +54,13 @@ export interface FirewallPlan {
   probes?: readonly ProbeWindow[];
   /** The probe child's user (default `PROBE_UID`). */
   probeUid?: number;
+  /**
+   * Whether the machine forwards packets (a shared connection, containers): only then are answers
+   * from the tunnel let through to them, by connection state. Any rule on connection state makes
+   * the kernel track every packet of the namespace, the tunnel's too, so none is there unless a
+   * feature needs it.
+   */
+  forwarding?: boolean;
 }
 
 export class FirewallPlanError extends Error {}
@@ -120,6 +127,9 @@ export function checkPlan(plan: FirewallPlan): void {
 function elements(items: readonly string[]): string {
   return items.length ? `\n    elements = { ${items.join(', ')} }` : '';
 }
+
+/** The rule of the chain `answers` while a probe window is open (see probeWindowsOpening). */
+const ANSWERS_RULE = 'ct state established,related accept';
 
 const tuple = (e: ServerEndpoint) => `${e.address} . ${e.protocol} . ${e.port}`;
 const probeElement = (w: ProbeWindow) => `${tuple(w)} timeout ${w.timeoutMs}ms`;
@@ -203,15 +213,22 @@ export function firewallRules(plan: FirewallPlan, how: PutInForce = 'replace'): 
     '  }',
     '  chain output {',
     '    type filter hook output priority filter; policy drop;',
-    '    oifname "lo" accept',
+    // Every packet is looked at here, twice (into the tunnel, then encrypted): the tunnel's and
+    // openvpn's are taken by the first rule they meet. Only name look-ups can be refused on the
+    // tunnel below, so all else the tunnel carries is let out at once. No protocol test: what is
+    // not UDP or TCP is let out to the tunnel below whatever its bytes there, so a packet this
+    // rule leaves to the rules below is never one they would let out wrongly.
+    `    oifname ${dev} th dport != ${NAME_PORTS} accept`,
     `    meta mark ${OPENVPN_MARK} ip daddr . meta l4proto . th dport @servers4 accept`,
     `    meta mark ${OPENVPN_MARK} ip6 daddr . meta l4proto . th dport @servers6 accept`,
+    '    oifname "lo" accept',
     // Ahead of the DNS refusal, as openvpn's own: a server may listen on port 53.
     `    meta skuid ${probeUid} ip daddr . meta l4proto . th dport @probes4 accept`,
     `    meta skuid ${probeUid} ip6 daddr . meta l4proto . th dport @probes6 accept`,
     `    oifname ${dev} meta l4proto { udp, tcp } th dport 53 ip daddr @resolvers4 accept`,
     `    oifname ${dev} meta l4proto { udp, tcp } th dport 53 ip6 daddr @resolvers6 accept`,
     `    meta l4proto { udp, tcp } th dport ${NAME_PORTS} jump refuse`,
+    // What else the tunnel carries (ICMP and the like).
     `    oifname ${dev} accept`,
     // The neighbour protocol first: a server on the link is a neighbour too (its unreachability check).
     `    ${ND_OUT} ip6 daddr ${ND_DESTINATIONS} accept`,
@@ -230,15 +247,17 @@ export function firewallRules(plan: FirewallPlan, how: PutInForce = 'replace'): 
     '  }',
     '  chain input {',
     '    type filter hook input priority filter; policy drop;',
-    '    iifname "lo" accept',
     `    iifname ${dev} accept`,
     // The servers' packets to openvpn's own (marked) socket only. Not by conntrack state: a table
     // put in force while openvpn talks to its server already would take the server's next answer
-    // for a new exchange and drop it, and openvpn would wait seconds to send again.
-    `    socket mark ${OPENVPN_MARK} ip saddr . meta l4proto . th sport @servers4 accept`,
-    `    socket mark ${OPENVPN_MARK} ip6 saddr . meta l4proto . th sport @servers6 accept`,
-    '    ct state established,related ip saddr . meta l4proto . th sport @probes4 accept',
-    '    ct state established,related ip6 saddr . meta l4proto . th sport @probes6 accept',
+    // for a new exchange and drop it, and openvpn would wait seconds to send again. The address
+    // first: only a server's packets pay for the socket look-up.
+    `    ip saddr . meta l4proto . th sport @servers4 socket mark ${OPENVPN_MARK} accept`,
+    `    ip6 saddr . meta l4proto . th sport @servers6 socket mark ${OPENVPN_MARK} accept`,
+    '    iifname "lo" accept',
+    // Answers to the probe child, judged by connection state only while a window is open.
+    '    ip saddr . meta l4proto . th sport @probes4 jump answers',
+    '    ip6 saddr . meta l4proto . th sport @probes6 jump answers',
     '    udp sport 67 udp dport 68 ip saddr @links4 accept',
     '    udp sport 67 udp dport 68 ip daddr 255.255.255.255 accept',
     `    ${ND_IN} accept`,
@@ -251,8 +270,11 @@ export function firewallRules(plan: FirewallPlan, how: PutInForce = 'replace'): 
     // Nothing is routed through this machine past the tunnel either (a shared connection, a container).
     '    type filter hook forward priority filter; policy drop;',
     `    oifname ${dev} accept`,
-    `    iifname ${dev} ct state established,related accept`,
+    ...(plan.forwarding ? [`    iifname ${dev} ct state established,related accept`] : []),
     '    jump refuse',
+    '  }',
+    '  chain answers {',
+    ...(probes.length ? [`    ${ANSWERS_RULE}`] : []),
     '  }',
     '  chain refuse {',
     // Refused at once, so programs fail fast instead of waiting for a time-out.
@@ -373,30 +395,34 @@ export function readEcho(echo: string): TableContents {
 /**
  * Opens probe windows in the table in force. Each element is added, deleted and added again with
  * its timeout: one that is there already (another round's) takes the new timeout instead of
- * keeping the old one, and the transaction never fails on it.
+ * keeping the old one, and the transaction never fails on it. `first`: no other window is open, so
+ * the table lets no answers in yet, and the rule that does is added in the same transaction.
  */
-export function probeWindowsOpening(windows: readonly ProbeWindow[]): string {
+export function probeWindowsOpening(windows: readonly ProbeWindow[], first = false): string {
   windows.forEach(checkProbeWindow);
-  return windows
+  const elements = windows
     .map((w) => {
       const at = `inet ${FIREWALL_TABLE} ${probeSet(w)}`;
       return `add element ${at} { ${probeElement(w)} }\ndelete element ${at} { ${tuple(w)} }\nadd element ${at} { ${probeElement(w)} }\n`;
     })
     .join('');
+  return first ? `${elements}add rule inet ${FIREWALL_TABLE} answers ${ANSWERS_RULE}\n` : elements;
 }
 
 /**
  * Closes probe windows. Added first (for a moment, in the same transaction) so the delete never
- * fails on one that timed out already or went with a replaced table.
+ * fails on one that timed out already or went with a replaced table. `last`: no window stays
+ * open, so answers are no longer let in and connection tracking goes off with the rule.
  */
-export function probeWindowsClosing(endpoints: readonly ServerEndpoint[]): string {
+export function probeWindowsClosing(endpoints: readonly ServerEndpoint[], last = false): string {
   endpoints.forEach((e) => checkEndpoint(e, 'probe'));
-  return endpoints
+  const elements = endpoints
     .map((e) => {
       const at = `inet ${FIREWALL_TABLE} ${probeSet(e)}`;
       return `add element ${at} { ${tuple(e)} timeout 1s }\ndelete element ${at} { ${tuple(e)} }\n`;
     })
     .join('');
+  return last ? `${elements}flush chain inet ${FIREWALL_TABLE} answers\n` : elements;
 }
 
 /**
