@@ -86,7 +86,13 @@ export function Pager({ pages, initialPage, onPageSelected, reduceMotion = false
           const t = Math.min(1, (now - start) / durationMs);
           el.scrollLeft = from + (to - from) * easeInOut(t);
           if (t < 1) frame.current = requestAnimationFrame(step);
-          else stopAnimation();
+          else {
+            stopAnimation();
+            // Scrolled once more with snapping back on, so the browser takes this page as the one
+            // it is snapped to: a later layout change (a session's figures, the map) re-snaps here,
+            // not to the page the move started from.
+            el.scrollTo({ left: to, behavior: 'instant' });
+          }
         };
         frame.current = requestAnimationFrame(step);
       },
