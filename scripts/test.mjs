@@ -218,8 +218,9 @@ if (want('engine')) {
     })(),
   );
 }
-// The scripts' helpers are tested beside them; the journeys' own helpers beside the journeys; the
-// figures' own checks beside them; the app's native build tooling (the check that the phones' Kotlin and Swift match index.ts) beside it.
+// The scripts' helpers are tested beside them, the journeys' own helpers beside the journeys, the
+// figures' own checks beside the figures, and the app's native build tooling (the check that the
+// phones' Kotlin and Swift match index.ts) beside it.
 if (want('tools')) suites.push(nodeSuite('tools unit', repoRoot, ['scripts/lib/test', 'e2e/test', 'app/plugins/__tests__', 'bench/test']));
 if (want('journeys')) {
   // The journeys' web build starts with the unit suites; the journeys follow once it is ready.
