@@ -4,6 +4,7 @@
 // one with nothing prepared and a "held" one really only releases a hold.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { isFirewallWatch } from '../../daemon/src/firewall/firewallWatch.ts';
 import { sleep } from './common.ts';
 
 export interface KeptProcess {
@@ -37,9 +38,21 @@ function readStat(pid: number): StatLine | undefined {
  */
 export const LOADER_PROCESS = 'esbuild';
 
-/** What the daemon itself keeps below it: every descendant but the loader's compiler. */
+function commandLine(pid: number): string[] {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * What the daemon keeps below it for the next connect: every descendant but the loader's
+ * compiler and the firewall's watch (which guards the table as long as the daemon runs, kept
+ * ready or not).
+ */
 export function keptBy(daemonPid: number): KeptProcess[] {
-  return descendants(daemonPid).filter((p) => p.comm !== LOADER_PROCESS);
+  return descendants(daemonPid).filter((p) => p.comm !== LOADER_PROCESS && !isFirewallWatch(commandLine(p.pid)));
 }
 
 /** Every process below `rootPid` (children, their children ...), found through /proc's parent links. */

@@ -2,9 +2,9 @@
 // configuration, inline key and all, stays on disk), and every connect still works from nothing.
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
-import { basename } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { connectRequestFor } from 'contracts/connectRequest';
+import { isFirewallWatch } from '../src/firewall/firewallWatch.ts';
 import { startDaemon, type DaemonHandle } from './helpers/daemonProcess.ts';
 import { TestClient } from './helpers/client.ts';
 import { fetchMarker, labSkipReason, markerText, startTestLab, type TestLab } from './helpers/lab.ts';
@@ -12,16 +12,10 @@ import { fetchMarker, labSkipReason, markerText, startTestLab, type TestLab } fr
 const skip = labSkipReason();
 if (skip) console.log(`# skipping the kept-ready tests: ${skip}`);
 
-/**
- * The firewall's watch (`nft monitor` in a shell, in the namespace) runs as long as the daemon
- * guards the table: it is what tells an outside flush at once, not something kept for the next
- * connect.
- */
-function isFirewallWatch(pid: number): boolean {
+/** Whether a process is the firewall's watch, which runs as long as the daemon guards its table. */
+function isWatch(pid: number): boolean {
   try {
-    const argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
-    if (argv.at(-1) === 'monitor' && basename(argv[0] ?? '') === 'nft') return true;
-    return argv[0] === 'sh' && argv[1] === '-c' && /'monitor' & read -r _; kill \$!$/.test(argv[2] ?? '');
+    return isFirewallWatch(readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean));
   } catch {
     return false;
   }
@@ -44,7 +38,7 @@ function below(pid: number): string[] {
     for (let at = parents.get(p)?.ppid, hops = 0; at !== undefined && hops < 64; at = parents.get(at)?.ppid, hops += 1) if (at === pid) return true;
     return false;
   };
-  for (const [p, { comm }] of parents) if (comm !== 'esbuild' && ancestors(p) && !isFirewallWatch(p)) found.push(comm);
+  for (const [p, { comm }] of parents) if (comm !== 'esbuild' && ancestors(p) && !isWatch(p)) found.push(comm);
   return found.sort();
 }
 

@@ -22,6 +22,7 @@ import { createServer, type Server } from 'node:net';
 import { isDeepStrictEqual } from 'node:util';
 import { connectedNetworks } from './connectedNetworks.ts';
 import { forwards } from './forwarding.ts';
+import { watchCommand } from './firewallWatch.ts';
 import {
   checkEndpoint,
   fileContents,
@@ -151,8 +152,7 @@ export class Firewall {
     if (this.monitor && this.monitor.exitCode === null && this.monitor.signalCode === null && runsInNamespace(this.monitor.pid, this.netns)) return this.monitor;
     this.monitor?.stdin?.end();
     // Until its input ends: a monitor whose daemon died must not stay behind.
-    const script = [this.nftPath, 'monitor'].map((word) => `'${word.replace(/'/g, "'\\''")}'`).join(' ');
-    const watch = ['sh', '-c', `${script} & read -r _; kill $!`];
+    const watch = watchCommand(this.nftPath);
     const [command, argv] = this.netns ? ['nsenter', [`--net=/run/netns/${this.netns}`, ...watch]] : [watch[0], watch.slice(1)];
     const child = spawn(command, argv, { stdio: ['pipe', 'pipe', 'ignore'] });
     child.on('error', () => {});
