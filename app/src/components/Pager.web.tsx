@@ -39,6 +39,11 @@ export function Pager({ pages, initialPage, onPageSelected, reduceMotion = false
   const frame = useRef<number | null>(null);
   // Where a move was asked for before the pager had a size; applied once it has one.
   const pending = useRef<number | null>(initialPage);
+  // The page asked for last, and whether the user scrolls the pager themselves since: a scroll
+  // that neither asked for nor the user made (the browser re-snapping to an older snap point after
+  // a layout change) is put back instead of being taken as a page change.
+  const wanted = useRef(initialPage);
+  const userScrolls = useRef(false);
   const onPageSelectedRef = useRef(onPageSelected);
   onPageSelectedRef.current = onPageSelected;
 
@@ -64,6 +69,8 @@ export function Pager({ pages, initialPage, onPageSelected, reduceMotion = false
     ref,
     () => ({
       animateToPage(page: number, durationMs: number) {
+        wanted.current = page;
+        userScrolls.current = false;
         const el = node();
         const pageWidth = widthRef.current;
         if (!el || pageWidth === 0) {
@@ -102,6 +109,19 @@ export function Pager({ pages, initialPage, onPageSelected, reduceMotion = false
 
   useEffect(() => stopAnimation, [stopAnimation]);
 
+  useEffect(() => {
+    const el = node();
+    if (!el) return;
+    const byUser = () => {
+      userScrolls.current = true;
+    };
+    const events = ['pointerdown', 'wheel', 'touchstart', 'keydown'] as const;
+    for (const name of events) el.addEventListener(name, byUser, { passive: true });
+    return () => {
+      for (const name of events) el.removeEventListener(name, byUser);
+    };
+  }, [node]);
+
   const onLayout = (event: LayoutChangeEvent) => {
     const next = event.nativeEvent.layout.width;
     if (next === widthRef.current) return;
@@ -122,6 +142,11 @@ export function Pager({ pages, initialPage, onPageSelected, reduceMotion = false
     const pageWidth = widthRef.current;
     if (pageWidth === 0) return;
     const page = Math.max(0, Math.min(pages.length - 1, Math.round(event.nativeEvent.contentOffset.x / pageWidth)));
+    if (frame.current === null && !userScrolls.current && page !== wanted.current) {
+      jumpTo(wanted.current);
+      return;
+    }
+    if (userScrolls.current) wanted.current = page;
     if (page === reported.current) return;
     reported.current = page;
     setShown(page);
