@@ -15,6 +15,9 @@ import type { PagerComponent, PagerProps } from './Pager.types';
 // The pager's own ease-in-out curve for programmatic page moves.
 const easeInOut = Easing.bezier(0.42, 0, 0.58, 1);
 
+// Keys that scroll a focused scroll box sideways.
+const SCROLL_KEYS = new Set(['ArrowLeft', 'ArrowRight', 'PageUp', 'PageDown', 'Home', 'End']);
+
 type ScrollNode = HTMLElement;
 type WebScrollView = ScrollView & { getScrollableNode?: () => ScrollNode | null };
 
@@ -39,23 +42,29 @@ export function Pager({ pages, initialPage, onPageSelected, reduceMotion = false
   const frame = useRef<number | null>(null);
   // Where a move was asked for before the pager had a size; applied once it has one.
   const pending = useRef<number | null>(initialPage);
-  // The page asked for last, and whether the user scrolls the pager themselves since: a scroll
-  // that neither asked for nor the user made (the browser re-snapping to an older snap point after
-  // a layout change) is put back instead of being taken as a page change.
+  // The page the pager belongs on: the one asked for last, or the one the user scrolled to. Any
+  // other scroll (the browser re-snapping to an older snap point after a layout change, smoothly,
+  // over several frames) is put back at its first frame.
   const wanted = useRef(initialPage);
+  // Whether the user is scrolling the pager (a touch that moved it, a wheel, an arrow key), until
+  // their scroll comes to rest.
   const userScrolls = useRef(false);
   const onPageSelectedRef = useRef(onPageSelected);
   onPageSelectedRef.current = onPageSelected;
 
   const node = useCallback((): ScrollNode | null => scroll.current?.getScrollableNode?.() ?? null, []);
 
-  const stopAnimation = useCallback(() => {
+  const cancelFrame = useCallback(() => {
     if (frame.current !== null) cancelAnimationFrame(frame.current);
     frame.current = null;
+  }, []);
+
+  const stopAnimation = useCallback(() => {
+    cancelFrame();
     const el = node();
     // Snapping is off only while we drive the scroll position ourselves.
     if (el) el.style.scrollSnapType = '';
-  }, [node]);
+  }, [node, cancelFrame]);
 
   const jumpTo = useCallback(
     (page: number) => {
@@ -65,46 +74,64 @@ export function Pager({ pages, initialPage, onPageSelected, reduceMotion = false
     [node],
   );
 
+  const report = useCallback((page: number) => {
+    if (page === reported.current) return;
+    reported.current = page;
+    setShown(page);
+    onPageSelectedRef.current(page);
+  }, []);
+
   useImperativeHandle(
     ref,
     () => ({
       animateToPage(page: number, durationMs: number) {
-        wanted.current = page;
-        userScrolls.current = false;
+        // Already moving there: the page change this move reports asks for it once more.
+        if (frame.current !== null && page === wanted.current) return;
         const el = node();
         const pageWidth = widthRef.current;
         if (!el || pageWidth === 0) {
+          wanted.current = page;
+          userScrolls.current = false;
           pending.current = page;
           return;
         }
         const animating = frame.current !== null;
-        stopAnimation();
         const from = el.scrollLeft;
         const to = page * pageWidth;
         // A swipe the user is finishing is settled by the browser's own snapping.
-        if (!animating && page === reported.current && Math.abs(from - to) < pageWidth / 2) return;
+        if (!animating && userScrolls.current && page === reported.current && Math.abs(from - to) < pageWidth / 2) return;
+        wanted.current = page;
+        userScrolls.current = false;
+        // A move that replaces another keeps snapping off: snapping back on half-way would let the
+        // browser snap to the nearer page (the one being left) before the new move starts.
+        cancelFrame();
         if (from === to || durationMs <= 0 || still.current) {
+          stopAnimation();
           el.scrollLeft = to;
+          report(page);
           return;
         }
         el.style.scrollSnapType = 'none';
         const start = performance.now();
         const step = (now: number) => {
           const t = Math.min(1, (now - start) / durationMs);
-          el.scrollLeft = from + (to - from) * easeInOut(t);
+          const at = from + (to - from) * easeInOut(t);
+          el.scrollLeft = at;
+          // The move reports its page itself, when it passes half-way: the scroll events it causes
+          // may come mixed with the last frames of a browser scroll it interrupted.
+          if (Math.abs(at - to) <= pageWidth / 2) report(page);
           if (t < 1) frame.current = requestAnimationFrame(step);
           else {
             stopAnimation();
             // Scrolled once more with snapping back on, so the browser takes this page as the one
-            // it is snapped to: a later layout change (a session's figures, the map) re-snaps here,
-            // not to the page the move started from.
+            // it is snapped to.
             el.scrollTo({ left: to, behavior: 'instant' });
           }
         };
         frame.current = requestAnimationFrame(step);
       },
     }),
-    [node, stopAnimation],
+    [node, cancelFrame, stopAnimation, report],
   );
 
   useEffect(() => stopAnimation, [stopAnimation]);
@@ -112,13 +139,46 @@ export function Pager({ pages, initialPage, onPageSelected, reduceMotion = false
   useEffect(() => {
     const el = node();
     if (!el) return;
-    const byUser = () => {
-      userScrolls.current = true;
+    let touching = false;
+    let touchMoved = false;
+    let restTimer: ReturnType<typeof setTimeout> | undefined;
+    const atRest = () => {
+      if (!touching) userScrolls.current = false;
     };
-    const events = ['pointerdown', 'wheel', 'touchstart', 'keydown'] as const;
-    for (const name of events) el.addEventListener(name, byUser, { passive: true });
+    const listeners: [string, (event: Event) => void][] = [
+      ['touchstart', () => {
+        touching = true;
+        touchMoved = false;
+      }],
+      ['touchmove', () => {
+        touchMoved = true;
+        userScrolls.current = true;
+      }],
+      ['touchend', () => {
+        touching = false;
+        // A tap, not a swipe: nothing of the user's to settle.
+        if (!touchMoved) userScrolls.current = false;
+      }],
+      ['touchcancel', () => {
+        touching = false;
+      }],
+      ['wheel', () => {
+        userScrolls.current = true;
+      }],
+      ['keydown', (event) => {
+        if (SCROLL_KEYS.has((event as KeyboardEvent).key)) userScrolls.current = true;
+      }],
+      ['scrollend', atRest],
+      // Where the browser has no scroll-end event: the scroll stopped for a moment.
+      ['scroll', () => {
+        if (restTimer !== undefined) clearTimeout(restTimer);
+        restTimer = setTimeout(atRest, 200);
+      }],
+    ];
+    for (const [name, listener] of listeners) el.addEventListener(name, listener, { passive: true });
     return () => {
-      for (const name of events) el.removeEventListener(name, byUser);
+      if (restTimer !== undefined) clearTimeout(restTimer);
+      for (const [name, listener] of listeners) el.removeEventListener(name, listener);
     };
   }, [node]);
 
@@ -132,25 +192,27 @@ export function Pager({ pages, initialPage, onPageSelected, reduceMotion = false
   // After a resize (or the first layout) keep the same page in view.
   useEffect(() => {
     if (width === 0) return;
-    const target = pending.current ?? reported.current;
+    const target = pending.current ?? wanted.current;
     pending.current = null;
     stopAnimation();
     jumpTo(target);
-  }, [width, jumpTo, stopAnimation]);
+    report(target);
+  }, [width, jumpTo, stopAnimation, report]);
 
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
     const pageWidth = widthRef.current;
-    if (pageWidth === 0) return;
-    const page = Math.max(0, Math.min(pages.length - 1, Math.round(event.nativeEvent.contentOffset.x / pageWidth)));
-    if (frame.current === null && !userScrolls.current && page !== wanted.current) {
-      jumpTo(wanted.current);
+    // Our own move reports its page from its frames.
+    if (pageWidth === 0 || frame.current !== null) return;
+    const x = event.nativeEvent.contentOffset.x;
+    if (!userScrolls.current) {
+      // Neither asked for nor made by the user. Setting the position also stops a smooth scroll
+      // the browser started.
+      if (Math.abs(x - wanted.current * pageWidth) > 1) jumpTo(wanted.current);
       return;
     }
-    if (userScrolls.current) wanted.current = page;
-    if (page === reported.current) return;
-    reported.current = page;
-    setShown(page);
-    onPageSelectedRef.current(page);
+    const page = Math.max(0, Math.min(pages.length - 1, Math.round(x / pageWidth)));
+    wanted.current = page;
+    report(page);
   };
 
   return (
