@@ -136,30 +136,40 @@ export async function startLabServer(labId: string, kind: LabKind): Promise<numb
     if (previous && processMatches(previous.pid, previous.match)) return previous.pid;
     const conf = join(dir, `${kind}.conf`);
     const logFile = join(dir, 'logs', `${kind}.log`);
-    const from = statSync(logFile).size;
-    const fd = openSync(logFile, 'a', 0o600);
-    let pid: number | undefined;
-    try {
-      const child = spawn('ip', ['netns', 'exec', serverNs, 'openvpn', '--config', conf], { detached: true, stdio: ['ignore', fd, fd] });
-      pid = child.pid;
-      child.unref();
-    } finally {
-      closeSync(fd);
-    }
-    if (pid === undefined) throw new Error(`could not start the lab's ${kind} server`);
-    state.processes[key] = { pid, match: conf };
-    writeFileSync(stateFile(labId), `${JSON.stringify(state, null, 2)}\n`, { mode: 0o600 });
-
     const deadline = Date.now() + 15_000;
     for (;;) {
-      const added = readFileSync(logFile, 'utf8').slice(from);
-      if (/Initialization Sequence Completed/.test(added)) return pid;
-      if (!isRunning(pid) || Date.now() > deadline) {
-        throw new Error(`the lab's ${kind} server did not come back:\n${added.split('\n').slice(-10).join('\n')}`);
+      const from = statSync(logFile).size;
+      const pid = spawnLabServer(serverNs, conf, logFile, kind);
+      state.processes[key] = { pid, match: conf };
+      writeFileSync(stateFile(labId), `${JSON.stringify(state, null, 2)}\n`, { mode: 0o600 });
+      for (;;) {
+        const added = readFileSync(logFile, 'utf8').slice(from);
+        if (/Initialization Sequence Completed/.test(added)) return pid;
+        const ended = !isRunning(pid);
+        // The stopped server's port can stay taken for a moment on a busy machine: start again.
+        if (ended && /Address already in use/.test(added) && Date.now() < deadline) {
+          await sleep(200);
+          break;
+        }
+        if (ended || Date.now() > deadline) {
+          throw new Error(`the lab's ${kind} server did not come back:\n${added.split('\n').slice(-10).join('\n')}`);
+        }
+        await sleep(50);
       }
-      await sleep(50);
     }
   });
+}
+
+function spawnLabServer(serverNs: string, conf: string, logFile: string, kind: LabKind): number {
+  const fd = openSync(logFile, 'a', 0o600);
+  try {
+    const child = spawn('ip', ['netns', 'exec', serverNs, 'openvpn', '--config', conf], { detached: true, stdio: ['ignore', fd, fd] });
+    child.unref();
+    if (child.pid === undefined) throw new Error(`could not start the lab's ${kind} server`);
+    return child.pid;
+  } finally {
+    closeSync(fd);
+  }
 }
 
 export interface RestartedDaemon {
