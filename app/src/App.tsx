@@ -19,8 +19,8 @@ import { Constants } from './general/Constants';
 import { useFirstFrameImages } from './platform/firstFrameImages';
 import { useAppFonts } from './platform/fonts';
 import { GestureRoot } from './platform/GestureRoot';
-import { SplashScreen } from './screens/SplashScreen';
-import { StartScreen } from './screens/StartScreen';
+import { SplashScreen } from './screens/splash/SplashScreen';
+import { StartScreen } from './screens/start/StartScreen';
 import { loadViewModels, useThemeViewModel } from './state/registry';
 import { DialogHost } from './overlays/DialogHost';
 import { lazyScreen } from './utils/lazyScreen';
@@ -46,9 +46,9 @@ const Stack = createStackNavigator<RouteParams>();
 // whose code comes alongside theirs.
 const failed = (retry: () => void) => <LoadFailed retry={retry} />;
 const withViewModels = <T,>(screen: Promise<T>): Promise<T> => Promise.all([screen, loadViewModels()]).then(([loaded]) => loaded);
-const LoginScreen = lazyScreen(() => withViewModels(import('./screens/LoginScreen').then((m) => m.LoginScreen)), { failed });
+const LoginScreen = lazyScreen(() => withViewModels(import('./screens/login/LoginScreen').then((m) => m.LoginScreen)), { failed });
 const MainScreen = lazyScreen(() => withViewModels(import('./screens/main/MainScreen').then((m) => m.MainScreen)), { failed });
-const WebViewScreen = lazyScreen(() => import('./screens/WebViewScreen').then((m) => m.WebViewScreen), { failed });
+const WebViewScreen = lazyScreen(() => import('./screens/webView/WebViewScreen').then((m) => m.WebViewScreen), { failed });
 const LATER_SCREENS = [LoginScreen, MainScreen, WebViewScreen];
 /** After this long the first screens are drawn, and the others' code can load unnoticed. */
 export const PRELOAD_AFTER_MS = 1500;

@@ -19,9 +19,9 @@ function MockProbe({ name }: { name: string }) {
   const theme = useAppTheme();
   return <Text testID="probe">{`${name}:${theme.brightness}`}</Text>;
 }
-jest.mock('../screens/SplashScreen', () => ({ SplashScreen: () => <MockProbe name="SplashScreen" /> }));
-jest.mock('../screens/StartScreen', () => ({ StartScreen: () => <MockProbe name="StartScreen" /> }));
-jest.mock('../screens/LoginScreen', () => ({ LoginScreen: () => <MockProbe name="LoginScreen" /> }));
+jest.mock('../screens/splash/SplashScreen', () => ({ SplashScreen: () => <MockProbe name="SplashScreen" /> }));
+jest.mock('../screens/start/StartScreen', () => ({ StartScreen: () => <MockProbe name="StartScreen" /> }));
+jest.mock('../screens/login/LoginScreen', () => ({ LoginScreen: () => <MockProbe name="LoginScreen" /> }));
 jest.mock('../screens/main/MainScreen', () => ({ MainScreen: () => <MockProbe name="MainScreen" /> }));
 
 function deferredTheme() {

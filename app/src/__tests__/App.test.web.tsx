@@ -18,9 +18,9 @@ jest.mock('../platform/firstFrameImages', () => ({ useFirstFrameImages: () => ({
 function MockSplash() {
   return <Text>Splash</Text>;
 }
-jest.mock('../screens/SplashScreen', () => ({ SplashScreen: MockSplash }));
-jest.mock('../screens/StartScreen', () => ({ StartScreen: () => null }));
-jest.mock('../screens/LoginScreen', () => ({ LoginScreen: () => null }));
+jest.mock('../screens/splash/SplashScreen', () => ({ SplashScreen: MockSplash }));
+jest.mock('../screens/start/StartScreen', () => ({ StartScreen: () => null }));
+jest.mock('../screens/login/LoginScreen', () => ({ LoginScreen: () => null }));
 jest.mock('../screens/main/MainScreen', () => ({ MainScreen: () => null }));
 
 function rgb(hex: string): string {

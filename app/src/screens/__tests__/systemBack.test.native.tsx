@@ -2,9 +2,9 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import React from 'react';
 import { BackHandler, Platform, Text } from 'react-native';
 import { Utils } from '../../overlays/Utils';
-import { LoginScreen } from '../LoginScreen';
+import { LoginScreen } from '../login/LoginScreen';
 import { MainScreen } from '../main/MainScreen';
-import { StartScreen } from '../StartScreen';
+import { StartScreen } from '../start/StartScreen';
 import { Harness, makeTestRegistry } from '../../testing/screenHarness';
 
 jest.mock('lottie-react-native', () => {

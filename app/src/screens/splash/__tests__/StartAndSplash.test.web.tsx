@@ -1,12 +1,12 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import React from 'react';
-import { PrefManager } from '../../general/PrefManager';
-import { MainRepository } from '../../repository/MainRepository';
-import { Themes } from '../../utils/Themes';
-import { Utils } from '../../overlays/Utils';
+import { PrefManager } from '../../../general/PrefManager';
+import { MainRepository } from '../../../repository/MainRepository';
+import { Themes } from '../../../utils/Themes';
+import { Utils } from '../../../overlays/Utils';
 import { SplashScreen } from '../SplashScreen';
-import { StartScreen } from '../StartScreen';
-import { Harness, makeTestRegistry } from '../../testing/screenHarness';
+import { StartScreen } from '../../start/StartScreen';
+import { Harness, makeTestRegistry } from '../../../testing/screenHarness';
 
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true, loadAsync: async () => {} }));
 // The animation player draws into a canvas through WebAssembly, which jsdom lacks.

@@ -7,13 +7,13 @@ import { useNavigation, useRoute, type RouteProp } from '@react-navigation/nativ
 import React, { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { useSystemBack } from '../platform/appExit';
-import { WebPage, type WebPageController } from '../platform/WebPage';
-import { MyColors } from '../utils/MyColors';
-import { useEscape } from '../platform/focus';
-import { webPageTitle } from '../utils/screenTitles';
-import { ScreenHeading } from '../components/ScreenHeading';
-import type { RouteParams } from '../utils/routes';
+import { useSystemBack } from '../../platform/appExit';
+import { WebPage, type WebPageController } from '../../platform/WebPage';
+import { MyColors } from '../../utils/MyColors';
+import { useEscape } from '../../platform/focus';
+import { webPageTitle } from '../../utils/screenTitles';
+import { ScreenHeading } from '../../components/ScreenHeading';
+import type { RouteParams } from '../../utils/routes';
 
 export const WEB_APP_BAR_HEIGHT = 60;
 

@@ -2,20 +2,20 @@
 import React, { useState } from 'react';
 import { StyleSheet, useWindowDimensions, View, type LayoutChangeEvent } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { GradientBg } from '../components/GradientBg';
-import { LazyLottie } from '../components/LazyLottie';
-import { MyButton } from '../components/MyButton';
-import { MyText } from '../components/MyText';
-import { ScreenHeading } from '../components/ScreenHeading';
-import { useCloseAppOnBack } from '../platform/appExit';
-import { useNotifierSelector } from '../lib/useNotifier';
-import { accessibilityPrefs, type AccessibilityPrefs } from '../state/AccessibilityPrefs';
-import { withOpacity } from '../utils/MyColors';
-import { useAppTheme } from '../utils/useAppTheme';
-import { Utils } from '../overlays/Utils';
+import { GradientBg } from '../../components/GradientBg';
+import { LazyLottie } from '../../components/LazyLottie';
+import { MyButton } from '../../components/MyButton';
+import { MyText } from '../../components/MyText';
+import { ScreenHeading } from '../../components/ScreenHeading';
+import { useCloseAppOnBack } from '../../platform/appExit';
+import { useNotifierSelector } from '../../lib/useNotifier';
+import { accessibilityPrefs, type AccessibilityPrefs } from '../../state/AccessibilityPrefs';
+import { withOpacity } from '../../utils/MyColors';
+import { useAppTheme } from '../../utils/useAppTheme';
+import { Utils } from '../../overlays/Utils';
 
 const selectReduceMotion = (prefs: AccessibilityPrefs) => prefs.reduceMotion;
-const loginAnimation = require('../../assets/anims/zeltologinanimation.json');
+const loginAnimation = require('../../../assets/anims/zeltologinanimation.json');
 
 export function StartScreen() {
   useCloseAppOnBack();

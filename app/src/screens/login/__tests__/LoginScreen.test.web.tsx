@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import React from 'react';
-import { AppUrls } from '../../utils/AppUrls';
-import { Utils } from '../../overlays/Utils';
+import { AppUrls } from '../../../utils/AppUrls';
+import { Utils } from '../../../overlays/Utils';
 import { LoginScreen } from '../LoginScreen';
-import { Harness, makeTestRegistry } from '../../testing/screenHarness';
+import { Harness, makeTestRegistry } from '../../../testing/screenHarness';
 
 // Icon fonts are files the browser would load; under jsdom take them as loaded.
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true, loadAsync: async () => {} }));

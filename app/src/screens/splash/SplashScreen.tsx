@@ -4,12 +4,12 @@
  */
 import React, { useContext, useEffect, useRef, useState } from 'react';
 import { Image, StyleSheet, useWindowDimensions, View, type LayoutChangeEvent } from 'react-native';
-import { GradientBg } from '../components/GradientBg';
-import { MyText } from '../components/MyText';
-import { useLogo } from '../general/Constants';
-import { whenBackOnline } from '../platform/connectivity';
-import { loadServers } from '../state/loadServers';
-import { registry as installedRegistry, RegistryContext } from '../state/registry';
+import { GradientBg } from '../../components/GradientBg';
+import { MyText } from '../../components/MyText';
+import { useLogo } from '../../general/Constants';
+import { whenBackOnline } from '../../platform/connectivity';
+import { loadServers } from '../../state/loadServers';
+import { registry as installedRegistry, RegistryContext } from '../../state/registry';
 
 export function SplashScreen() {
   const registry = useContext(RegistryContext) ?? installedRegistry();
