@@ -15,7 +15,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { preloadAnimationPlayer } from './components/LazyLottie';
 import { LoadFailed } from './components/LoadFailed';
 import { PhoneFrame } from './lib/screenSize';
-import { Constants } from './general/Constants';
+import { Constants } from './theme/Constants';
 import { useFirstFrameImages } from './platform/firstFrameImages';
 import { useAppFonts } from './platform/fonts';
 import { GestureRoot } from './platform/GestureRoot';
@@ -36,8 +36,8 @@ import { installPageStyles } from './platform/focusRingStyle';
 import type { RouteParams } from './utils/routes';
 import { SnackbarHost } from './overlays/SnackbarHost';
 import { StatusRegion } from './overlays/StatusRegion';
-import { Themes } from './utils/Themes';
-import { AppThemeContext, setThemeInForce } from './utils/useAppTheme';
+import { Themes } from './theme/Themes';
+import { AppThemeContext, setThemeInForce } from './theme/useAppTheme';
 
 const Stack = createStackNavigator<RouteParams>();
 

@@ -7,10 +7,10 @@ import { AuthViewModel } from '../state/AuthViewModel';
 import { MainViewModel } from '../state/MainViewModel';
 import { installRegistry, Registry } from '../state/registry';
 import { ThemeViewModel } from '../state/ThemeViewModel';
-import type { ThemeMode } from '../utils/Themes';
-import { MyColors } from '../utils/MyColors';
+import type { ThemeMode } from '../theme/Themes';
+import { MyColors } from '../theme/MyColors';
 import { snackbarMessenger, SNACKBAR_DURATION_MS, SNACKBAR_HIDE_GAP_MS } from '../overlays/SnackbarMessenger';
-import { useAppTheme } from '../utils/useAppTheme';
+import { useAppTheme } from '../theme/useAppTheme';
 import { NO_INTERNET_MESSAGE, Utils } from '../overlays/Utils';
 import { LOAD_FAILED_MESSAGE } from '../components/LoadFailed';
 

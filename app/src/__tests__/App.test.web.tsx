@@ -7,8 +7,8 @@ import { AuthViewModel } from '../state/AuthViewModel';
 import { MainViewModel } from '../state/MainViewModel';
 import { installRegistry, Registry } from '../state/registry';
 import { ThemeViewModel } from '../state/ThemeViewModel';
-import type { ThemeMode } from '../utils/Themes';
-import { MyColors } from '../utils/MyColors';
+import type { ThemeMode } from '../theme/Themes';
+import { MyColors } from '../theme/MyColors';
 
 // The animation player's renderer is a WASM module that jsdom cannot run.
 jest.mock('@lottiefiles/dotlottie-react', () => ({ setWasmUrl: () => {} }));

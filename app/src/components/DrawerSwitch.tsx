@@ -2,8 +2,8 @@
 import React from 'react';
 import { StyleSheet, Switch } from 'react-native';
 import { enterToggles } from '../lib/keyActivation';
-import { switchTracks } from '../utils/contrastColors';
-import { useAppTheme } from '../utils/useAppTheme';
+import { switchTracks } from '../theme/contrastColors';
+import { useAppTheme } from '../theme/useAppTheme';
 
 // The web switch colours its thumb separately when on (teal by default); keep it white.
 const WEB_SWITCH_COLORS: object = { activeThumbColor: '#FFFFFF' };

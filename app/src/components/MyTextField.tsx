@@ -10,8 +10,8 @@ import { Platform, Pressable, StyleSheet, TextInput, View, type KeyboardTypeOpti
 import { TextController } from '../lib/TextController';
 import { useNotifier } from '../lib/useNotifier';
 import { montserratStyle } from '../platform/fonts';
-import { withOpacity } from '../utils/MyColors';
-import { useAppTheme } from '../utils/useAppTheme';
+import { withOpacity } from '../theme/MyColors';
+import { useAppTheme } from '../theme/useAppTheme';
 
 export interface MyTextFieldProps {
   /** Holds the text (preferred): typing then redraws only this field. */

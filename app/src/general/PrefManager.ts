@@ -5,7 +5,7 @@
 import { jsonEncode } from '../data/network/jsonWriter';
 import { openPreferenceStore } from '../platform/PreferenceStore';
 import { secureStore } from '../platform/secureStore';
-import type { ThemeMode } from '../utils/Themes';
+import type { ThemeMode } from '../theme/Themes';
 
 const ignore = (work: Promise<unknown>): void => {
   // Nothing in the app checks these writes; a failure must not surface as an unhandled rejection.

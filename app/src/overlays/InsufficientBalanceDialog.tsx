@@ -3,7 +3,7 @@ import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { helveticaStyle } from '../platform/fonts';
 import { AppUrls } from '../utils/AppUrls';
-import { MyColors, withOpacity } from '../utils/MyColors';
+import { MyColors, withOpacity } from '../theme/MyColors';
 import { Utils } from './Utils';
 
 export interface InsufficientBalanceDialogProps {

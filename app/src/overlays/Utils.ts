@@ -10,12 +10,12 @@ import { hideKeyboard } from '../platform/keyboard';
 import { openExternal } from '../platform/links';
 import { AppUrls } from '../utils/AppUrls';
 import { dialogController } from './DialogHost';
-import { MyColors } from '../utils/MyColors';
+import { MyColors } from '../theme/MyColors';
 import { navigatePage } from '../utils/navigation';
 import type { Screen } from '../utils/routes';
 import { snackbarMessenger } from './SnackbarMessenger';
-import type { AppTheme } from '../utils/Themes';
-import { isDarkMode, themeInForce } from '../utils/useAppTheme';
+import type { AppTheme } from '../theme/Themes';
+import { isDarkMode, themeInForce } from '../theme/useAppTheme';
 
 export const NO_INTERNET_MESSAGE = 'No Internet! Please Turn on Data or Wifi';
 

@@ -7,7 +7,7 @@ import type { PagerHandle } from '../lib/PagerHandle';
 import type { CameraPosition, MapController, MapMarker, MarkerIcon } from '../map/mapTypes';
 import type { Servers } from '../models/Servers';
 import { MainRepository } from '../repository/MainRepository';
-import type { ThemeMode } from '../utils/Themes';
+import type { ThemeMode } from '../theme/Themes';
 import { Utils } from '../overlays/Utils';
 import { failureText } from '../vpn/failureText';
 import { needsCredentials } from '../vpn/ovpnConfig';

@@ -9,8 +9,8 @@ import { AuthViewModel } from '../state/AuthViewModel';
 import { MainViewModel } from '../state/MainViewModel';
 import { Registry, RegistryContext } from '../state/registry';
 import { ThemeViewModel } from '../state/ThemeViewModel';
-import { Themes } from '../utils/Themes';
-import { AppThemeContext } from '../utils/useAppTheme';
+import { Themes } from '../theme/Themes';
+import { AppThemeContext } from '../theme/useAppTheme';
 
 export type Look = 'dark' | 'light';
 

@@ -11,9 +11,9 @@ import { ThemeViewModel } from '../state/ThemeViewModel';
 import { DialogHost } from '../overlays/DialogHost';
 import { navigationRef } from '../utils/navigation';
 import type { RouteParams, ScreenName } from '../utils/routes';
-import type { AppTheme } from '../utils/Themes';
-import { Themes } from '../utils/Themes';
-import { AppThemeContext, setThemeInForce } from '../utils/useAppTheme';
+import type { AppTheme } from '../theme/Themes';
+import { Themes } from '../theme/Themes';
+import { AppThemeContext, setThemeInForce } from '../theme/useAppTheme';
 
 export interface TestRegistry {
   registry: Registry;

@@ -1,7 +1,7 @@
-import { MyColors } from '../../utils/MyColors';
+import { MyColors } from '../../theme/MyColors';
 import { SNACKBAR_HIDE_GAP_MS, SnackbarMessenger, snackbarMessenger } from '../SnackbarMessenger';
-import { Themes } from '../../utils/Themes';
-import { setThemeInForce } from '../../utils/useAppTheme';
+import { Themes } from '../../theme/Themes';
+import { setThemeInForce } from '../../theme/useAppTheme';
 import { NO_INTERNET_MESSAGE, Utils } from '../Utils';
 
 beforeEach(() => jest.useFakeTimers());

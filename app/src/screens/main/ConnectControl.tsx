@@ -8,12 +8,12 @@ import { useNotifierSelector } from '../../lib/useNotifier';
 import type { MainViewModel } from '../../state/MainViewModel';
 import { useReadMain } from '../../state/registry';
 import { accessibilityPrefs, type AccessibilityPrefs } from '../../state/AccessibilityPrefs';
-import { MyColors } from '../../utils/MyColors';
-import { useAppTheme } from '../../utils/useAppTheme';
+import { MyColors } from '../../theme/MyColors';
+import { useAppTheme } from '../../theme/useAppTheme';
 import { LazyLottie } from '../../components/LazyLottie';
 import { MyContainer } from '../../components/MyContainer';
 import { MyText } from '../../components/MyText';
-import { mutedText } from '../../utils/contrastColors';
+import { mutedText } from '../../theme/contrastColors';
 
 export const CONTROL_LAYER_HEIGHT = 200;
 export const CONTROL_SIZE = 170;

@@ -10,17 +10,17 @@ import { MyContainer } from '../../components/MyContainer';
 import { MyText } from '../../components/MyText';
 import { LogoHeading } from '../../components/LogoHeading';
 import { NO_SHIELD_ICON, SHIELD_ICON } from './StatusHeader';
-import { useLogo } from '../../general/Constants';
+import { useLogo } from '../../theme/Constants';
 import { useNotifierSelector } from '../../lib/useNotifier';
 import { MapPageContext, MapWidget } from './MapWidget';
 import type { Servers } from '../../models/Servers';
 import type { MainViewModel } from '../../state/MainViewModel';
 import { useReadMain } from '../../state/registry';
-import { MyColors } from '../../utils/MyColors';
-import { useAppTheme } from '../../utils/useAppTheme';
+import { MyColors } from '../../theme/MyColors';
+import { useAppTheme } from '../../theme/useAppTheme';
 import { NOTICE_TEXT, ProtectionNotice } from './ProtectionNotice';
-import { mutedText } from '../../utils/contrastColors';
-import { CONTRAST_CONNECTED_ON_DARK, CONTRAST_UNCONNECTED_TEXT } from '../../utils/contrastColors';
+import { mutedText } from '../../theme/contrastColors';
+import { CONTRAST_CONNECTED_ON_DARK, CONTRAST_UNCONNECTED_TEXT } from '../../theme/contrastColors';
 
 export interface StatusCardLook {
   fill: string;

@@ -9,7 +9,7 @@ import { StyleSheet, View } from 'react-native';
 import { useNotifierSelector } from '../../lib/useNotifier';
 import type { MainViewModel } from '../../state/MainViewModel';
 import { useReadMain } from '../../state/registry';
-import { useAppTheme } from '../../utils/useAppTheme';
+import { useAppTheme } from '../../theme/useAppTheme';
 import type { ProtectionStatus } from '../../vpn/ProtectionControl';
 import { MyText } from '../../components/MyText';
 

@@ -8,13 +8,13 @@ import { useNotifierSelector } from '../../lib/useNotifier';
 import type { Servers } from '../../models/Servers';
 import type { MainViewModel } from '../../state/MainViewModel';
 import { useReadMain } from '../../state/registry';
-import { MyColors, withOpacity } from '../../utils/MyColors';
-import { useAppTheme } from '../../utils/useAppTheme';
+import { MyColors, withOpacity } from '../../theme/MyColors';
+import { useAppTheme } from '../../theme/useAppTheme';
 import { FlagImage } from '../../components/FlagImage';
 import { MyContainer } from '../../components/MyContainer';
 import { MyText } from '../../components/MyText';
 import { isExampleServer } from '../../models/exampleServers';
-import { selectedTileFill } from '../../utils/contrastColors';
+import { selectedTileFill } from '../../theme/contrastColors';
 
 export const TILE_WIDTH = 101;
 export const TILE_END_MARGIN = 8;

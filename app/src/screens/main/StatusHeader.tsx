@@ -2,17 +2,17 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { useLogo } from '../../general/Constants';
+import { useLogo } from '../../theme/Constants';
 import { useNotifierSelector } from '../../lib/useNotifier';
 import type { MainViewModel } from '../../state/MainViewModel';
 import { useReadMain } from '../../state/registry';
-import { MyColors } from '../../utils/MyColors';
-import { useAppTheme } from '../../utils/useAppTheme';
+import { MyColors } from '../../theme/MyColors';
+import { useAppTheme } from '../../theme/useAppTheme';
 import { MyText } from '../../components/MyText';
 import { ShadowContainer } from '../../components/ShadowContainer';
 import { ProtectionNotice } from './ProtectionNotice';
 import { LogoHeading } from '../../components/LogoHeading';
-import { CONTRAST_UNCONNECTED_TEXT } from '../../utils/contrastColors';
+import { CONTRAST_UNCONNECTED_TEXT } from '../../theme/contrastColors';
 
 /** The outlined shield while connected, the crossed-out one otherwise. */
 export const SHIELD_ICON = 'shield-outline';

@@ -15,11 +15,11 @@ import type { MainViewModel } from '../../state/MainViewModel';
 import { useReadMain } from '../../state/registry';
 import { NO_ANSWER_TEXT, type LatencyBoard, type ServerLatency } from '../../state/ServerLatency';
 import { Utils } from '../../overlays/Utils';
-import { useAppTheme } from '../../utils/useAppTheme';
+import { useAppTheme } from '../../theme/useAppTheme';
 import { MyContainer } from '../../components/MyContainer';
 import { MyText } from '../../components/MyText';
 import { onServerTileTap, TILE_END_MARGIN, TILE_GAP, TILE_WIDTH } from './ServerTile';
-import { mutedText } from '../../utils/contrastColors';
+import { mutedText } from '../../theme/contrastColors';
 
 export const FASTEST_TEXT = 'Fastest';
 export const SEARCH_TEXT = 'Search';

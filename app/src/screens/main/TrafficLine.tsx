@@ -14,9 +14,9 @@ import { useNotifierSelector } from '../../lib/useNotifier';
 import type { MainViewModel } from '../../state/MainViewModel';
 import { useReadMain } from '../../state/registry';
 import { SPARK_SECONDS, type TrafficSnapshot } from '../../state/TrafficMeter';
-import { MyColors, withOpacity } from '../../utils/MyColors';
-import { useAppTheme } from '../../utils/useAppTheme';
-import { mutedText } from '../../utils/contrastColors';
+import { MyColors, withOpacity } from '../../theme/MyColors';
+import { useAppTheme } from '../../theme/useAppTheme';
+import { mutedText } from '../../theme/contrastColors';
 
 export const DEMO_FIGURES_TEXT = 'Demo figures, no real traffic';
 const SPARK_WIDTH = 120;

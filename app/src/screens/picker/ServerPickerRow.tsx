@@ -11,9 +11,9 @@ import { useNotifierSelector } from '../../lib/useNotifier';
 import { latencyText } from '../../lib/latencyText';
 import type { Servers } from '../../models/Servers';
 import { serverKey, type ServerPicks } from '../../state/ServerPicks';
-import { argb, withOpacity } from '../../utils/MyColors';
-import { useAppTheme } from '../../utils/useAppTheme';
-import { mutedText } from '../../utils/contrastColors';
+import { argb, withOpacity } from '../../theme/MyColors';
+import { useAppTheme } from '../../theme/useAppTheme';
+import { mutedText } from '../../theme/contrastColors';
 
 export const ROW_HEIGHT = 60;
 /** The filled star: amber reads as "starred" on both themes. */

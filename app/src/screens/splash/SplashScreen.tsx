@@ -6,7 +6,7 @@ import React, { useContext, useEffect, useRef, useState } from 'react';
 import { Image, StyleSheet, useWindowDimensions, View, type LayoutChangeEvent } from 'react-native';
 import { GradientBg } from '../../components/GradientBg';
 import { MyText } from '../../components/MyText';
-import { useLogo } from '../../general/Constants';
+import { useLogo } from '../../theme/Constants';
 import { whenBackOnline } from '../../platform/connectivity';
 import { loadServers } from '../../state/loadServers';
 import { registry as installedRegistry, RegistryContext } from '../../state/registry';

@@ -10,8 +10,8 @@ import { ScreenHeading } from '../../components/ScreenHeading';
 import { useCloseAppOnBack } from '../../platform/appExit';
 import { useNotifierSelector } from '../../lib/useNotifier';
 import { accessibilityPrefs, type AccessibilityPrefs } from '../../state/AccessibilityPrefs';
-import { withOpacity } from '../../utils/MyColors';
-import { useAppTheme } from '../../utils/useAppTheme';
+import { withOpacity } from '../../theme/MyColors';
+import { useAppTheme } from '../../theme/useAppTheme';
 import { Utils } from '../../overlays/Utils';
 
 const selectReduceMotion = (prefs: AccessibilityPrefs) => prefs.reduceMotion;

@@ -9,7 +9,7 @@ import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useSystemBack } from '../../platform/appExit';
 import { WebPage, type WebPageController } from '../../platform/WebPage';
-import { MyColors } from '../../utils/MyColors';
+import { MyColors } from '../../theme/MyColors';
 import { useEscape } from '../../platform/focus';
 import { webPageTitle } from '../../utils/screenTitles';
 import { ScreenHeading } from '../../components/ScreenHeading';

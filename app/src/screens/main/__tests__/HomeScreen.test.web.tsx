@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import React from 'react';
 import { Servers } from '../../../models/Servers';
 import type { MainViewModel } from '../../../state/MainViewModel';
-import { MyColors } from '../../../utils/MyColors';
+import { MyColors } from '../../../theme/MyColors';
 import { HomeScreenNew } from '../HomeScreen';
 import { catalogue, type Look, mainViewModelWith, Providers, server, setSession } from '../../../testing/pageHarness';
 

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import React from 'react';
 import { Text } from 'react-native';
-import { Themes, type AppTheme } from '../../../utils/Themes';
+import { Themes, type AppTheme } from '../../../theme/Themes';
 import { Utils } from '../../../overlays/Utils';
 import { MainScreen } from '../MainScreen';
 import { Harness, makeTestRegistry } from '../../../testing/screenHarness';

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import React from 'react';
 import { PrefManager } from '../../../general/PrefManager';
 import { AppUrls } from '../../../utils/AppUrls';
-import { Themes } from '../../../utils/Themes';
+import { Themes } from '../../../theme/Themes';
 import { dialogController } from '../../../overlays/DialogHost';
 import { Utils } from '../../../overlays/Utils';
 import { DrawerControlContext, LOGOUT_FAILED_MESSAGE, SideNav } from '../SideNav';

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import React from 'react';
 import { PrefManager } from '../../../general/PrefManager';
 import { MainRepository } from '../../../repository/MainRepository';
-import { Themes } from '../../../utils/Themes';
+import { Themes } from '../../../theme/Themes';
 import { Utils } from '../../../overlays/Utils';
 import { SplashScreen } from '../SplashScreen';
 import { StartScreen } from '../../start/StartScreen';

@@ -1,8 +1,8 @@
 /** The theme's image folder, and the bundled files behind the asset paths (see bundledImages). */
 import type { ImageSourcePropType } from 'react-native';
 import { BUNDLED_IMAGES, DARK_IMAGES, LIGHT_IMAGES } from './bundledImages';
-import type { AppTheme } from '../utils/Themes';
-import { themeInForce, useAppTheme } from '../utils/useAppTheme';
+import type { AppTheme } from './Themes';
+import { themeInForce, useAppTheme } from './useAppTheme';
 
 export { DARK_IMAGES, LIGHT_IMAGES };
 

@@ -1,5 +1,5 @@
-import { Themes } from '../../utils/Themes';
-import { setThemeInForce } from '../../utils/useAppTheme';
+import { Themes } from '../Themes';
+import { setThemeInForce } from '../useAppTheme';
 import { Constants } from '../Constants';
 
 describe('Constants', () => {
