@@ -2,7 +2,7 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { helveticaStyle } from '../platform/fonts';
-import { AppUrls } from '../utils/AppUrls';
+import { AppUrls } from '../config/AppUrls';
 import { MyColors, withOpacity } from '../theme/MyColors';
 import { Utils } from './Utils';
 

@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import React from 'react';
 import { InsufficientBalanceDialog } from '../InsufficientBalanceDialog';
-import { AppUrls } from '../../utils/AppUrls';
+import { AppUrls } from '../../config/AppUrls';
 import { Utils } from '../Utils';
 
 afterEach(() => jest.restoreAllMocks());

@@ -18,7 +18,7 @@ import { useTextController } from '../../lib/TextController';
 import { montserratStyle } from '../../platform/fonts';
 import type { AuthViewModel } from '../../state/AuthViewModel';
 import { useAuthViewModel } from '../../state/registry';
-import { AppUrls } from '../../utils/AppUrls';
+import { AppUrls } from '../../config/AppUrls';
 import { accentFill, linkColor, mutedText } from '../../theme/contrastColors';
 import { argb, MyColors } from '../../theme/MyColors';
 import { useAppTheme } from '../../theme/useAppTheme';

@@ -8,7 +8,7 @@ import { GradientBg } from '../../components/GradientBg';
 import { LogoutDialog } from '../../overlays/LogoutDialog';
 import { AuthRepository } from '../../repository/AuthRepository';
 import { useReadMain, useThemeViewModel } from '../../state/registry';
-import { AppUrls } from '../../utils/AppUrls';
+import { AppUrls } from '../../config/AppUrls';
 import { Utils } from '../../overlays/Utils';
 import { DrawerSwitch } from '../../components/DrawerSwitch';
 import { ProtectionSettingsRows } from './ProtectionSettingsRows';

@@ -11,9 +11,9 @@ import { useSystemBack } from '../../platform/appExit';
 import { WebPage, type WebPageController } from '../../platform/WebPage';
 import { MyColors } from '../../theme/MyColors';
 import { useEscape } from '../../platform/focus';
-import { webPageTitle } from '../../utils/screenTitles';
+import { webPageTitle } from '../../navigation/screenTitles';
 import { ScreenHeading } from '../../components/ScreenHeading';
-import type { RouteParams } from '../../utils/routes';
+import type { RouteParams } from '../../navigation/routes';
 
 export const WEB_APP_BAR_HEIGHT = 60;
 

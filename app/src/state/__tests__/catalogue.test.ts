@@ -16,7 +16,7 @@ function boot() {
   const { MainViewModel } = require('../MainViewModel') as { MainViewModel: typeof MainViewModelType };
   const { MainRepository } = require('../../repository/MainRepository') as { MainRepository: typeof MainRepositoryType };
   const { PrefManager } = require('../../general/PrefManager') as { PrefManager: typeof PrefManagerType };
-  const { AppUrls } = require('../../utils/AppUrls') as typeof import('../../utils/AppUrls');
+  const { AppUrls } = require('../../config/AppUrls') as typeof import('../../config/AppUrls');
   const storage = require('@react-native-async-storage/async-storage') as { __INTERNAL_MOCK_STORAGE__: Record<string, string>; getAllKeys: jest.Mock };
   const asked: string[] = [];
   let answer: Answer = { json: 'null' };

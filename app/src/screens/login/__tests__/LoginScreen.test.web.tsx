@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import React from 'react';
-import { AppUrls } from '../../../utils/AppUrls';
+import { AppUrls } from '../../../config/AppUrls';
 import { Utils } from '../../../overlays/Utils';
 import { LoginScreen } from '../LoginScreen';
 import { Harness, makeTestRegistry } from '../../../testing/screenHarness';

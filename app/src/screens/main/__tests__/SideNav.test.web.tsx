@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import React from 'react';
 import { PrefManager } from '../../../general/PrefManager';
-import { AppUrls } from '../../../utils/AppUrls';
+import { AppUrls } from '../../../config/AppUrls';
 import { Themes } from '../../../theme/Themes';
 import { dialogController } from '../../../overlays/DialogHost';
 import { Utils } from '../../../overlays/Utils';

@@ -3,8 +3,8 @@ import { createStackNavigator } from '@react-navigation/stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { DeviceEventEmitter, Linking, Platform, Text } from 'react-native';
-import { navigationRef } from '../../../utils/navigation';
-import type { RouteParams } from '../../../utils/routes';
+import { navigationRef } from '../../../navigation/navigation';
+import type { RouteParams } from '../../../navigation/routes';
 import { WebViewScreen } from '../WebViewScreen';
 
 // The phone's page view cannot run under jest: a stand-in that records its settings and back calls.

@@ -3,8 +3,8 @@ import { createStackNavigator } from '@react-navigation/stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import React from 'react';
 import { Text } from 'react-native';
-import { navigationRef } from '../../../utils/navigation';
-import type { RouteParams } from '../../../utils/routes';
+import { navigationRef } from '../../../navigation/navigation';
+import type { RouteParams } from '../../../navigation/routes';
 import { WebViewScreen } from '../WebViewScreen';
 
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true, loadAsync: async () => {} }));

@@ -1,4 +1,4 @@
-import { settings } from '../config/settings';
+import { settings } from './settings';
 
 /** Legacy service addresses, computed once from the build settings. */
 export class AppUrls {

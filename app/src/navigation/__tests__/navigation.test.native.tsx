@@ -4,7 +4,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
 import { closeTopScreen, navigatePage, navigationRef, topRouteName } from '../navigation';
-import { stackScreenOptions } from '../navigationTransition';
+import { stackScreenOptions } from '../../utils/navigationTransition';
 import type { RouteParams, ScreenName } from '../routes';
 
 const Stack = createStackNavigator<RouteParams>();

@@ -1,5 +1,5 @@
 /** Each screen's name as the app says it: its heading, and the browser tab's title. */
-import { AppUrls } from './AppUrls';
+import { AppUrls } from '../config/AppUrls';
 import type { RouteParams, ScreenName } from './routes';
 
 export const APP_NAME = 'Zelto VPN';
