@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react';
 import React from 'react';
 import { Text } from 'react-native';
 import { App } from '../App';
-import { PrefManager } from '../general/PrefManager';
+import { PrefManager } from '../preferences/PrefManager';
 import { AuthViewModel } from '../state/AuthViewModel';
 import { MainViewModel } from '../state/MainViewModel';
 import { installRegistry, Registry } from '../state/registry';

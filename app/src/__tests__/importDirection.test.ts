@@ -38,15 +38,15 @@ const folderOf = (file: string) => relative(SRC, file).split('/')[0];
 
 // Each folder and the folders it must never import.
 const FORBIDDEN: [string[], string[]][] = [
-  [['state', 'utils', 'map', 'general', 'lib', 'models', 'repository', 'data', 'config', 'platform', 'vpn'], ['components', 'screens']],
+  [['state', 'utils', 'theme', 'navigation', 'map', 'preferences', 'notifier', 'format', 'lib', 'models', 'repository', 'data', 'config', 'platform', 'vpn'], ['components', 'screens']],
   [['components'], ['state', 'screens', 'overlays']],
   [['overlays'], ['screens']],
-  [['lib', 'models', 'data', 'config', 'platform'], ['state', 'overlays']],
+  [['notifier', 'format', 'lib', 'models', 'data', 'config', 'platform'], ['state', 'overlays']],
 ];
 
 describe('import direction', () => {
   test('the graph was read: every folder has modules and imports were found', () => {
-    for (const folder of ['components', 'overlays', 'screens', 'state', 'utils', 'map', 'general', 'platform']) {
+    for (const folder of ['components', 'overlays', 'screens', 'state', 'theme', 'navigation', 'map', 'preferences', 'platform']) {
       expect(files.some((file) => folderOf(file) === folder)).toBe(true);
     }
     expect([...graph.values()].flat().length).toBeGreaterThan(files.length);

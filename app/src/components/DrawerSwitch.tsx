@@ -1,7 +1,7 @@
 /** The drawer's switch: iOS-style, green when on, a translucent grey track when off (solid colours in high contrast). */
 import React from 'react';
 import { StyleSheet, Switch } from 'react-native';
-import { enterToggles } from '../lib/keyActivation';
+import { enterToggles } from './keyActivation';
 import { switchTracks } from '../theme/contrastColors';
 import { useAppTheme } from '../theme/useAppTheme';
 

@@ -7,8 +7,8 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useEffect, useImperativeHandle, useRef, useState, type ReactNode, type Ref } from 'react';
 import { Platform, Pressable, StyleSheet, TextInput, View, type KeyboardTypeOptions } from 'react-native';
-import { TextController } from '../lib/TextController';
-import { useNotifier } from '../lib/useNotifier';
+import { TextController } from './TextController';
+import { useNotifier } from '../notifier/useNotifier';
 import { montserratStyle } from '../platform/fonts';
 import { withOpacity } from '../theme/MyColors';
 import { useAppTheme } from '../theme/useAppTheme';

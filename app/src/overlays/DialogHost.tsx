@@ -4,8 +4,8 @@
  * when the dialog closes, however it closes.
  */
 import React, { type ReactNode } from 'react';
-import { ChangeNotifier } from '../lib/ChangeNotifier';
-import { useNotifier } from '../lib/useNotifier';
+import { ChangeNotifier } from '../notifier/ChangeNotifier';
+import { useNotifier } from '../notifier/useNotifier';
 import { useCoveringLayer } from './coveringLayers';
 import { DialogLayer, type OpenDialog } from './DialogLayer';
 

@@ -1,5 +1,5 @@
 import { settings } from '../config/settings';
-import { PrefManager } from '../general/PrefManager';
+import { PrefManager } from '../preferences/PrefManager';
 import type { BaseApiServices } from '../data/network/BaseApiServices';
 import type { JsonValue } from '../data/network/jsonValue';
 import { NetworkApiServices } from '../data/network/NetworkApiServices';

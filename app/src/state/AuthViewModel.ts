@@ -6,8 +6,8 @@
 import { describeFailure } from '../data/appExceptions';
 import { NetworkApiServices } from '../data/network/NetworkApiServices';
 import type { JsonValue } from '../data/network/jsonValue';
-import { PrefManager } from '../general/PrefManager';
-import { ChangeNotifier } from '../lib/ChangeNotifier';
+import { PrefManager } from '../preferences/PrefManager';
+import { ChangeNotifier } from '../notifier/ChangeNotifier';
 import { AuthRepository } from '../repository/AuthRepository';
 import { Utils } from '../overlays/Utils';
 import { renderInsufficientBalanceDialog } from '../overlays/renderInsufficientBalanceDialog';

@@ -1,8 +1,8 @@
 import type { JsonValue } from '../data/network/jsonValue';
 import { Platform } from 'react-native';
 import { settings } from '../config/settings';
-import { PrefManager } from '../general/PrefManager';
-import { ChangeNotifier } from '../lib/ChangeNotifier';
+import { PrefManager } from '../preferences/PrefManager';
+import { ChangeNotifier } from '../notifier/ChangeNotifier';
 import type { PagerHandle } from '../lib/PagerHandle';
 import type { CameraPosition, MapController, MapMarker, MarkerIcon } from '../map/mapTypes';
 import type { Servers } from '../models/Servers';

@@ -4,7 +4,7 @@
  * own, so a measurement redraws the strip's head and the picker, not the pages.
  */
 import { PROBE_MAX_SERVERS } from 'contracts/traffic';
-import { ChangeNotifier } from '../lib/ChangeNotifier';
+import { ChangeNotifier } from '../notifier/ChangeNotifier';
 import type { Servers } from '../models/Servers';
 import type { ProbeAnswer, ProbeServer, VpnEngine } from '../vpn/VpnEngine';
 

@@ -3,7 +3,7 @@
  * it; the shared one (with its engine and map, and the code that brings) is made only for a
  * remembered sign-in. Offline: one snack bar and no move; a null list: no move.
  */
-import { PrefManager } from '../general/PrefManager';
+import { PrefManager } from '../preferences/PrefManager';
 import { Utils } from '../overlays/Utils';
 import { MainRepository } from '../repository/MainRepository';
 import type { Registry } from './registry';

@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import React, { useState } from 'react';
 import { Platform, Text } from 'react-native';
-import { TextController } from '../../lib/TextController';
+import { TextController } from '../TextController';
 import { MyColors } from '../../theme/MyColors';
 import { Themes } from '../../theme/Themes';
 import { MyTextField } from '../MyTextField';

@@ -4,7 +4,7 @@
  */
 import React, { memo, useCallback } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
-import { useNotifierSelector } from '../../lib/useNotifier';
+import { useNotifierSelector } from '../../notifier/useNotifier';
 import type { MainViewModel } from '../../state/MainViewModel';
 import { useReadMain } from '../../state/registry';
 import { accessibilityPrefs, type AccessibilityPrefs } from '../../state/AccessibilityPrefs';

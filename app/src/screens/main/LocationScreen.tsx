@@ -11,7 +11,7 @@ import { MyText } from '../../components/MyText';
 import { LogoHeading } from '../../components/LogoHeading';
 import { NO_SHIELD_ICON, SHIELD_ICON } from './StatusHeader';
 import { useLogo } from '../../theme/Constants';
-import { useNotifierSelector } from '../../lib/useNotifier';
+import { useNotifierSelector } from '../../notifier/useNotifier';
 import { MapPageContext, MapWidget } from './MapWidget';
 import type { Servers } from '../../models/Servers';
 import type { MainViewModel } from '../../state/MainViewModel';

@@ -14,7 +14,7 @@ import { Pager } from '../../components/Pager';
 import { useCloseAppOnBack } from '../../platform/appExit';
 import type { PagerHandle } from '../../lib/PagerHandle';
 import type { MainViewModel, PageKey } from '../../state/MainViewModel';
-import { useNotifierSelector } from '../../lib/useNotifier';
+import { useNotifierSelector } from '../../notifier/useNotifier';
 import { useReadMain } from '../../state/registry';
 import type { AppTheme } from '../../theme/Themes';
 import { useAppTheme } from '../../theme/useAppTheme';

@@ -4,7 +4,7 @@
  */
 import React, { createContext, useCallback, useContext, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { useNotifierSelector } from '../../lib/useNotifier';
+import { useNotifierSelector } from '../../notifier/useNotifier';
 import type { MainViewModel } from '../../state/MainViewModel';
 import { useReadMain } from '../../state/registry';
 import { MapSurface } from '../../map/MapSurface';

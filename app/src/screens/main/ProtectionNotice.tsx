@@ -6,7 +6,7 @@
  */
 import React, { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { useNotifierSelector } from '../../lib/useNotifier';
+import { useNotifierSelector } from '../../notifier/useNotifier';
 import type { MainViewModel } from '../../state/MainViewModel';
 import { useReadMain } from '../../state/registry';
 import { useAppTheme } from '../../theme/useAppTheme';

@@ -4,7 +4,7 @@
  */
 import React, { memo, useCallback } from 'react';
 import { FlatList, type ListRenderItem, StyleSheet, View } from 'react-native';
-import { useNotifierSelector } from '../../lib/useNotifier';
+import { useNotifierSelector } from '../../notifier/useNotifier';
 import type { Servers } from '../../models/Servers';
 import type { MainViewModel } from '../../state/MainViewModel';
 import { useReadMain } from '../../state/registry';

@@ -12,7 +12,7 @@ import { AppUrls } from '../../config/AppUrls';
 import { Utils } from '../../overlays/Utils';
 import { DrawerSwitch } from '../../components/DrawerSwitch';
 import { ProtectionSettingsRows } from './ProtectionSettingsRows';
-import { useNotifierSelector } from '../../lib/useNotifier';
+import { useNotifierSelector } from '../../notifier/useNotifier';
 import { accessibilityPrefs, type AccessibilityPrefs } from '../../state/AccessibilityPrefs';
 
 /** How drawer content closes the drawer that holds it; the main screen provides it. */

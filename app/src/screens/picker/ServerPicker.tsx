@@ -12,7 +12,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { GradientBg } from '../../components/GradientBg';
 import { MyText } from '../../components/MyText';
 import { onServerTileTap } from '../main/ServerTile';
-import { useNotifierSelector } from '../../lib/useNotifier';
+import { useNotifierSelector } from '../../notifier/useNotifier';
 import { montserratStyle } from '../../platform/fonts';
 import type { MainViewModel } from '../../state/MainViewModel';
 import { useReadMain } from '../../state/registry';

@@ -8,7 +8,7 @@ import { MyButton } from '../../components/MyButton';
 import { MyText } from '../../components/MyText';
 import { ScreenHeading } from '../../components/ScreenHeading';
 import { useCloseAppOnBack } from '../../platform/appExit';
-import { useNotifierSelector } from '../../lib/useNotifier';
+import { useNotifierSelector } from '../../notifier/useNotifier';
 import { accessibilityPrefs, type AccessibilityPrefs } from '../../state/AccessibilityPrefs';
 import { withOpacity } from '../../theme/MyColors';
 import { useAppTheme } from '../../theme/useAppTheme';

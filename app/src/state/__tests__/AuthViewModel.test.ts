@@ -33,7 +33,7 @@ function boot(account: Reply, legacy: Reply = { json: '"other"' }) {
   jest.resetModules();
   const { AuthViewModel } = require('../AuthViewModel') as { AuthViewModel: typeof AuthViewModelType };
   const { Utils } = require('../../overlays/Utils') as typeof import('../../overlays/Utils');
-  const { PrefManager } = require('../../general/PrefManager') as typeof import('../../general/PrefManager');
+  const { PrefManager } = require('../../preferences/PrefManager') as typeof import('../../preferences/PrefManager');
   const storage = (require('@react-native-async-storage/async-storage') as { __INTERNAL_MOCK_STORAGE__: Record<string, string> }).__INTERNAL_MOCK_STORAGE__;
   const secure = (require('../../platform/secureStore') as { secureStore: MemorySecureStore }).secureStore;
 

@@ -1,4 +1,4 @@
-import { PrefManager } from '../../general/PrefManager';
+import { PrefManager } from '../../preferences/PrefManager';
 import { Servers } from '../../models/Servers';
 import { fakeEngineFactory } from '../../testing/FakeEngine';
 import type { ProtectionControl, ProtectionListener, ProtectionSettings, ProtectionSnapshot } from '../../vpn/ProtectionControl';

@@ -1,4 +1,4 @@
-import { PrefManager } from '../../general/PrefManager';
+import { PrefManager } from '../../preferences/PrefManager';
 import { MainRepository } from '../../repository/MainRepository';
 import { MainViewModel } from '../MainViewModel';
 import { Registry } from '../registry';

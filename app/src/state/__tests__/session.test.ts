@@ -1,6 +1,6 @@
 import { Platform } from 'react-native';
 import { settings } from '../../config/settings';
-import { PrefManager } from '../../general/PrefManager';
+import { PrefManager } from '../../preferences/PrefManager';
 import { Servers } from '../../models/Servers';
 import { VPN_STAGES, EMPTY_STATUS, type VpnStage } from '../../vpn/VpnEngine';
 import { fakeEngineFactory, type FakeEngine } from '../../testing/FakeEngine';

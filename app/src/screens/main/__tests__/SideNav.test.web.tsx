@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import React from 'react';
-import { PrefManager } from '../../../general/PrefManager';
+import { PrefManager } from '../../../preferences/PrefManager';
 import { AppUrls } from '../../../config/AppUrls';
 import { Themes } from '../../../theme/Themes';
 import { dialogController } from '../../../overlays/DialogHost';

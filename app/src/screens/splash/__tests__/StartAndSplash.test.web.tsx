@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import React from 'react';
-import { PrefManager } from '../../../general/PrefManager';
+import { PrefManager } from '../../../preferences/PrefManager';
 import { MainRepository } from '../../../repository/MainRepository';
 import { Themes } from '../../../theme/Themes';
 import { Utils } from '../../../overlays/Utils';

@@ -3,7 +3,7 @@
  * owning screen keeps the text across its own redraws.
  */
 import { useRef } from 'react';
-import { ChangeNotifier } from './ChangeNotifier';
+import { ChangeNotifier } from '../notifier/ChangeNotifier';
 
 export class TextController extends ChangeNotifier {
   private _text: string;
