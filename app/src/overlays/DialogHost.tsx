@@ -1,5 +1,5 @@
 /**
- * Modal dialogs opened from anywhere (`Utils.showDialog`). Each dialog draws its own card; the
+ * Modal dialogs opened from anywhere (`dialogController.show`). Each dialog draws its own card; the
  * host supplies the dimmed backdrop, closes on a tap outside, and settles the caller's promise
  * when the dialog closes, however it closes.
  */

@@ -8,7 +8,6 @@ import type { CameraPosition, MapController, MapMarker, MarkerIcon } from '../ma
 import type { Servers } from '../models/Servers';
 import { MainRepository } from '../repository/MainRepository';
 import type { ThemeMode } from '../theme/Themes';
-import { Utils } from '../overlays/Utils';
 import { failureText } from '../vpn/failureText';
 import { needsCredentials } from '../vpn/ovpnConfig';
 import type { ProtectionSettings, ProtectionSnapshot } from '../vpn/ProtectionControl';
@@ -20,6 +19,7 @@ import { ServerLatency } from './ServerLatency';
 import { ServerMap } from './ServerMap';
 import { ServerPicks, serverKey } from './ServerPicks';
 import { NO_TRAFFIC, nextTraffic, type TrafficSnapshot, withHistory } from './TrafficMeter';
+import { ui } from './uiPort';
 
 /** From a granted permission to the start request. */
 export const PERMISSION_START_DELAY_MS = 100;
@@ -76,7 +76,7 @@ export class MainViewModel extends ChangeNotifier {
   /** The sentence of the last failed start, as the snack bar showed it. */
   lastFailure?: string;
   /** Shows a failure sentence to the user; replaceable for tests. */
-  showMessage: (text: string) => void = (text) => Utils.snackBarDefaultMessage(text);
+  showMessage: (text: string) => void = (text) => ui().showMessage(text);
   private unsubscribeProtection?: () => void;
   /** Favourites and recents; they notify on their own, so the pages do not redraw for them. */
   readonly picks = new ServerPicks();

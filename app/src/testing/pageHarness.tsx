@@ -11,6 +11,11 @@ import { Registry, RegistryContext } from '../state/registry';
 import { ThemeViewModel } from '../state/ThemeViewModel';
 import { Themes } from '../theme/Themes';
 import { AppThemeContext } from '../theme/useAppTheme';
+import { installUiPort } from '../state/uiPort';
+import { appUiPort } from '../uiPortBinding';
+
+// As the app's start does: the view models reach the snack bars, navigator and dialogs through it.
+installUiPort(appUiPort);
 
 export type Look = 'dark' | 'light';
 

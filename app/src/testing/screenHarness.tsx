@@ -14,6 +14,11 @@ import type { RouteParams, ScreenName } from '../navigation/routes';
 import type { AppTheme } from '../theme/Themes';
 import { Themes } from '../theme/Themes';
 import { AppThemeContext, setThemeInForce } from '../theme/useAppTheme';
+import { installUiPort } from '../state/uiPort';
+import { appUiPort } from '../uiPortBinding';
+
+// As the app's start does: the view models reach the snack bars, navigator and dialogs through it.
+installUiPort(appUiPort);
 
 export interface TestRegistry {
   registry: Registry;

@@ -22,7 +22,8 @@ import { AppUrls } from '../../config/AppUrls';
 import { accentFill, linkColor, mutedText } from '../../theme/contrastColors';
 import { argb, MyColors } from '../../theme/MyColors';
 import { useAppTheme } from '../../theme/useAppTheme';
-import { Utils } from '../../overlays/Utils';
+import { launchWebUrl } from '../../navigation/webPages';
+import { snackBarDefaultMessage } from '../../overlays/snackBars';
 
 export const EMAIL_HINT = 'name@example.com';
 const LINK_COLOR = argb(0xff0076ff);
@@ -32,11 +33,11 @@ const securedLetter = Constants.image('assets/icons/secured-letter.png');
 export function submit(auth: AuthViewModel, email: string, password: string): void {
   // Nothing is trimmed: a text of spaces counts as filled.
   if (email.length === 0) {
-    Utils.snackBarDefaultMessage("Email can't be empty");
+    snackBarDefaultMessage("Email can't be empty");
     return;
   }
   if (password.length === 0) {
-    Utils.snackBarDefaultMessage("Password can't be empty");
+    snackBarDefaultMessage("Password can't be empty");
     return;
   }
   auth.login({ email, password });
@@ -59,7 +60,7 @@ export function LoginScreen() {
   // The keyboard's done key: only the terms are its own check, and it ignores the spinner.
   const onDone = () => {
     if (termsAccepted) submit(auth, emailController.text, passwordController.text);
-    else Utils.snackBarDefaultMessage('Please accept the terms and conditions');
+    else snackBarDefaultMessage('Please accept the terms and conditions');
   };
 
   return (
@@ -82,7 +83,7 @@ export function LoginScreen() {
           <Pressable
             role="link"
             aria-label="No account? Click here"
-            onPress={() => Utils.launchWebUrl(AppUrls.signupUrl)}
+            onPress={() => launchWebUrl(AppUrls.signupUrl)}
             style={styles.start}
           >
             <MyText text="No account? Click here" fontSize={15} color={linkColor(theme, MyColors.blueTextColor)} />
@@ -147,7 +148,7 @@ export function LoginScreen() {
                 style={[styles.termsLink, { color: linkColor(theme, LINK_COLOR) }]}
                 role="link"
                 aria-label="Terms of Use"
-                onPress={() => Utils.launchWebUrl(AppUrls.termsUrl)}
+                onPress={() => launchWebUrl(AppUrls.termsUrl)}
               >
                 Terms of Use
               </Text>
@@ -156,7 +157,7 @@ export function LoginScreen() {
                 style={[styles.termsLink, { color: linkColor(theme, LINK_COLOR) }]}
                 role="link"
                 aria-label="Privacy Notice"
-                onPress={() => Utils.launchWebUrl(AppUrls.privacyUrl)}
+                onPress={() => launchWebUrl(AppUrls.privacyUrl)}
               >
                 Privacy Notice
               </Text>

@@ -14,12 +14,12 @@ import { ServerPicker } from '../picker/ServerPicker';
 import type { MainViewModel } from '../../state/MainViewModel';
 import { useReadMain } from '../../state/registry';
 import { NO_ANSWER_TEXT, type LatencyBoard, type ServerLatency } from '../../state/ServerLatency';
-import { Utils } from '../../overlays/Utils';
 import { useAppTheme } from '../../theme/useAppTheme';
 import { MyContainer } from '../../components/MyContainer';
 import { MyText } from '../../components/MyText';
 import { onServerTileTap, TILE_END_MARGIN, TILE_GAP, TILE_WIDTH } from './ServerTile';
 import { mutedText } from '../../theme/contrastColors';
+import { snackBarDefaultMessage } from '../../overlays/snackBars';
 
 export const FASTEST_TEXT = 'Fastest';
 export const SEARCH_TEXT = 'Search';
@@ -51,7 +51,7 @@ export async function onFastestTap(vm: MainViewModel): Promise<void> {
   const board = vm.latency.isFresh() ? vm.latency.board : await vm.latency.measure(vm.openvpn, vm.serversList);
   const best = board.ranking[0];
   if (best === undefined) {
-    Utils.snackBarDefaultMessage(board.problem ?? NO_ANSWER_TEXT);
+    snackBarDefaultMessage(board.problem ?? NO_ANSWER_TEXT);
     return;
   }
   await onServerTileTap(vm, best);

@@ -12,7 +12,7 @@ import { useNotifierSelector } from '../../notifier/useNotifier';
 import { accessibilityPrefs, type AccessibilityPrefs } from '../../state/AccessibilityPrefs';
 import { withOpacity } from '../../theme/MyColors';
 import { useAppTheme } from '../../theme/useAppTheme';
-import { Utils } from '../../overlays/Utils';
+import { navigatePage } from '../../navigation/navigation';
 
 const selectReduceMotion = (prefs: AccessibilityPrefs) => prefs.reduceMotion;
 const loginAnimation = require('../../../assets/anims/zeltologinanimation.json');
@@ -45,7 +45,7 @@ export function StartScreen() {
             <LazyLottie source={loginAnimation} autoPlay={!reduceMotion} loop={!reduceMotion} style={animationStyle} webStyle={animationStyle} />
           </View>
           <View style={styles.button}>
-            <MyButton label="Continue" onPressed={() => void Utils.navigatePage({ name: 'LoginScreen' })} />
+            <MyButton label="Continue" onPressed={() => void navigatePage({ name: 'LoginScreen' })} />
           </View>
         </View>
       </SafeAreaView>

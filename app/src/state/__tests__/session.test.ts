@@ -6,6 +6,10 @@ import { VPN_STAGES, EMPTY_STATUS, type VpnStage } from '../../vpn/VpnEngine';
 import { fakeEngineFactory, type FakeEngine } from '../../testing/FakeEngine';
 import { FAILURE_TEXT } from '../../vpn/failureText';
 import { MainViewModel } from '../MainViewModel';
+import { installUiPort } from '../uiPort';
+import { recordingUiPort } from '../../testing/recordingUiPort';
+
+installUiPort(recordingUiPort());
 
 const CONFIG = 'client\nremote 10.213.0.1 1194 udp\nauth-user-pass\n';
 const CONFIG_NO_AUTH = 'client\nremote 10.213.0.1 1194 udp\n';

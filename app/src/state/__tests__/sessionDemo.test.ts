@@ -2,6 +2,10 @@ import { Servers } from '../../models/Servers';
 import { DemoDriver } from '../../vpn/drivers/DemoDriver';
 import { EngineCore } from '../../vpn/engineCore';
 import { MainViewModel } from '../MainViewModel';
+import { installUiPort } from '../uiPort';
+import { recordingUiPort } from '../../testing/recordingUiPort';
+
+installUiPort(recordingUiPort());
 
 const SECRET = 'hunter2-not-for-logs';
 

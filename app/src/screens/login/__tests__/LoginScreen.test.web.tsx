@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import React from 'react';
 import { AppUrls } from '../../../config/AppUrls';
-import { Utils } from '../../../overlays/Utils';
+import * as snackBars from '../../../overlays/snackBars';
+import * as webPages from '../../../navigation/webPages';
 import { LoginScreen } from '../LoginScreen';
 import { Harness, makeTestRegistry } from '../../../testing/screenHarness';
 
@@ -12,8 +13,8 @@ let snack: jest.SpyInstance;
 let web: jest.SpyInstance;
 
 beforeEach(() => {
-  snack = jest.spyOn(Utils, 'snackBarDefaultMessage').mockImplementation(() => {});
-  web = jest.spyOn(Utils, 'launchWebUrl').mockImplementation(() => {});
+  snack = jest.spyOn(snackBars, 'snackBarDefaultMessage').mockImplementation(() => {});
+  web = jest.spyOn(webPages, 'launchWebUrl').mockImplementation(() => {});
 });
 afterEach(() => jest.restoreAllMocks());
 

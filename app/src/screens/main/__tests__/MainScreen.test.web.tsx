@@ -2,7 +2,8 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import React from 'react';
 import { Text } from 'react-native';
 import { Themes, type AppTheme } from '../../../theme/Themes';
-import { Utils } from '../../../overlays/Utils';
+import * as webPages from '../../../navigation/webPages';
+import { navigatePage } from '../../../navigation/navigation';
 import { MainScreen } from '../MainScreen';
 import { Harness, makeTestRegistry } from '../../../testing/screenHarness';
 
@@ -66,7 +67,7 @@ const pagers = (): FakePager[] => jest.requireMock('../../../components/Pager').
 
 beforeEach(() => {
   pagers().length = 0;
-  jest.spyOn(Utils, 'launchWebUrl').mockImplementation(() => {});
+  jest.spyOn(webPages, 'launchWebUrl').mockImplementation(() => {});
 });
 afterEach(() => jest.restoreAllMocks());
 
@@ -156,11 +157,11 @@ describe('main screen bar, pager and bottomIndex', () => {
     const first = pagers()[0];
     expect(main.pager).toBeDefined();
 
-    await act(async () => void Utils.navigatePage({ name: 'StartScreen' }));
+    await act(async () => void navigatePage({ name: 'StartScreen' }));
     await screen.findByText('start screen');
     expect(main.pager).toBeUndefined();
 
-    await act(async () => void Utils.navigatePage({ name: 'MainScreen' }));
+    await act(async () => void navigatePage({ name: 'MainScreen' }));
     await waitFor(() => expect(pagers()).toHaveLength(2));
     const second = pagers()[1];
     act(() => main.setBottomIndex(2));

@@ -9,9 +9,9 @@ import { clockText, fastestLines } from '../StripHead';
 
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true, loadAsync: async () => {} }));
 const snacks: string[] = [];
-jest.mock('../../../overlays/Utils', () => {
-  const actual = jest.requireActual('../../../overlays/Utils');
-  return { ...actual, Utils: { ...actual.Utils, snackBarDefaultMessage: (message: string) => snacks.push(message) } };
+jest.mock('../../../overlays/snackBars', () => {
+  const actual = jest.requireActual('../../../overlays/snackBars');
+  return { ...actual, snackBarDefaultMessage: (message: string) => snacks.push(message) };
 });
 
 const flush = () => act(async () => {});

@@ -3,7 +3,9 @@ import React from 'react';
 import { PrefManager } from '../../../preferences/PrefManager';
 import { MainRepository } from '../../../repository/MainRepository';
 import { Themes } from '../../../theme/Themes';
-import { Utils } from '../../../overlays/Utils';
+import * as navigation from '../../../navigation/navigation';
+import * as connectivity from '../../../platform/connectivity';
+import * as snackBars from '../../../overlays/snackBars';
 import { SplashScreen } from '../SplashScreen';
 import { StartScreen } from '../../start/StartScreen';
 import { Harness, makeTestRegistry } from '../../../testing/screenHarness';
@@ -36,7 +38,7 @@ beforeAll(() => {
 let navigate: jest.SpyInstance;
 beforeEach(() => {
   lottieProps().length = 0;
-  navigate = jest.spyOn(Utils, 'navigatePage').mockResolvedValue(undefined);
+  navigate = jest.spyOn(navigation, 'navigatePage').mockResolvedValue(undefined);
 });
 afterEach(() => jest.restoreAllMocks());
 
@@ -71,7 +73,7 @@ describe('start screen', () => {
 
 describe('splash screen', () => {
   function stubStartUp() {
-    const check = jest.spyOn(Utils, 'checkUserConnection').mockResolvedValue(true);
+    const check = jest.spyOn(connectivity, 'checkConnection').mockResolvedValue(true);
     jest.spyOn(MainRepository.prototype, 'fetchServers').mockResolvedValue([]);
     jest.spyOn(PrefManager, 'checkLogin').mockResolvedValue(false);
     return check;
@@ -93,8 +95,8 @@ describe('splash screen', () => {
   });
 
   it('offline: one snack bar and the splash screen stays', async () => {
-    jest.spyOn(Utils, 'checkUserConnection').mockResolvedValue(false);
-    const snack = jest.spyOn(Utils, 'showSnackBar').mockImplementation(() => {});
+    jest.spyOn(connectivity, 'checkConnection').mockResolvedValue(false);
+    const snack = jest.spyOn(snackBars, 'showSnackBar').mockImplementation(() => {});
     render(<Harness registry={makeTestRegistry().registry} screens={{ SplashScreen }} initial="SplashScreen" />);
     await screen.findByText('Zelto VPN');
     await act(async () => {});
@@ -103,10 +105,10 @@ describe('splash screen', () => {
   });
 
   it('offline, then the browser back online: the load starts again and routes on', async () => {
-    const check = jest.spyOn(Utils, 'checkUserConnection').mockResolvedValueOnce(false).mockResolvedValue(true);
+    const check = jest.spyOn(connectivity, 'checkConnection').mockResolvedValueOnce(false).mockResolvedValue(true);
     jest.spyOn(MainRepository.prototype, 'fetchServers').mockResolvedValue([]);
     jest.spyOn(PrefManager, 'checkLogin').mockResolvedValue(false);
-    jest.spyOn(Utils, 'showSnackBar').mockImplementation(() => {});
+    jest.spyOn(snackBars, 'showSnackBar').mockImplementation(() => {});
     render(<Harness registry={makeTestRegistry().registry} screens={{ SplashScreen }} initial="SplashScreen" />);
     await screen.findByText('Zelto VPN');
     await act(async () => {});
@@ -120,9 +122,9 @@ describe('splash screen', () => {
   });
 
   it('a failed list load shows nothing and leaves no unhandled failure', async () => {
-    jest.spyOn(Utils, 'checkUserConnection').mockResolvedValue(true);
+    jest.spyOn(connectivity, 'checkConnection').mockResolvedValue(true);
     jest.spyOn(MainRepository.prototype, 'fetchServers').mockRejectedValue(new Error('No Internet Connection'));
-    const snack = jest.spyOn(Utils, 'snackBarDefaultMessage');
+    const snack = jest.spyOn(snackBars, 'snackBarDefaultMessage');
     const unhandled = jest.fn();
     process.on('unhandledRejection', unhandled);
     try {
