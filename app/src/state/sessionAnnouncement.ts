@@ -2,8 +2,8 @@
  * The one sentence a screen reader is told when the session changes, whatever changed it (the
  * round control, a tile, "Fastest", the picker, connect-on-start, the daemon's own recovery).
  */
-import type { ProtectionStatus } from '../vpn/ProtectionControl';
-import type { VpnStage } from '../vpn/VpnEngine';
+import type { ProtectionStatus } from 'contracts/protection';
+import type { VpnStage } from 'contracts/stages';
 
 export interface AnnouncedSession {
   vpnStage?: VpnStage;

@@ -4,8 +4,6 @@ import { BUNDLED_IMAGES, DARK_IMAGES, LIGHT_IMAGES } from './bundledImages';
 import type { AppTheme } from './Themes';
 import { themeInForce, useAppTheme } from './useAppTheme';
 
-export { DARK_IMAGES, LIGHT_IMAGES };
-
 export class Constants {
   /** Made with the theme of the caller's place in the tree (see `useConstants`). */
   constructor(private readonly theme: AppTheme = themeInForce()) {}

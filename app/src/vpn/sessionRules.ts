@@ -1,5 +1,5 @@
 /** The session control's two tables: what a press does, and what each stage shows. */
-import type { VpnStage } from './VpnEngine';
+import type { VpnStage } from 'contracts/stages';
 
 /** `stop` notifies afterwards, `stopQuietly` does not. */
 export type PressAction = 'start' | 'stop' | 'stopQuietly' | 'none';

@@ -10,7 +10,7 @@ import { useNotifierSelector } from '../../notifier/useNotifier';
 import type { MainViewModel } from '../../state/MainViewModel';
 import { useReadMain } from '../../state/registry';
 import { useAppTheme } from '../../theme/useAppTheme';
-import type { ProtectionStatus } from '../../vpn/ProtectionControl';
+import type { ProtectionStatus } from 'contracts/protection';
 import { MyText } from '../../components/MyText';
 
 export const NOTICE_TEXT = Object.freeze({

@@ -1,8 +1,9 @@
 import { PrefManager } from '../../preferences/PrefManager';
 import { Servers } from '../../models/Servers';
 import { fakeEngineFactory } from '../../testing/FakeEngine';
-import type { ProtectionControl, ProtectionListener, ProtectionSettings, ProtectionSnapshot } from '../../vpn/ProtectionControl';
-import type { VpnStage } from '../../vpn/VpnEngine';
+import type { ProtectionSettings } from 'contracts/protection';
+import type { ProtectionControl, ProtectionListener, ProtectionSnapshot } from '../../vpn/ProtectionControl';
+import type { VpnStage } from 'contracts/stages';
 import { MainViewModel } from '../MainViewModel';
 
 const SETTINGS: ProtectionSettings = { blockOutsideTunnel: true, allowLocalNetwork: false, lockdown: false, reconnect: true, connectOnStart: false };

@@ -1,5 +1,6 @@
 import { Platform } from 'react-native';
-import { EMPTY_STATUS, type VpnStage } from '../../vpn/VpnEngine';
+import type { VpnStage } from 'contracts/stages';
+import { EMPTY_STATUS } from '../../vpn/VpnEngine';
 import { MainViewModel } from '../MainViewModel';
 
 function connectedWith(duration: string): MainViewModel {

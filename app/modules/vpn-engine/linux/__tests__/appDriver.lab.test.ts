@@ -6,7 +6,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createRequire } from 'node:module';
-import type { VpnStage, VpnStatus } from '../../../../src/vpn/VpnEngine';
+import type { VpnStage } from 'contracts/stages';
+import type { VpnStatus } from '../../../../src/vpn/VpnEngine';
 import { MARKER, fetchMarker, requestFor, startEngineLab, type EngineLab } from './engineLab.ts';
 
 // The engine core reads the platform's name from React Native, which Node has not: it plays Android.

@@ -3,7 +3,8 @@ import React from 'react';
 import { ServerStrip } from '../ServerStrip';
 import type { MainViewModel } from '../../../state/MainViewModel';
 import { CANNOT_MEASURE_TEXT } from '../../../state/ServerLatency';
-import type { ProbeAnswer, VpnEngine } from '../../../vpn/VpnEngine';
+import type { ProbeAnswer } from 'contracts/traffic';
+import type { VpnEngine } from '../../../vpn/VpnEngine';
 import { catalogue, mainViewModelWith, Providers, server } from '../../../testing/pageHarness';
 import { clockText, fastestLines } from '../StripHead';
 
