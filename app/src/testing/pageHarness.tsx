@@ -65,9 +65,10 @@ export type SessionState = 'idle' | 'connecting' | 'connected';
 
 /** Puts the flags and the button text as the session control would, and notifies once. */
 export function setSession(vm: MainViewModel, state: SessionState): void {
-  vm.isConnected = state === 'connected';
-  vm.isConnecting = state === 'connecting';
-  vm.buttonText = state === 'connected' ? 'Connected' : state === 'connecting' ? 'Connecting...' : 'START SESSION';
-  if (state === 'connected') vm.vpnStage = 'connected';
-  vm.notifyListeners();
+  const session = vm.session;
+  session.isConnected = state === 'connected';
+  session.isConnecting = state === 'connecting';
+  session.buttonText = state === 'connected' ? 'Connected' : state === 'connecting' ? 'Connecting...' : 'START SESSION';
+  if (state === 'connected') session.vpnStage = 'connected';
+  session.notifyListeners();
 }

@@ -48,7 +48,7 @@ export function fastestLines(board: LatencyBoard, names: (index: number) => stri
 
 /** Measures when needed, then picks the fastest server as a tap on its tile would. */
 export async function onFastestTap(vm: MainViewModel): Promise<void> {
-  const board = vm.latency.isFresh() ? vm.latency.board : await vm.latency.measure(vm.openvpn, vm.serversList);
+  const board = vm.latency.isFresh() ? vm.latency.board : await vm.latency.measure(vm.session.openvpn, vm.serversList);
   const best = board.ranking[0];
   if (best === undefined) {
     snackBarDefaultMessage(board.problem ?? NO_ANSWER_TEXT);

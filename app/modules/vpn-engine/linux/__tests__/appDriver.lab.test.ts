@@ -18,7 +18,7 @@ Module._load = function (request: string, ...rest: unknown[]) {
 };
 const { EngineCore } = await import('../../../../src/vpn/engineCore.ts');
 const { NativeDriver } = await import('../../../../src/vpn/drivers/NativeDriver.ts');
-const { sessionStateFor } = await import('../../../../src/vpn/sessionRules.ts');
+const { sessionStateFor } = await import('../../../../src/state/session/sessionRules.ts');
 
 describe("the app's engine core over the addon", { timeout: 120_000 }, () => {
   let env: EngineLab;

@@ -199,8 +199,8 @@ describe('main screen and the status reports', () => {
     const drawerBefore = drawerRenders();
     for (let second = 1; second <= 3; second += 1) {
       act(() => {
-        main.vpnStatus = { duration: `00:00:0${second}`, byteIn: '0', byteOut: '0', packetsIn: '0', packetsOut: '0' } as never;
-        main.notifyListeners();
+        main.session.vpnStatus = { duration: `00:00:0${second}`, byteIn: '0', byteOut: '0', packetsIn: '0', packetsOut: '0' } as never;
+        main.session.notifyListeners();
       });
     }
     expect(pagerRenders()).toBe(pagerBefore);

@@ -56,8 +56,8 @@ describe('the head of the strip', () => {
       results: [ok('0', 40), ok('1', 3.4), { id: '2', ok: false, error: 'no answer' }],
       ranking: ['1', '0'],
     }));
-    vm.openvpn = engine;
-    const tap = jest.spyOn(vm, 'connectOpenVPN').mockImplementation(async () => {});
+    vm.session.openvpn = engine;
+    const tap = jest.spyOn(vm.session, 'connectOpenVPN').mockImplementation(async () => {});
     jest.spyOn(vm, 'updateMapPosition').mockImplementation(() => {});
     renderStrip(vm);
     fireEvent.click(screen.getByTestId('strip-fastest').querySelector('[role="button"]')!);
@@ -78,14 +78,14 @@ describe('the head of the strip', () => {
 
   test('an engine that cannot measure, or a measurement nobody answered, says so and connects nowhere', async () => {
     const vm = mainViewModelWith(catalogue(2).map((s) => server({ ...s, ovpnConfiguration: 'client' })));
-    const tap = jest.spyOn(vm, 'connectOpenVPN').mockImplementation(async () => {});
+    const tap = jest.spyOn(vm.session, 'connectOpenVPN').mockImplementation(async () => {});
     renderStrip(vm);
     const fastest = () => screen.getByTestId('strip-fastest').querySelector('[role="button"]')!;
     fireEvent.click(fastest());
     await flush();
     expect(snacks).toEqual([CANNOT_MEASURE_TEXT]);
 
-    vm.openvpn = measuringEngine(() => ({ measuredAt: '2030-01-01T10:42:00Z', results: [{ id: '0', ok: false, error: 'timeout' }], ranking: [] })).engine;
+    vm.session.openvpn = measuringEngine(() => ({ measuredAt: '2030-01-01T10:42:00Z', results: [{ id: '0', ok: false, error: 'timeout' }], ranking: [] })).engine;
     fireEvent.click(fastest());
     await flush();
     expect(snacks).toEqual([CANNOT_MEASURE_TEXT, 'No server answered the measurement']);

@@ -1,4 +1,4 @@
-import { EMPTY_STATUS, type TrafficFigures, type VpnStatus } from '../../vpn/VpnEngine';
+import { EMPTY_STATUS, type TrafficFigures, type VpnStatus } from '../../../vpn/VpnEngine';
 import { NO_TRAFFIC, nextTraffic, SPARK_SECONDS, withHistory, type TrafficSnapshot } from '../TrafficMeter';
 
 const figures = (at: number, rateIn: number, rateOut = 0): TrafficFigures => ({ at, rateIn, rateOut, totalIn: rateIn * 10, totalOut: rateOut * 10 });

@@ -1,10 +1,10 @@
-import { PrefManager } from '../../preferences/PrefManager';
-import { Servers } from '../../models/Servers';
-import { fakeEngineFactory } from '../../testing/FakeEngine';
+import { PrefManager } from '../../../preferences/PrefManager';
+import { Servers } from '../../../models/Servers';
+import { fakeEngineFactory } from '../../../testing/FakeEngine';
 import type { ProtectionSettings } from 'contracts/protection';
-import type { ProtectionControl, ProtectionListener, ProtectionSnapshot } from '../../vpn/ProtectionControl';
+import type { ProtectionControl, ProtectionListener, ProtectionSnapshot } from '../../../vpn/ProtectionControl';
 import type { VpnStage } from 'contracts/stages';
-import { MainViewModel } from '../MainViewModel';
+import { MainViewModel } from '../../MainViewModel';
 
 const SETTINGS: ProtectionSettings = { blockOutsideTunnel: true, allowLocalNetwork: false, lockdown: false, reconnect: true, connectOnStart: false };
 
@@ -49,7 +49,7 @@ async function start(options: { connectOnStart: boolean; stage: VpnStage; recent
   const protection = new PlayedProtection();
   const factory = fakeEngineFactory({ protection });
   const vm = new MainViewModel();
-  vm.checkInfoVPN(factory);
+  vm.session.checkInfoVPN(factory);
   const engine = factory.made[0];
   const settings = { ...SETTINGS, connectOnStart: options.connectOnStart };
   if (options.settingsFirst) protection.report(settings);

@@ -1,14 +1,14 @@
 import { Platform } from 'react-native';
-import { settings } from '../../config/settings';
-import { PrefManager } from '../../preferences/PrefManager';
-import { Servers } from '../../models/Servers';
+import { settings } from '../../../config/settings';
+import { PrefManager } from '../../../preferences/PrefManager';
+import { Servers } from '../../../models/Servers';
 import { VPN_STAGES, type VpnStage } from 'contracts/stages';
-import { EMPTY_STATUS } from '../../vpn/VpnEngine';
-import { fakeEngineFactory, type FakeEngine } from '../../testing/FakeEngine';
-import { FAILURE_TEXT } from '../../vpn/failureText';
-import { MainViewModel } from '../MainViewModel';
-import { installUiPort } from '../uiPort';
-import { recordingUiPort } from '../../testing/recordingUiPort';
+import { EMPTY_STATUS } from '../../../vpn/VpnEngine';
+import { fakeEngineFactory, type FakeEngine } from '../../../testing/FakeEngine';
+import { FAILURE_TEXT } from '../../../vpn/failureText';
+import { MainViewModel } from '../../MainViewModel';
+import { installUiPort } from '../../uiPort';
+import { recordingUiPort } from '../../../testing/recordingUiPort';
 
 installUiPort(recordingUiPort());
 
@@ -31,10 +31,10 @@ function record(n: number, extra: Partial<Record<string, string>> = {}): Servers
 function setup(): { vm: MainViewModel; engine: FakeEngine; notes: () => number } {
   const factory = fakeEngineFactory();
   const vm = new MainViewModel();
-  vm.checkInfoVPN(factory);
+  vm.session.checkInfoVPN(factory);
   const engine = factory.made[0];
   let count = 0;
-  vm.addListener(() => {
+  vm.session.addListener(() => {
     count += 1;
   });
   return { vm, engine, notes: () => count };
@@ -57,14 +57,14 @@ describe('checkInfoVPN', () => {
     const factory = fakeEngineFactory();
     const vm = new MainViewModel();
     let notified = 0;
-    vm.addListener(() => {
+    vm.session.addListener(() => {
       notified += 1;
     });
-    vm.checkInfoVPN(factory);
+    vm.session.checkInfoVPN(factory);
     expect(factory.made).toHaveLength(1);
     const engine = factory.made[0];
-    expect(vm.openvpn).toBe(engine);
-    expect(vm.vpnStatus).toEqual(EMPTY_STATUS); // the engine's immediate empty status
+    expect(vm.session.openvpn).toBe(engine);
+    expect(vm.session.vpnStatus).toEqual(EMPTY_STATUS); // the engine's immediate empty status
     expect(engine.initializeCalls[0]).toMatchObject({
       groupIdentifier: settings.ios.appGroup,
       providerBundleIdentifier: settings.ios.tunnelExtensionId,
@@ -76,11 +76,11 @@ describe('checkInfoVPN', () => {
 
     // The last-stage handler goes through the stage handler with the stage's own name.
     engine.initializeCalls[0].lastStage?.('connected');
-    expect(vm.vpnStage).toBe('connected');
-    expect(vm.buttonText).toBe('Connected');
+    expect(vm.session.vpnStage).toBe('connected');
+    expect(vm.session.buttonText).toBe('Connected');
 
-    vm.checkInfoVPN(fakeEngineFactory());
-    expect(vm.openvpn).toBe(engine);
+    vm.session.checkInfoVPN(fakeEngineFactory());
+    expect(vm.session.openvpn).toBe(engine);
   });
 });
 
@@ -105,11 +105,11 @@ describe('press decisions with the permission settled', () => {
 
   it.each(rows)('stage %p, connected %p → %s, notifies %p', async (stage, connected, action, notifies) => {
     const { vm, engine, notes } = setup();
-    vm.permissionGranted = true;
-    vm.vpnStage = stage;
-    vm.isConnected = connected;
+    vm.session.permissionGranted = true;
+    vm.session.vpnStage = stage;
+    vm.session.isConnected = connected;
     const before = notes();
-    await vm.connectOpenVPN();
+    await vm.session.connectOpenVPN();
     expect(engine.permissionRequests).toBe(0);
     expect(engine.connects).toHaveLength(action === 'start' ? 1 : 0);
     expect(engine.disconnects).toBe(action === 'stop' ? 1 : 0);
@@ -146,30 +146,30 @@ describe('changeState', () => {
   it.each(rows)('%s while not connected → %p', (stage, expected) => {
     const { vm } = setup();
     // A distinct starting state, so "unchanged" cannot pass by coincidence.
-    vm.isConnected = false;
-    vm.isConnecting = true;
-    vm.buttonText = 'before';
-    vm.vpnStage = stage;
-    vm.changeState();
-    const state = { isConnected: vm.isConnected, isConnecting: vm.isConnecting, buttonText: vm.buttonText };
+    vm.session.isConnected = false;
+    vm.session.isConnecting = true;
+    vm.session.buttonText = 'before';
+    vm.session.vpnStage = stage;
+    vm.session.changeState();
+    const state = { isConnected: vm.session.isConnected, isConnecting: vm.session.isConnecting, buttonText: vm.session.buttonText };
     expect(state).toEqual(expected === 'unchanged' ? { isConnected: false, isConnecting: true, buttonText: 'before' } : expected);
   });
 
   it('connected while already connected changes nothing', () => {
     const { vm } = setup();
-    vm.isConnected = true;
-    vm.isConnecting = true;
-    vm.buttonText = 'before';
-    vm.vpnStage = 'connected';
-    vm.changeState();
-    expect([vm.isConnected, vm.isConnecting, vm.buttonText]).toEqual([true, true, 'before']);
+    vm.session.isConnected = true;
+    vm.session.isConnecting = true;
+    vm.session.buttonText = 'before';
+    vm.session.vpnStage = 'connected';
+    vm.session.changeState();
+    expect([vm.session.isConnected, vm.session.isConnecting, vm.session.buttonText]).toEqual([true, true, 'before']);
   });
 
   it('listeners told of a flag change already see the new text', () => {
     const { vm } = setup();
     const seen: string[] = [];
-    vm.addListener(() => seen.push(`${vm.isConnected}/${vm.buttonText}`));
-    vm.onVpnStageChanged('connected', 'CONNECTED');
+    vm.session.addListener(() => seen.push(`${vm.session.isConnected}/${vm.session.buttonText}`));
+    vm.session.onVpnStageChanged('connected', 'CONNECTED');
     expect(seen).toEqual(['true/Connected', 'true/Connected', 'true/Connected']);
   });
 });
@@ -178,51 +178,51 @@ describe('stage reports', () => {
   it('an error tells its reason beside "Error! Try again"', () => {
     const { vm, engine } = setup();
     const shown: string[] = [];
-    vm.showMessage = (text) => void shown.push(text);
+    vm.session.showMessage = (text) => void shown.push(text);
     engine.stage('error', 'error');
     engine.onStage('error', 'error', 'The server refused the user name or password');
-    expect(vm.buttonText).toBe('Error! Try again');
+    expect(vm.session.buttonText).toBe('Error! Try again');
     expect(shown).toEqual([FAILURE_TEXT.unknown, FAILURE_TEXT.authFailed]);
-    expect(vm.lastFailure).toBe(FAILURE_TEXT.authFailed);
+    expect(vm.session.lastFailure).toBe(FAILURE_TEXT.authFailed);
   });
 
   it('error shows "Error! Try again", then "START SESSION" 3 s later even after a connecting report', () => {
     const { vm, notes } = setup();
-    vm.onVpnStageChanged('error', 'ERROR');
-    expect([vm.buttonText, vm.isConnected, vm.isConnecting]).toEqual(['Error! Try again', false, false]);
+    vm.session.onVpnStageChanged('error', 'ERROR');
+    expect([vm.session.buttonText, vm.session.isConnected, vm.session.isConnecting]).toEqual(['Error! Try again', false, false]);
     jest.advanceTimersByTime(1000);
-    vm.onVpnStageChanged('connecting', 'CONNECTING');
-    expect([vm.buttonText, vm.isConnecting]).toEqual(['Connecting...', true]);
+    vm.session.onVpnStageChanged('connecting', 'CONNECTING');
+    expect([vm.session.buttonText, vm.session.isConnecting]).toEqual(['Connecting...', true]);
     jest.advanceTimersByTime(1999);
-    expect(vm.buttonText).toBe('Connecting...');
+    expect(vm.session.buttonText).toBe('Connecting...');
     const before = notes();
     jest.advanceTimersByTime(1);
-    expect(vm.vpnStage).toBe('disconnected');
-    expect([vm.buttonText, vm.isConnected, vm.isConnecting]).toEqual(['START SESSION', false, false]);
+    expect(vm.session.vpnStage).toBe('disconnected');
+    expect([vm.session.buttonText, vm.session.isConnected, vm.session.isConnecting]).toEqual(['START SESSION', false, false]);
     expect(notes()).toBeGreaterThan(before);
   });
 
   it('a second connected report changes nothing but notifies once', () => {
     const { vm, notes } = setup();
-    vm.onVpnStageChanged('connected', 'CONNECTED');
+    vm.session.onVpnStageChanged('connected', 'CONNECTED');
     const before = notes();
-    vm.onVpnStageChanged('connected', 'CONNECTED');
+    vm.session.onVpnStageChanged('connected', 'CONNECTED');
     expect(notes() - before).toBe(1);
-    expect([vm.isConnected, vm.isConnecting, vm.buttonText]).toEqual([true, false, 'Connected']);
+    expect([vm.session.isConnected, vm.session.isConnecting, vm.session.buttonText]).toEqual([true, false, 'Connected']);
   });
 
   it('tcp_connect after connecting keeps "Connecting..."', () => {
     const { vm } = setup();
-    vm.onVpnStageChanged('connecting', 'CONNECTING');
-    vm.onVpnStageChanged('tcp_connect', 'TCP_CONNECT');
-    expect([vm.buttonText, vm.isConnecting, vm.vpnStage]).toEqual(['Connecting...', true, 'tcp_connect']);
+    vm.session.onVpnStageChanged('connecting', 'CONNECTING');
+    vm.session.onVpnStageChanged('tcp_connect', 'TCP_CONNECT');
+    expect([vm.session.buttonText, vm.session.isConnecting, vm.session.vpnStage]).toEqual(['Connecting...', true, 'tcp_connect']);
   });
 
   it('a status report is stored as it is and notifies', () => {
     const { vm, engine, notes } = setup();
     const before = notes();
     engine.status({ duration: '00:00:07', byteIn: '900' });
-    expect(vm.vpnStatus).toMatchObject({ duration: '00:00:07', byteIn: '900' });
+    expect(vm.session.vpnStatus).toMatchObject({ duration: '00:00:07', byteIn: '900' });
     expect(notes() - before).toBe(1);
   });
 });
@@ -231,9 +231,9 @@ describe('first press and the permission', () => {
   (isAndroid ? it.skip : it)('off Android: no prompt, the start request 100 ms later, no notification', async () => {
     const { vm, engine, notes } = setup();
     const before = notes();
-    await vm.connectOpenVPN();
+    await vm.session.connectOpenVPN();
     expect(engine.permissionRequests).toBe(0);
-    expect(vm.permissionGranted).toBe(true);
+    expect(vm.session.permissionGranted).toBe(true);
     jest.advanceTimersByTime(99);
     expect(engine.connects).toHaveLength(0);
     jest.advanceTimersByTime(1);
@@ -244,31 +244,31 @@ describe('first press and the permission', () => {
   (isAndroid ? it : it.skip)('on Android: refused starts nothing and asks again; once granted never asks again', async () => {
     const { vm, engine } = setup();
     engine.permissionAnswers = [false, true];
-    await vm.connectOpenVPN();
+    await vm.session.connectOpenVPN();
     expect(engine.permissionRequests).toBe(1);
-    expect(vm.permissionGranted).toBe(false);
+    expect(vm.session.permissionGranted).toBe(false);
     jest.advanceTimersByTime(1000);
     expect(engine.connects).toHaveLength(0);
 
-    await vm.connectOpenVPN();
+    await vm.session.connectOpenVPN();
     expect(engine.permissionRequests).toBe(2);
-    expect(vm.permissionGranted).toBe(true);
+    expect(vm.session.permissionGranted).toBe(true);
     jest.advanceTimersByTime(99);
     expect(engine.connects).toHaveLength(0);
     jest.advanceTimersByTime(1);
     expect(engine.connects).toHaveLength(1);
 
-    vm.onVpnStageChanged('disconnected', 'DISCONNECTED');
-    await vm.connectOpenVPN();
+    vm.session.onVpnStageChanged('disconnected', 'DISCONNECTED');
+    await vm.session.connectOpenVPN();
     expect(engine.permissionRequests).toBe(2);
     expect(engine.connects).toHaveLength(2);
   });
 
   it('the first press starts without looking at the stage', async () => {
     const { vm, engine } = setup();
-    vm.vpnStage = 'connected';
-    vm.isConnected = true;
-    await vm.connectOpenVPN();
+    vm.session.vpnStage = 'connected';
+    vm.session.isConnected = true;
+    await vm.session.connectOpenVPN();
     jest.advanceTimersByTime(100);
     expect(engine.disconnects).toBe(0);
     expect(engine.connects).toHaveLength(1);
@@ -279,7 +279,7 @@ describe('startVPN', () => {
   it('hands the selected record to the engine with no bypassing applications', () => {
     const { vm, engine } = setup();
     vm.serverPosition = 1;
-    vm.startVPN();
+    vm.session.startVPN();
     expect(engine.connects).toEqual([
       { config: record(1).ovpnConfiguration, name: 'Country 1', username: 'user1', password: 'secret1', bypass: [] },
     ]);
@@ -294,10 +294,10 @@ describe('startVPN', () => {
     arrange();
     vm.serverPosition = 1;
     const before = notes();
-    vm.startVPN();
+    vm.session.startVPN();
     expect(engine.connects).toEqual([]);
     expect(notes()).toBe(before);
-    expect(vm.buttonText).toBe('START SESSION');
+    expect(vm.session.buttonText).toBe('START SESSION');
   });
 
   it('hands an absent name as empty text and absent credentials as absent, never the word null', () => {
@@ -305,9 +305,11 @@ describe('startVPN', () => {
     MainViewModel._serversList = [
       record(0, { serverName: undefined, vpnUserName: undefined, vpnPassword: undefined, ovpnConfiguration: CONFIG_NO_AUTH }),
     ];
-    vm.startVPN();
+    vm.session.startVPN();
     expect(engine.connects).toHaveLength(1);
-    expect(engine.connects[0]).toMatchObject({ name: '', username: undefined, password: undefined });
+    expect(engine.connects[0]).toEqual({ config: CONFIG_NO_AUTH, name: '', bypass: [] });
+    expect(engine.connects[0]).not.toHaveProperty('username');
+    expect(engine.connects[0]).not.toHaveProperty('password');
   });
 
   it.each([
@@ -316,11 +318,43 @@ describe('startVPN', () => {
   ])('reports an error instead of connecting when the configuration asks for credentials and the record has %s', (_l, extra) => {
     const { vm, engine } = setup();
     MainViewModel._serversList = [record(0, extra)];
-    vm.startVPN();
+    vm.session.startVPN();
     expect(engine.connects).toEqual([]);
-    expect(vm.buttonText).toBe('Error! Try again');
+    expect(vm.session.buttonText).toBe('Error! Try again');
     jest.advanceTimersByTime(3000);
-    expect(vm.buttonText).toBe('START SESSION');
+    expect(vm.session.buttonText).toBe('START SESSION');
+  });
+});
+
+describe('the start request the engine receives', () => {
+  // As the session wrote it by hand before it came from the shared contract: every field the
+  // same, and the same text once written out, as the daemon's socket carries it.
+  const handMade = (r: Servers) => ({
+    config: r.ovpnConfiguration,
+    name: r.serverName ?? '',
+    username: r.vpnUserName,
+    password: r.vpnPassword,
+    bypass: [],
+  });
+
+  it.each<[string, Partial<Record<string, string>>]>([
+    ['a complete record', {}],
+    ['no name', { serverName: undefined }],
+    ['an empty name', { serverName: '' }],
+    ['no credentials, none needed', { vpnUserName: undefined, vpnPassword: undefined, ovpnConfiguration: CONFIG_NO_AUTH }],
+    ['credentials not needed but given', { ovpnConfiguration: CONFIG_NO_AUTH }],
+    ['credentials with quotes, spaces and line ends', { vpnUserName: 'a "b" c', vpnPassword: 'p\\w\nx y' }],
+  ])('%s', (_label, fields) => {
+    const { vm, engine } = setup();
+    const chosen = record(0, fields);
+    MainViewModel._serversList = [chosen];
+    vm.session.startVPN();
+    expect(engine.connects).toHaveLength(1);
+    const sent = engine.connects[0];
+    expect(sent).toEqual(handMade(chosen));
+    expect(JSON.stringify(sent)).toBe(JSON.stringify(handMade(chosen)));
+    // Every key it has carries a value: nothing reads as the word null on the other side.
+    expect(Object.values(sent)).not.toContain(undefined);
   });
 });
 
@@ -328,8 +362,8 @@ describe('reconnect and stop', () => {
   it('reconnect while connected stops, stores the new selection at once, and starts record 2 after 500 ms', () => {
     const save = jest.spyOn(PrefManager, 'saveListConnectedIndex');
     const { vm, engine } = setup();
-    vm.onVpnStageChanged('connected', 'CONNECTED');
-    vm.reconnect(2);
+    vm.session.onVpnStageChanged('connected', 'CONNECTED');
+    vm.session.reconnect(2);
     expect(engine.disconnects).toBe(1);
     expect(vm.serverPosition).toBe(2);
     expect(save).toHaveBeenCalledWith(2);
@@ -345,7 +379,7 @@ describe('reconnect and stop', () => {
   it('stopOpenVPN disconnects and notifies', () => {
     const { vm, engine, notes } = setup();
     const before = notes();
-    vm.stopOpenVPN();
+    vm.session.stopOpenVPN();
     expect(engine.disconnects).toBe(1);
     expect(notes() - before).toBe(1);
   });
@@ -353,8 +387,8 @@ describe('reconnect and stop', () => {
   it('engine failures are neither caught into the state nor shown', async () => {
     const { vm, engine } = setup();
     engine.connect = () => Promise.reject(new Error('bridge down'));
-    vm.startVPN();
+    vm.session.startVPN();
     await Promise.resolve();
-    expect(vm.buttonText).toBe('START SESSION');
+    expect(vm.session.buttonText).toBe('START SESSION');
   });
 });

@@ -4,7 +4,7 @@
  * snapshot (a fixed-size copy), so a view that follows the snapshot redraws once per report
  * and nothing else does.
  */
-import type { TrafficFigures, TrafficPoint, VpnStatus } from '../vpn/VpnEngine';
+import type { TrafficFigures, TrafficPoint, VpnStatus } from '../../vpn/VpnEngine';
 
 export const SPARK_SECONDS = 60;
 
