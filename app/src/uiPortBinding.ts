@@ -5,7 +5,6 @@
  */
 import { navigatePage } from './navigation/navigation';
 import { dialogController } from './overlays/DialogHost';
-import { renderInsufficientBalanceDialog } from './overlays/renderInsufficientBalanceDialog';
 import { showSnackBar, snackBarDefaultMessage } from './overlays/snackBars';
 import { checkConnection } from './platform/connectivity';
 import { hideKeyboard } from './platform/keyboard';
@@ -15,7 +14,11 @@ export const appUiPort: UiPort = {
   showMessage: (text) => snackBarDefaultMessage(text),
   showNoConnection: () => showSnackBar(),
   openScreen: (screen) => navigatePage(screen),
-  showInsufficientBalance: () => dialogController.show((close) => renderInsufficientBalanceDialog(close)),
+  // The dialog's code comes with its first showing, not with the app's first frame.
+  showInsufficientBalance: () =>
+    import('./overlays/renderInsufficientBalanceDialog').then(({ renderInsufficientBalanceDialog }) =>
+      dialogController.show((close) => renderInsufficientBalanceDialog(close)),
+    ),
   hideKeyboard: () => hideKeyboard(),
   checkConnection: () => checkConnection(),
 };
