@@ -43,7 +43,7 @@ const FORBIDDEN: [string[], string[]][] = [
   [['state', 'utils', 'theme', 'navigation', 'map', 'preferences', 'notifier', 'format', 'lib', 'models', 'repository', 'data', 'config', 'platform', 'vpn'], ['components', 'screens']],
   [['components'], ['state', 'screens', 'overlays']],
   [['overlays'], ['screens']],
-  [['notifier', 'format', 'lib', 'models', 'data', 'config', 'platform'], ['state', 'overlays']],
+  [['theme', 'navigation', 'preferences', 'notifier', 'format', 'lib', 'models', 'data', 'config', 'platform'], ['state', 'overlays']],
 ];
 
 // The state layer and what it stands on reach the UI only through the port it defines, so no
