@@ -4,19 +4,13 @@ import { MainViewModel } from '../MainViewModel';
 import { Registry } from '../registry';
 import { AuthViewModel } from '../AuthViewModel';
 import { ThemeViewModel } from '../ThemeViewModel';
-import { installUiPort, type UiPort } from '../uiPort';
+import { installUiPort } from '../uiPort';
+import { recordingUiPort } from '../../testing/recordingUiPort';
 import { loadServers } from '../loadServers';
 import { sendStartUpRequests, takeStartUpRequests } from '../StartUpRequests';
 
 // The UI as the state layer sees it; each member is watched through a spy below.
-const port: UiPort = {
-  showMessage: () => {},
-  showNoConnection: () => {},
-  openScreen: async () => {},
-  showInsufficientBalance: async () => {},
-  hideKeyboard: () => {},
-  checkConnection: async () => true,
-};
+const port = recordingUiPort();
 installUiPort(port);
 
 const LIST = [
