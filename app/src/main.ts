@@ -10,6 +10,8 @@ import { loadTextFonts } from './platform/fonts';
 import { installRegistry, Registry } from './state/registry';
 import { sendStartUpRequests } from './state/StartUpRequests';
 import { ThemeViewModel } from './state/ThemeViewModel';
+import { installUiPort } from './state/uiPort';
+import { appUiPort } from './uiPortBinding';
 import { pairingToken } from './vpn/daemonPairing';
 
 export function createAppRegistry(): Registry {
@@ -25,6 +27,8 @@ export function createAppRegistry(): Registry {
 }
 
 export function main(): void {
+  // First: everything after it may show a message or open a screen.
+  installUiPort(appUiPort);
   // Before the UI: the splash screen's answers are then on their way while the first frame is made.
   sendStartUpRequests();
   // The pairing leaves the address bar now, not when the engine's code arrives.

@@ -11,7 +11,7 @@ export const sessionViewModels: SessionFactories = {
   auth: () => new AuthViewModel(),
   main: () => {
     const vm = new MainViewModel();
-    vm.checkInfoVPN(createVpnEngine);
+    vm.session.checkInfoVPN(createVpnEngine);
     // No theme lies above the registry: the factory's map load uses the default light look.
     void vm.loadMap('light').catch(() => {});
     return vm;

@@ -3,7 +3,7 @@
  * app starts in) starts loading while the libraries are still being set up, so it is in when the
  * first frame is made instead of holding that frame back.
  */
-import { BUNDLED_IMAGES, DARK_IMAGES } from './general/bundledImages';
+import { BUNDLED_IMAGES, DARK_IMAGES } from './theme/bundledImages';
 import { prefetchFirstFrameImages } from './platform/firstFrameImages';
 
 prefetchFirstFrameImages([BUNDLED_IMAGES[`${DARK_IMAGES}logo.png`]]);

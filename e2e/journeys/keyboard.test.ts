@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { expectDrawerClosed, expectStatusSaid, expectVisible, isDrawerOpen, openDrawer, openToStart, serverTile, signIn, START_SLOGAN, visibleText } from '../lib/app.ts';
 import { launchBrowser } from '../lib/browser.ts';
 import { withPhone } from '../lib/journey.ts';
-import { describeFocus, expectFocus, focused, named, tabUntil } from '../lib/keyboard.ts';
+import { describeFocus, expectFocus, focused, named, tabUntil, type FocusedElement } from '../lib/keyboard.ts';
 import { picker } from '../lib/picker.ts';
 import { startStack, type Stack } from '../lib/stack.ts';
 
@@ -109,8 +109,11 @@ describe('by keyboard alone', () => {
       await tabUntil(page, named('button', 'Log out'), MAX_TABS);
       await page.keyboard.press('Enter');
       await expectVisible(visibleText(page, 'Are you sure you want to log out?'));
+      // The drawer's row beneath has the same name: only the dialog's own button counts.
+      const dialogLogOut = (f: FocusedElement) => named('button', 'Log out')(f) && f.inDialog;
+      await expectFocus(page, (f) => f.inDialog, 'the dialog');
       let presses = 0;
-      while (!named('button', 'Log out')(await focused(page))) {
+      while (!dialogLogOut(await focused(page))) {
         assert.ok(presses < 3, `the dialog's "Log out" within three Tabs; at ${describeFocus(await focused(page))}`);
         await page.keyboard.press('Tab');
         presses += 1;
@@ -121,7 +124,7 @@ describe('by keyboard alone', () => {
       await expectFocus(page, named('button', 'Log out'), 'the drawer\'s Log out row');
       assert.ok(await isDrawerOpen(page), 'the drawer is still open');
       await page.keyboard.press('Enter');
-      await expectFocus(page, named('button', 'Log out'), 'the dialog\'s Log out');
+      await expectFocus(page, dialogLogOut, 'the dialog\'s Log out');
       await page.keyboard.press('Enter');
       await expectVisible(visibleText(page, START_SLOGAN));
       await expectFocus(page, named('heading', 'Zelto VPN'), 'the start screen heading');

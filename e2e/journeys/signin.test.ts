@@ -130,6 +130,8 @@ describe('signing in', () => {
       await openToStart(page, stack.appUrl);
       await signIn(page, stack.seed.withBalance.email, stack.seed.withBalance.password);
       const sessionOf = (token: string) => fetch(`${stack.accountUrl}/v1/auth/session`, { headers: { authorization: `Bearer ${token}` } });
+      // The answer's body is read apart from the page, and may come in after the main screen.
+      for (let waited = 0; tokens.length === 0 && waited < 5000; waited += 50) await page.waitForTimeout(50);
       assert.equal(tokens.length, 1);
       assert.equal((await sessionOf(tokens[0])).status, 200, 'the session lives while signed in');
       await logOut(page);

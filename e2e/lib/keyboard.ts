@@ -9,12 +9,14 @@ export interface FocusedElement {
   /** Its box lies inside the viewport with a size. */
   visible: boolean;
   checked: string | null;
+  /** It lies inside an open dialog (a control of the same name may lie beneath it). */
+  inDialog: boolean;
 }
 
 export async function focused(page: Page): Promise<FocusedElement> {
   return page.evaluate(() => {
     const el = document.activeElement as HTMLElement | null;
-    if (!el) return { role: 'none', name: '', visible: false, checked: null };
+    if (!el) return { role: 'none', name: '', visible: false, checked: null, inDialog: false };
     const box = el.getBoundingClientRect();
     const visible = box.width > 0 && box.height > 0 && box.right > 0 && box.bottom > 0 && box.left < innerWidth && box.top < innerHeight;
     const labelled = el.getAttribute('aria-labelledby');
@@ -24,7 +26,8 @@ export async function focused(page: Page): Promise<FocusedElement> {
       (el instanceof HTMLInputElement ? (el.labels?.[0]?.textContent ?? el.placeholder) : null) ??
       (el.textContent ?? '');
     const checked = el instanceof HTMLInputElement && (el.type === 'checkbox' || el.getAttribute('role') === 'switch') ? String(el.checked) : el.getAttribute('aria-checked');
-    return { role: el.getAttribute('role') ?? el.tagName.toLowerCase(), name: name.trim(), visible, checked };
+    const inDialog = el.closest('[role="dialog"]') !== null;
+    return { role: el.getAttribute('role') ?? el.tagName.toLowerCase(), name: name.trim(), visible, checked, inDialog };
   });
 }
 

@@ -2,16 +2,18 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
 import { App } from '../App';
-import { PrefManager } from '../general/PrefManager';
+import { PrefManager } from '../preferences/PrefManager';
 import { AuthViewModel } from '../state/AuthViewModel';
 import { MainViewModel } from '../state/MainViewModel';
 import { installRegistry, Registry } from '../state/registry';
 import { ThemeViewModel } from '../state/ThemeViewModel';
-import type { ThemeMode } from '../utils/Themes';
-import { MyColors } from '../utils/MyColors';
+import type { ThemeMode } from '../theme/Themes';
+import { MyColors } from '../theme/MyColors';
 import { snackbarMessenger, SNACKBAR_DURATION_MS, SNACKBAR_HIDE_GAP_MS } from '../overlays/SnackbarMessenger';
-import { useAppTheme } from '../utils/useAppTheme';
-import { NO_INTERNET_MESSAGE, Utils } from '../overlays/Utils';
+import { useAppTheme } from '../theme/useAppTheme';
+import { navigatePage } from '../navigation/navigation';
+import { dialogController } from '../overlays/DialogHost';
+import { NO_INTERNET_MESSAGE, showSnackBar, snackBarDefaultMessage } from '../overlays/snackBars';
 import { LOAD_FAILED_MESSAGE } from '../components/LoadFailed';
 
 // The screens are other parts of the app; here each one only reports the theme it is drawn in.
@@ -19,9 +21,9 @@ function MockProbe({ name }: { name: string }) {
   const theme = useAppTheme();
   return <Text testID="probe">{`${name}:${theme.brightness}`}</Text>;
 }
-jest.mock('../screens/SplashScreen', () => ({ SplashScreen: () => <MockProbe name="SplashScreen" /> }));
-jest.mock('../screens/StartScreen', () => ({ StartScreen: () => <MockProbe name="StartScreen" /> }));
-jest.mock('../screens/LoginScreen', () => ({ LoginScreen: () => <MockProbe name="LoginScreen" /> }));
+jest.mock('../screens/splash/SplashScreen', () => ({ SplashScreen: () => <MockProbe name="SplashScreen" /> }));
+jest.mock('../screens/start/StartScreen', () => ({ StartScreen: () => <MockProbe name="StartScreen" /> }));
+jest.mock('../screens/login/LoginScreen', () => ({ LoginScreen: () => <MockProbe name="LoginScreen" /> }));
 jest.mock('../screens/main/MainScreen', () => ({ MainScreen: () => <MockProbe name="MainScreen" /> }));
 
 function deferredTheme() {
@@ -64,7 +66,7 @@ describe('application root', () => {
     await render(<App />);
     await screen.findByTestId('probe');
     await act(async () => {
-      void Utils.navigatePage({ name: 'StartScreen' });
+      void navigatePage({ name: 'StartScreen' });
     });
     await act(async () => registry.themeViewModel.toggleTheme());
     const probes = screen.getAllByTestId('probe', { includeHiddenElements: true }).map((p) => p.props.children);
@@ -78,7 +80,7 @@ describe('application root', () => {
     await screen.findByTestId('probe');
     let closed = false;
     await act(async () => {
-      void Utils.showDialog(() => <Text>Access denied</Text>).then(() => {
+      void dialogController.show(() => <Text>Access denied</Text>).then(() => {
         closed = true;
       });
     });
@@ -95,7 +97,7 @@ describe('application root', () => {
     await screen.findByTestId('probe');
     let closed = false;
     await act(async () => {
-      void Utils.showDialog((close) => <Text onPress={close}>Close</Text>).then(() => {
+      void dialogController.show((close) => <Text onPress={close}>Close</Text>).then(() => {
         closed = true;
       });
     });
@@ -120,7 +122,7 @@ describe('application root', () => {
     await render(<App />);
     await screen.findByTestId('probe');
     await act(async () => {
-      void Utils.navigatePage({ name: 'LoginScreen' });
+      void navigatePage({ name: 'LoginScreen' });
     });
     expect(await screen.findByText(LOAD_FAILED_MESSAGE)).toBeTruthy();
     expect(registry.isLoaded).toBe(false);
@@ -144,9 +146,9 @@ describe('application root', () => {
       view = await render(<App />);
       await screen.findByTestId('probe');
       await act(async () => {
-        Utils.snackBarDefaultMessage('Please wait a moment...');
-        Utils.snackBarDefaultMessage('Invalid Password');
-        Utils.showSnackBar();
+        snackBarDefaultMessage('Please wait a moment...');
+        snackBarDefaultMessage('Invalid Password');
+        showSnackBar();
       });
       expect(screen.queryByText('Please wait a moment...')).toBeNull();
       expect(screen.getByText('Invalid Password')).toBeTruthy();

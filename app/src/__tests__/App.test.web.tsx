@@ -2,13 +2,13 @@ import { act, render, screen } from '@testing-library/react';
 import React from 'react';
 import { Text } from 'react-native';
 import { App } from '../App';
-import { PrefManager } from '../general/PrefManager';
+import { PrefManager } from '../preferences/PrefManager';
 import { AuthViewModel } from '../state/AuthViewModel';
 import { MainViewModel } from '../state/MainViewModel';
 import { installRegistry, Registry } from '../state/registry';
 import { ThemeViewModel } from '../state/ThemeViewModel';
-import type { ThemeMode } from '../utils/Themes';
-import { MyColors } from '../utils/MyColors';
+import type { ThemeMode } from '../theme/Themes';
+import { MyColors } from '../theme/MyColors';
 
 // The animation player's renderer is a WASM module that jsdom cannot run.
 jest.mock('@lottiefiles/dotlottie-react', () => ({ setWasmUrl: () => {} }));
@@ -18,9 +18,9 @@ jest.mock('../platform/firstFrameImages', () => ({ useFirstFrameImages: () => ({
 function MockSplash() {
   return <Text>Splash</Text>;
 }
-jest.mock('../screens/SplashScreen', () => ({ SplashScreen: MockSplash }));
-jest.mock('../screens/StartScreen', () => ({ StartScreen: () => null }));
-jest.mock('../screens/LoginScreen', () => ({ LoginScreen: () => null }));
+jest.mock('../screens/splash/SplashScreen', () => ({ SplashScreen: MockSplash }));
+jest.mock('../screens/start/StartScreen', () => ({ StartScreen: () => null }));
+jest.mock('../screens/login/LoginScreen', () => ({ LoginScreen: () => null }));
 jest.mock('../screens/main/MainScreen', () => ({ MainScreen: () => null }));
 
 function rgb(hex: string): string {

@@ -1,8 +1,8 @@
 /** The drawer's brand header: logo and product name over a full-width divider. */
 import React from 'react';
 import { Image, StyleSheet, View } from 'react-native';
-import { useLogo } from '../general/Constants';
-import { useAppTheme } from '../utils/useAppTheme';
+import { useLogo } from '../theme/Constants';
+import { useAppTheme } from '../theme/useAppTheme';
 import { MyText } from './MyText';
 
 export function BrandHeader() {

@@ -3,7 +3,7 @@ import { useNavigation } from '@react-navigation/native';
 import React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { MyColors } from '../utils/MyColors';
+import { MyColors } from '../theme/MyColors';
 import { MyText } from './MyText';
 
 export const CUSTOM_APP_BAR_HEIGHT = 70;

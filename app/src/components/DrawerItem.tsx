@@ -2,8 +2,8 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { type ComponentProps, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { MyColors, withOpacity } from '../utils/MyColors';
-import { useAppTheme } from '../utils/useAppTheme';
+import { MyColors, withOpacity } from '../theme/MyColors';
+import { useAppTheme } from '../theme/useAppTheme';
 import { MyContainer } from './MyContainer';
 import { MyText } from './MyText';
 

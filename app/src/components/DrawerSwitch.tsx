@@ -1,9 +1,9 @@
 /** The drawer's switch: iOS-style, green when on, a translucent grey track when off (solid colours in high contrast). */
 import React from 'react';
 import { StyleSheet, Switch } from 'react-native';
-import { enterToggles } from '../lib/keyActivation';
-import { switchTracks } from '../utils/contrastColors';
-import { useAppTheme } from '../utils/useAppTheme';
+import { enterToggles } from './keyActivation';
+import { switchTracks } from '../theme/contrastColors';
+import { useAppTheme } from '../theme/useAppTheme';
 
 // The web switch colours its thumb separately when on (teal by default); keep it white.
 const WEB_SWITCH_COLORS: object = { activeThumbColor: '#FFFFFF' };

@@ -2,7 +2,7 @@
 import React, { useId, type ComponentType, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
-import { useAppTheme } from '../utils/useAppTheme';
+import { useAppTheme } from '../theme/useAppTheme';
 import { gradientColors, type GradientBgComponent, type GradientBgProps } from './GradientBg.types';
 
 // The svg library's typings leave `children` out of Defs; it takes them.

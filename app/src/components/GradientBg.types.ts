@@ -1,8 +1,8 @@
 /** The one contract of the full-screen background's two builds (svg on the phones, CSS in the browser). */
 import type { ReactElement, ReactNode } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
-import { argb, MyColors } from '../utils/MyColors';
-import type { AppTheme } from '../utils/Themes';
+import { argb, MyColors } from '../theme/MyColors';
+import type { AppTheme } from '../theme/Themes';
 
 export interface GradientBgProps {
   children?: ReactNode;

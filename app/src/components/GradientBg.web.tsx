@@ -5,7 +5,7 @@
  */
 import React from 'react';
 import { StyleSheet, View, type ViewStyle } from 'react-native';
-import { useAppTheme } from '../utils/useAppTheme';
+import { useAppTheme } from '../theme/useAppTheme';
 import { gradientColors, type GradientBgComponent, type GradientBgProps } from './GradientBg.types';
 
 function gradientStyle(top: string, bottom: string): ViewStyle {

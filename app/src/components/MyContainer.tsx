@@ -4,9 +4,9 @@
  */
 import React, { useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View, type DimensionValue, type PressableProps, type StyleProp, type ViewStyle } from 'react-native';
-import { elevationStyle } from '../lib/elevation';
-import { withOpacity } from '../utils/MyColors';
-import { useAppTheme } from '../utils/useAppTheme';
+import { elevationStyle } from '../theme/elevation';
+import { withOpacity } from '../theme/MyColors';
+import { useAppTheme } from '../theme/useAppTheme';
 
 export interface MyContainerProps extends Omit<PressableProps, 'children' | 'style' | 'onPress'> {
   children: ReactNode;

@@ -2,7 +2,7 @@
 import React, { type ReactNode, type Ref } from 'react';
 import { Text, type TextProps, type TextStyle } from 'react-native';
 import { montserratStyle, type FontWeightValue } from '../platform/fonts';
-import { useAppTheme } from '../utils/useAppTheme';
+import { useAppTheme } from '../theme/useAppTheme';
 
 export type MyTextAlign = 'start' | 'end' | 'center' | 'left' | 'right' | 'justify';
 

@@ -7,11 +7,11 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useEffect, useImperativeHandle, useRef, useState, type ReactNode, type Ref } from 'react';
 import { Platform, Pressable, StyleSheet, TextInput, View, type KeyboardTypeOptions } from 'react-native';
-import { TextController } from '../lib/TextController';
-import { useNotifier } from '../lib/useNotifier';
+import { TextController } from './TextController';
+import { useNotifier } from '../notifier/useNotifier';
 import { montserratStyle } from '../platform/fonts';
-import { withOpacity } from '../utils/MyColors';
-import { useAppTheme } from '../utils/useAppTheme';
+import { withOpacity } from '../theme/MyColors';
+import { useAppTheme } from '../theme/useAppTheme';
 
 export interface MyTextFieldProps {
   /** Holds the text (preferred): typing then redraws only this field. */

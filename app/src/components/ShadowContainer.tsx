@@ -1,7 +1,7 @@
 /** The small 140 × 27 status box, with a cyan outline when highlighted. */
 import React, { type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { argb } from '../utils/MyColors';
+import { argb } from '../theme/MyColors';
 import { MyContainer } from './MyContainer';
 
 export const SHADOW_CONTAINER_WIDTH = 140;

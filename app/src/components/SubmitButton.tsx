@@ -5,7 +5,7 @@
 import React from 'react';
 import { ActivityIndicator, StyleSheet } from 'react-native';
 import type { FontWeightValue } from '../platform/fonts';
-import { withOpacity } from '../utils/MyColors';
+import { withOpacity } from '../theme/MyColors';
 import { MyContainer } from './MyContainer';
 import { MyText } from './MyText';
 

@@ -3,7 +3,6 @@ import { isJsonNumber, isJsonObject } from '../data/network/jsonValue';
 
 import { SERVER_KEYS, type ServerKey } from 'contracts/serverRecord';
 
-export { SERVER_KEYS, type ServerKey };
 
 export class Servers {
   id?: string;

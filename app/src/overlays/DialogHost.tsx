@@ -1,11 +1,11 @@
 /**
- * Modal dialogs opened from anywhere (`Utils.showDialog`). Each dialog draws its own card; the
+ * Modal dialogs opened from anywhere (`dialogController.show`). Each dialog draws its own card; the
  * host supplies the dimmed backdrop, closes on a tap outside, and settles the caller's promise
  * when the dialog closes, however it closes.
  */
 import React, { type ReactNode } from 'react';
-import { ChangeNotifier } from '../lib/ChangeNotifier';
-import { useNotifier } from '../lib/useNotifier';
+import { ChangeNotifier } from '../notifier/ChangeNotifier';
+import { useNotifier } from '../notifier/useNotifier';
 import { useCoveringLayer } from './coveringLayers';
 import { DialogLayer, type OpenDialog } from './DialogLayer';
 

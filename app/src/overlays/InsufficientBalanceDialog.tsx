@@ -2,9 +2,9 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { helveticaStyle } from '../platform/fonts';
-import { AppUrls } from '../utils/AppUrls';
-import { MyColors, withOpacity } from '../utils/MyColors';
-import { Utils } from './Utils';
+import { AppUrls } from '../config/AppUrls';
+import { MyColors, withOpacity } from '../theme/MyColors';
+import { launchWebUrlExternal } from '../navigation/webPages';
 
 export interface InsufficientBalanceDialogProps {
   onClose: () => void;
@@ -32,7 +32,7 @@ export function InsufficientBalanceDialog({ onClose }: InsufficientBalanceDialog
           role="link"
           aria-label={host}
           // The dialog stays open: the site opens outside the app.
-          onPress={() => Utils.launchWebUrlExternal()}
+          onPress={() => launchWebUrlExternal()}
         >
           {host}
         </Text>

@@ -1,7 +1,7 @@
 /** The log-out confirmation: white with black text in both looks. */
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
-import { MyColors, withOpacity } from '../utils/MyColors';
+import { MyColors, withOpacity } from '../theme/MyColors';
 import { MyText } from '../components/MyText';
 import { SubmitButton } from '../components/SubmitButton';
 

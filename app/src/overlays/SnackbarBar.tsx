@@ -6,7 +6,7 @@ import React from 'react';
 import { Snackbar } from 'react-native-paper';
 import { MyText } from '../components/MyText';
 import { SNACKBAR_DURATION_MS, type SnackbarMessage } from './SnackbarMessenger';
-import { useAppTheme } from '../utils/useAppTheme';
+import { useAppTheme } from '../theme/useAppTheme';
 
 export function SnackbarBar({ message, visible, onDismiss }: { message: SnackbarMessage; visible: boolean; onDismiss: () => void }) {
   const theme = useAppTheme();

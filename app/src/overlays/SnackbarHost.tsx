@@ -3,7 +3,7 @@
  * at once (a new key), so it leaves without its closing animation; a timed-out one slides away.
  */
 import React from 'react';
-import { useNotifier } from '../lib/useNotifier';
+import { useNotifier } from '../notifier/useNotifier';
 import { SnackbarBar } from './SnackbarBar';
 import { snackbarMessenger, type SnackbarMessenger } from './SnackbarMessenger';
 

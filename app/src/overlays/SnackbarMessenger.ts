@@ -3,7 +3,7 @@
  * A replacing message removes the one on screen at once (no closing animation) and shows next;
  * a queued message waits until those before it have had their display time.
  */
-import { ChangeNotifier } from '../lib/ChangeNotifier';
+import { ChangeNotifier } from '../notifier/ChangeNotifier';
 
 /** The standard display time of a snack bar. */
 export const SNACKBAR_DURATION_MS = 4000;

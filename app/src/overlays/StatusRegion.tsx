@@ -5,7 +5,7 @@
  */
 import React, { useEffect } from 'react';
 import { AccessibilityInfo, Platform, StyleSheet, Text, View } from 'react-native';
-import { useNotifier } from '../lib/useNotifier';
+import { useNotifier } from '../notifier/useNotifier';
 import { statusAnnouncer, type StatusAnnouncer } from './statusAnnouncer';
 
 export function StatusRegion({ announcer = statusAnnouncer }: { announcer?: StatusAnnouncer }) {

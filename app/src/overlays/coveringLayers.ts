@@ -3,7 +3,7 @@
  * inert, so neither Tab nor a screen reader wanders behind the layer on top.
  */
 import { useEffect } from 'react';
-import { ChangeNotifier } from '../lib/ChangeNotifier';
+import { ChangeNotifier } from '../notifier/ChangeNotifier';
 
 export class CoveringLayers extends ChangeNotifier {
   private count = 0;

@@ -1,5 +1,5 @@
 /** The text of the app's one polite status region; screens set it, the root's region speaks it. */
-import { ChangeNotifier } from '../lib/ChangeNotifier';
+import { ChangeNotifier } from '../notifier/ChangeNotifier';
 
 export class StatusAnnouncer extends ChangeNotifier {
   private _text = '';

@@ -10,8 +10,6 @@ import { StyleSheet, View } from 'react-native';
 import { WebView } from 'react-native-webview';
 import type { WebPageComponent, WebPageController, WebPageProps } from './WebPage.types';
 
-export type { WebPageController, WebPageProps } from './WebPage.types';
-
 /**
  * Every address stays inside the view. The view's default list holds http and https only and
  * hands anything else (mailto:, tel:, an app's own scheme) to the system, out of the app.

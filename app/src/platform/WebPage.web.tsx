@@ -7,8 +7,6 @@ import React, { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { WebPageComponent, WebPageController, WebPageProps } from './WebPage.types';
 
-export type { WebPageController, WebPageProps } from './WebPage.types';
-
 let markerSeq = 0;
 
 function sameOriginWindow(frame: HTMLIFrameElement | null): Window | null {

@@ -1,9 +1,9 @@
 import { settings } from '../config/settings';
-import { PrefManager } from '../general/PrefManager';
+import { PrefManager } from '../preferences/PrefManager';
 import type { BaseApiServices } from '../data/network/BaseApiServices';
 import type { JsonValue } from '../data/network/jsonValue';
 import { NetworkApiServices } from '../data/network/NetworkApiServices';
-import { AppUrls } from '../utils/AppUrls';
+import { AppUrls } from '../config/AppUrls';
 
 /** Longest wait for the service to revoke a session; log-out never waits longer for it. */
 export const REVOKE_TIMEOUT_MS = 3000;

@@ -3,8 +3,8 @@
  * the high-contrast colours when the system asks for more contrast or the drawer's "High
  * contrast" row is on. The system's settings are followed live; the row is stored.
  */
-import { PrefManager } from '../general/PrefManager';
-import { ChangeNotifier } from '../lib/ChangeNotifier';
+import { PrefManager } from '../preferences/PrefManager';
+import { ChangeNotifier } from '../notifier/ChangeNotifier';
 import type { SystemAccessibility, WatchSystemAccessibility } from '../platform/systemAccessibility.types';
 
 export class AccessibilityPrefs extends ChangeNotifier {

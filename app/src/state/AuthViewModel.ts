@@ -6,11 +6,10 @@
 import { describeFailure } from '../data/appExceptions';
 import { NetworkApiServices } from '../data/network/NetworkApiServices';
 import type { JsonValue } from '../data/network/jsonValue';
-import { PrefManager } from '../general/PrefManager';
-import { ChangeNotifier } from '../lib/ChangeNotifier';
+import { PrefManager } from '../preferences/PrefManager';
+import { ChangeNotifier } from '../notifier/ChangeNotifier';
 import { AuthRepository } from '../repository/AuthRepository';
-import { Utils } from '../overlays/Utils';
-import { renderInsufficientBalanceDialog } from '../overlays/renderInsufficientBalanceDialog';
+import { ui } from './uiPort';
 
 /** The form fields of the login screen, in this order. */
 export interface LoginData {
@@ -36,7 +35,7 @@ export class AuthViewModel extends ChangeNotifier {
 
   /** Returns at once; the outcome shows later as a snack bar, the dialog or the main screen. */
   login(data: LoginData): void {
-    Utils.hideKeyboard();
+    ui().hideKeyboard();
     this.setLoading(true);
     void this.signIn(data);
   }
@@ -49,7 +48,7 @@ export class AuthViewModel extends ChangeNotifier {
 
   /** Shows the dialog; completes when it is closed. */
   showInsufficientBalanceDialog(): Promise<void> {
-    return Utils.showDialog((close) => renderInsufficientBalanceDialog(close));
+    return ui().showInsufficientBalance();
   }
 
   private async signIn(data: LoginData): Promise<void> {
@@ -78,7 +77,7 @@ export class AuthViewModel extends ChangeNotifier {
       if (errorMessage.includes(NO_BALANCE_MARK)) {
         this.showInsufficientBalanceDialog().catch(() => {});
       } else {
-        Utils.snackBarDefaultMessage(errorMessage);
+        ui().showMessage(errorMessage);
       }
       this.setLoading(false);
     } else {
@@ -87,13 +86,13 @@ export class AuthViewModel extends ChangeNotifier {
   }
 
   private async fallback(data: LoginData, primaryFailure: unknown): Promise<void> {
-    Utils.snackBarDefaultMessage(WAIT_MESSAGE);
+    ui().showMessage(WAIT_MESSAGE);
     let legacy: JsonValue;
     try {
       legacy = await this.authRepository.manualLogin({ ...data });
     } catch (failure) {
       this.setLoading(false);
-      Utils.snackBarDefaultMessage(describeFailure(failure));
+      ui().showMessage(describeFailure(failure));
       return;
     }
     if (legacy === 'success') {
@@ -107,19 +106,19 @@ export class AuthViewModel extends ChangeNotifier {
           // Without the stored flag the next start would ask again; say so instead of leaving
           // the button spinning.
           this.setLoading(false);
-          Utils.snackBarDefaultMessage(describeFailure(failure));
+          ui().showMessage(describeFailure(failure));
         },
       );
     } else if (legacy === 'passwordnotfound') {
       this.setLoading(false);
-      Utils.snackBarDefaultMessage(INVALID_PASSWORD_MESSAGE);
+      ui().showMessage(INVALID_PASSWORD_MESSAGE);
     } else {
       this.setLoading(false);
-      Utils.snackBarDefaultMessage(describeFailure(primaryFailure));
+      ui().showMessage(describeFailure(primaryFailure));
     }
   }
 
   private openMainScreen(): void {
-    Utils.navigatePage({ name: 'MainScreen' }).catch(() => {});
+    ui().openScreen({ name: 'MainScreen' }).catch(() => {});
   }
 }

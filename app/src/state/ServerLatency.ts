@@ -4,9 +4,10 @@
  * own, so a measurement redraws the strip's head and the picker, not the pages.
  */
 import { PROBE_MAX_SERVERS } from 'contracts/traffic';
-import { ChangeNotifier } from '../lib/ChangeNotifier';
+import { ChangeNotifier } from '../notifier/ChangeNotifier';
 import type { Servers } from '../models/Servers';
-import type { ProbeAnswer, ProbeServer, VpnEngine } from '../vpn/VpnEngine';
+import type { ProbeAnswer, ProbeServer } from 'contracts/traffic';
+import type { VpnEngine } from '../vpn/VpnEngine';
 
 /** A measurement younger than this is used as it is; an older one is taken again. */
 export const LATENCY_FRESH_MS = 5 * 60_000;

@@ -13,7 +13,7 @@ import {
 } from '../map/mapState';
 import type { CameraPosition, MapController, MapMarker, MarkerIcon } from '../map/mapTypes';
 import type { Servers } from '../models/Servers';
-import type { ThemeMode } from '../utils/Themes';
+import type { ThemeMode } from '../theme/Themes';
 import type { ServerCatalogue } from './ServerCatalogue';
 
 export class ServerMap {

@@ -4,8 +4,8 @@
  * that survives a new catalogue order (their id, else host name, else name); a server that is
  * no longer in the catalogue stays stored but is not shown.
  */
-import { PrefManager } from '../general/PrefManager';
-import { ChangeNotifier } from '../lib/ChangeNotifier';
+import { PrefManager } from '../preferences/PrefManager';
+import { ChangeNotifier } from '../notifier/ChangeNotifier';
 import type { Servers } from '../models/Servers';
 
 export const RECENTS_LIMIT = 5;

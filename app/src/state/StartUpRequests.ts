@@ -7,8 +7,8 @@
  * Taken once: a later load (the connection coming back) sends its own requests.
  */
 import type { JsonValue } from '../data/network/jsonValue';
-import { Utils } from '../overlays/Utils';
 import { MainRepository } from '../repository/MainRepository';
+import { ui } from './uiPort';
 
 export interface StartUpRequests {
   online: Promise<boolean>;
@@ -18,7 +18,7 @@ export interface StartUpRequests {
 let sent: StartUpRequests | undefined;
 
 export function sendStartUpRequests(repository: MainRepository = new MainRepository()): void {
-  const online = Utils.checkUserConnection();
+  const online = ui().checkConnection();
   const servers = repository.fetchServers();
   // Whoever takes them awaits them; until then a failure must not count as unhandled.
   online.catch(() => {});

@@ -1,6 +1,6 @@
-import { PrefManager } from '../general/PrefManager';
-import { ChangeNotifier } from '../lib/ChangeNotifier';
-import type { ThemeMode } from '../utils/Themes';
+import { PrefManager } from '../preferences/PrefManager';
+import { ChangeNotifier } from '../notifier/ChangeNotifier';
+import type { ThemeMode } from '../theme/Themes';
 
 /** The look in force; starts dark until the persisted mode has been read. */
 export class ThemeViewModel extends ChangeNotifier {

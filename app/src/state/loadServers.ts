@@ -3,17 +3,17 @@
  * it; the shared one (with its engine and map, and the code that brings) is made only for a
  * remembered sign-in. Offline: one snack bar and no move; a null list: no move.
  */
-import { PrefManager } from '../general/PrefManager';
-import { Utils } from '../overlays/Utils';
+import { PrefManager } from '../preferences/PrefManager';
 import { MainRepository } from '../repository/MainRepository';
 import type { Registry } from './registry';
 import { serverCatalogue } from './ServerCatalogue';
 import { takeStartUpRequests, type StartUpRequests } from './StartUpRequests';
+import { ui } from './uiPort';
 
 /** `early`: the requests sent as the app started, when this is the first load. */
 export async function loadServers(registry: Registry, early: StartUpRequests | undefined = takeStartUpRequests()): Promise<void> {
-  if (!(await (early?.online ?? Utils.checkUserConnection()))) {
-    Utils.showSnackBar();
+  if (!(await (early?.online ?? ui().checkConnection()))) {
+    ui().showNoConnection();
     return;
   }
   const listed = await serverCatalogue.load(new MainRepository(), early?.servers);
@@ -22,5 +22,5 @@ export async function loadServers(registry: Registry, early: StartUpRequests | u
     await registry.whenLoaded();
     await registry.mainViewModel.refreshIndex();
   }
-  if (listed) void Utils.navigatePage({ name: signedIn ? 'MainScreen' : 'StartScreen' });
+  if (listed) void ui().openScreen({ name: signedIn ? 'MainScreen' : 'StartScreen' });
 }

@@ -5,7 +5,7 @@
  * come in code of their own: `whenLoaded` brings it in, and the start's screens need neither.
  */
 import { createContext, useContext } from 'react';
-import { useNotifier } from '../lib/useNotifier';
+import { useNotifier } from '../notifier/useNotifier';
 import type { AuthViewModel } from './AuthViewModel';
 import type { MainViewModel } from './MainViewModel';
 import type { ThemeViewModel } from './ThemeViewModel';

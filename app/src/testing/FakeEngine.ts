@@ -3,7 +3,9 @@
  * engine's reports. For view-model and screen tests; the app itself never imports it.
  */
 import type { ProtectionControl } from '../vpn/ProtectionControl';
-import { EMPTY_STATUS, type ConnectRequest, type InitializeOptions, type StageHandler, type StatusHandler, type VpnEngine, type VpnEngineFactory, type VpnStage, type VpnStatus } from '../vpn/VpnEngine';
+import type { ConnectRequest } from 'contracts/connectRequest';
+import type { VpnStage } from 'contracts/stages';
+import { EMPTY_STATUS, type InitializeOptions, type StageHandler, type StatusHandler, type VpnEngine, type VpnEngineFactory, type VpnStatus } from '../vpn/VpnEngine';
 
 export class FakeEngine implements VpnEngine {
   initializeCalls: InitializeOptions[] = [];

@@ -1,6 +1,6 @@
 /** A tunnel driver that does nothing but note the start requests: a fallback that says it was used. */
 import type { TunnelDriver, TunnelReading } from '../vpn/TunnelDriver';
-import type { ConnectRequest } from '../vpn/VpnEngine';
+import type { ConnectRequest } from 'contracts/connectRequest';
 
 export class InertDriver implements TunnelDriver {
   started: ConnectRequest[] = [];

@@ -9,8 +9,13 @@ import { AuthViewModel } from '../state/AuthViewModel';
 import { MainViewModel } from '../state/MainViewModel';
 import { Registry, RegistryContext } from '../state/registry';
 import { ThemeViewModel } from '../state/ThemeViewModel';
-import { Themes } from '../utils/Themes';
-import { AppThemeContext } from '../utils/useAppTheme';
+import { Themes } from '../theme/Themes';
+import { AppThemeContext } from '../theme/useAppTheme';
+import { installUiPort } from '../state/uiPort';
+import { appUiPort } from '../uiPortBinding';
+
+// As the app's start does: the view models reach the snack bars, navigator and dialogs through it.
+installUiPort(appUiPort);
 
 export type Look = 'dark' | 'light';
 
@@ -60,9 +65,10 @@ export type SessionState = 'idle' | 'connecting' | 'connected';
 
 /** Puts the flags and the button text as the session control would, and notifies once. */
 export function setSession(vm: MainViewModel, state: SessionState): void {
-  vm.isConnected = state === 'connected';
-  vm.isConnecting = state === 'connecting';
-  vm.buttonText = state === 'connected' ? 'Connected' : state === 'connecting' ? 'Connecting...' : 'START SESSION';
-  if (state === 'connected') vm.vpnStage = 'connected';
-  vm.notifyListeners();
+  const session = vm.session;
+  session.isConnected = state === 'connected';
+  session.isConnecting = state === 'connecting';
+  session.buttonText = state === 'connected' ? 'Connected' : state === 'connecting' ? 'Connecting...' : 'START SESSION';
+  if (state === 'connected') session.vpnStage = 'connected';
+  session.notifyListeners();
 }

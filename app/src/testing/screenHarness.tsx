@@ -9,11 +9,16 @@ import { MainViewModel } from '../state/MainViewModel';
 import { Registry, RegistryContext } from '../state/registry';
 import { ThemeViewModel } from '../state/ThemeViewModel';
 import { DialogHost } from '../overlays/DialogHost';
-import { navigationRef } from '../utils/navigation';
-import type { RouteParams, ScreenName } from '../utils/routes';
-import type { AppTheme } from '../utils/Themes';
-import { Themes } from '../utils/Themes';
-import { AppThemeContext, setThemeInForce } from '../utils/useAppTheme';
+import { navigationRef } from '../navigation/navigation';
+import type { RouteParams, ScreenName } from '../navigation/routes';
+import type { AppTheme } from '../theme/Themes';
+import { Themes } from '../theme/Themes';
+import { AppThemeContext, setThemeInForce } from '../theme/useAppTheme';
+import { installUiPort } from '../state/uiPort';
+import { appUiPort } from '../uiPortBinding';
+
+// As the app's start does: the view models reach the snack bars, navigator and dialogs through it.
+installUiPort(appUiPort);
 
 export interface TestRegistry {
   registry: Registry;

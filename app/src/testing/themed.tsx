@@ -1,8 +1,8 @@
 /** Wraps a component in the app's theme, the way the application root provides it. */
 import React, { type ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
-import type { AppTheme } from '../utils/Themes';
-import { AppThemeContext } from '../utils/useAppTheme';
+import type { AppTheme } from '../theme/Themes';
+import { AppThemeContext } from '../theme/useAppTheme';
 
 export function themed(ui: ReactElement, theme: AppTheme): ReactElement {
   return <AppThemeContext.Provider value={theme}>{ui}</AppThemeContext.Provider>;

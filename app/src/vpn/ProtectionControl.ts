@@ -5,8 +5,6 @@
  */
 import type { ProtectionSettings, ProtectionStatus } from 'contracts/protection';
 
-export type { ProtectionSettings, ProtectionStatus } from 'contracts/protection';
-
 /** What the tunnel last reported; each part absent until it has. */
 export interface ProtectionSnapshot {
   settings?: ProtectionSettings;

@@ -4,7 +4,9 @@
  * texts as they happen and answers a reading of the tunnel; the core does everything else.
  */
 import type { ProtectionControl } from './ProtectionControl';
-import type { ConnectRequest, IosIdentifiers, ProbeAnswer, ProbeServer, TrafficFigures, TrafficPoint } from './VpnEngine';
+import type { ConnectRequest } from 'contracts/connectRequest';
+import type { ProbeAnswer, ProbeServer } from 'contracts/traffic';
+import type { IosIdentifiers, TrafficFigures, TrafficPoint } from './VpnEngine';
 
 /** Traffic counters as the driver reads them. */
 export interface TunnelCounters {

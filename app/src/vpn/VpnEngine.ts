@@ -7,9 +7,6 @@ import type { VpnStage } from 'contracts/stages';
 import type { ProtectionControl } from './ProtectionControl';
 import type { ProbeAnswer, ProbeServer } from 'contracts/traffic';
 
-export { VPN_STAGES, type VpnStage } from 'contracts/stages';
-export type { ConnectRequest } from 'contracts/connectRequest';
-
 /** The tunnel's traffic at one status report: what the user's programs sent and received. */
 export interface TrafficFigures {
   /** Wall time of the sample, milliseconds since the epoch. */
@@ -43,9 +40,6 @@ export interface VpnStatus {
   /** Rates and payload totals, while connected, from engines that can tell. */
   traffic?: TrafficFigures;
 }
-
-/** A server to measure: an id the answer comes back under, its configuration and place. */
-export type { ProbeServer, ProbeAnswer, ProbeResult } from 'contracts/traffic';
 
 export type StatusHandler = (status: VpnStatus) => void;
 /** `detail`: why, for an `error` (in the tunnel's words; failureText.ts turns it into a sentence). */

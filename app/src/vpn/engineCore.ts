@@ -20,21 +20,10 @@ import { copyConnectRequest } from 'contracts/connectRequest';
 import { formatDuration } from 'contracts/durationText';
 import { FINAL_STAGE_TEXTS, stageTextForState } from 'contracts/stages';
 import type { TunnelDriver, TunnelReading } from './TunnelDriver';
-import {
-  EMPTY_STATUS,
-  VPN_STAGES,
-  type ConnectRequest,
-  type InitializeOptions,
-  type ProbeAnswer,
-  type ProbeServer,
-  type TrafficFigures,
-  type TrafficPoint,
-  type StageHandler,
-  type StatusHandler,
-  type VpnEngine,
-  type VpnStage,
-  type VpnStatus,
-} from './VpnEngine';
+import { VPN_STAGES, type VpnStage } from 'contracts/stages';
+import type { ConnectRequest } from 'contracts/connectRequest';
+import type { ProbeAnswer, ProbeServer } from 'contracts/traffic';
+import { EMPTY_STATUS, type InitializeOptions, type TrafficFigures, type TrafficPoint, type StageHandler, type StatusHandler, type VpnEngine, type VpnStatus } from './VpnEngine';
 
 /** 'android' restarts the timer on every non-final stage, 'ios' only on `connected`. */
 export type TimerPolicy = 'android' | 'ios';

@@ -1,8 +1,8 @@
 import { render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
-import { MyColors } from '../../utils/MyColors';
-import { Themes, type AppTheme } from '../../utils/Themes';
+import { MyColors } from '../../theme/MyColors';
+import { Themes, type AppTheme } from '../../theme/Themes';
 import { GradientBg } from '../GradientBg';
 import { themed } from '../../testing/themed';
 

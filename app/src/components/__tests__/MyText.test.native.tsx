@@ -1,7 +1,7 @@
 import { render, screen } from '@testing-library/react-native';
 import React from 'react';
-import { MyColors } from '../../utils/MyColors';
-import { Themes } from '../../utils/Themes';
+import { MyColors } from '../../theme/MyColors';
+import { Themes } from '../../theme/Themes';
 import { MyText } from '../MyText';
 import { styleOf, themed } from '../../testing/themed';
 

@@ -1,8 +1,8 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Platform, Text } from 'react-native';
-import { MyColors } from '../../utils/MyColors';
-import { Themes } from '../../utils/Themes';
+import { MyColors } from '../../theme/MyColors';
+import { Themes } from '../../theme/Themes';
 import { MyButton } from '../MyButton';
 import { MyContainer } from '../MyContainer';
 import { HIGHLIGHT_OUTLINE_COLOR, ShadowContainer } from '../ShadowContainer';

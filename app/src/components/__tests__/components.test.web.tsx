@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import React, { useState } from 'react';
-import { Themes } from '../../utils/Themes';
+import { Themes } from '../../theme/Themes';
 import { MyText } from '../MyText';
 import { MyTextField } from '../MyTextField';
 import { themed } from '../../testing/themed';

@@ -1,9 +1,9 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import React, { useState } from 'react';
 import { Platform, Text } from 'react-native';
-import { TextController } from '../../lib/TextController';
-import { MyColors } from '../../utils/MyColors';
-import { Themes } from '../../utils/Themes';
+import { TextController } from '../TextController';
+import { MyColors } from '../../theme/MyColors';
+import { Themes } from '../../theme/Themes';
 import { MyTextField } from '../MyTextField';
 import { SubmitButton } from '../SubmitButton';
 import { styleOf, themed } from '../../testing/themed';

@@ -5,7 +5,8 @@
  * recursion, so deep nesting cannot exhaust the call stack.
  */
 import { FormatException } from '../appExceptions';
-import { keepKeyOrder, LosslessNumber, setMember, type JsonObject, type JsonValue } from './jsonValue';
+import { LosslessNumber } from 'lossless-json';
+import { keepKeyOrder, setMember, type JsonObject, type JsonValue } from './jsonValue';
 
 type ArrayFrame = { array: JsonValue[]; object?: undefined };
 type ObjectFrame = { object: JsonObject; keys: string[]; key: string; array?: undefined };

@@ -8,7 +8,6 @@ export type JsonNumber = LosslessNumber;
 export type JsonObject = { [key: string]: JsonValue };
 export type JsonValue = null | boolean | string | JsonNumber | JsonValue[] | JsonObject;
 
-export { LosslessNumber };
 
 // Recognised by the library's marker rather than instanceof, which fails across module copies.
 export function isJsonNumber(value: unknown): value is JsonNumber {

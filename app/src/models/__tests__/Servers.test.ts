@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { parseJson } from '../../data/network/jsonReader';
-import { SERVER_KEYS, Servers } from '../Servers';
+import { SERVER_KEYS } from 'contracts/serverRecord';
+import { Servers } from '../Servers';
 
 const full = {
   id: '1',

@@ -1,14 +1,14 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import React from 'react';
 import { InsufficientBalanceDialog } from '../InsufficientBalanceDialog';
-import { AppUrls } from '../../utils/AppUrls';
-import { Utils } from '../Utils';
+import { AppUrls } from '../../config/AppUrls';
+import * as webPages from '../../navigation/webPages';
 
 afterEach(() => jest.restoreAllMocks());
 
 describe('insufficient-balance dialog', () => {
   it('names the account site by its host and opens it outside the app without closing', () => {
-    const external = jest.spyOn(Utils, 'launchWebUrlExternal').mockImplementation(() => {});
+    const external = jest.spyOn(webPages, 'launchWebUrlExternal').mockImplementation(() => {});
     const onClose = jest.fn();
     render(<InsufficientBalanceDialog onClose={onClose} />);
     const host = new URL(AppUrls.accountSiteRoot).hostname;

@@ -1,8 +1,8 @@
-import { MyColors } from '../../utils/MyColors';
+import { MyColors } from '../../theme/MyColors';
 import { SNACKBAR_HIDE_GAP_MS, SnackbarMessenger, snackbarMessenger } from '../SnackbarMessenger';
-import { Themes } from '../../utils/Themes';
-import { setThemeInForce } from '../../utils/useAppTheme';
-import { NO_INTERNET_MESSAGE, Utils } from '../Utils';
+import { Themes } from '../../theme/Themes';
+import { setThemeInForce } from '../../theme/useAppTheme';
+import { NO_INTERNET_MESSAGE, showSnackBar, snackBarDefaultMessage } from '../snackBars';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => {
@@ -73,19 +73,19 @@ describe('snack-bar messenger', () => {
   });
 });
 
-describe('Utils snack bars', () => {
+describe('the two snack bars', () => {
   test.each([
     ['dark', Themes.darkTheme, MyColors.roofTileGreen],
     ['light', Themes.lightTheme, MyColors.white],
   ] as const)('under the %s theme the message text is %s', (_name, theme, color) => {
     setThemeInForce(theme);
-    Utils.snackBarDefaultMessage('Invalid Password');
+    snackBarDefaultMessage('Invalid Password');
     expect(snackbarMessenger.current).toMatchObject({ text: 'Invalid Password', color });
   });
 
   test('the no-connection snack bar queues behind a message on screen, in the standard colour', () => {
-    Utils.snackBarDefaultMessage('Please wait a moment...');
-    Utils.showSnackBar();
+    snackBarDefaultMessage('Please wait a moment...');
+    showSnackBar();
     expect(texts(snackbarMessenger)).toEqual({ current: 'Please wait a moment...', queued: [NO_INTERNET_MESSAGE] });
     expect(snackbarMessenger.queued[0].color).toBeUndefined();
     expect(NO_INTERNET_MESSAGE).toBe('No Internet! Please Turn on Data or Wifi');

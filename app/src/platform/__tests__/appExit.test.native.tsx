@@ -3,8 +3,8 @@ import { createStackNavigator } from '@react-navigation/stack';
 import { act, render } from '@testing-library/react-native';
 import React from 'react';
 import { BackHandler, DeviceEventEmitter, Platform, Text } from 'react-native';
-import { navigationRef } from '../../utils/navigation';
-import type { RouteParams } from '../../utils/routes';
+import { navigationRef } from '../../navigation/navigation';
+import type { RouteParams } from '../../navigation/routes';
 import { useCloseAppOnBack } from '../appExit';
 
 const Stack = createStackNavigator<RouteParams>();

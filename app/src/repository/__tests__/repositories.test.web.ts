@@ -7,7 +7,7 @@
 import { settings } from '../../config/settings';
 import { FormatException, RedirectRefusedException } from '../../data/appExceptions';
 import { NetworkApiServices } from '../../data/network/NetworkApiServices';
-import { AppUrls } from '../../utils/AppUrls';
+import { AppUrls } from '../../config/AppUrls';
 import { AuthRepository } from '../AuthRepository';
 import { MainRepository } from '../MainRepository';
 import { startLoopbackServer, type LoopbackServer } from '../../testing/loopbackServer';

@@ -9,7 +9,7 @@ import { AuthRepository } from '../AuthRepository';
 import { MainRepository } from '../MainRepository';
 
 const stored = { token: 'tok-en_0123456789abcdef' as string | undefined, cleared: 0 };
-jest.mock('../../general/PrefManager', () => ({
+jest.mock('../../preferences/PrefManager', () => ({
   PrefManager: {
     getToken: async () => stored.token,
     logout: async () => {

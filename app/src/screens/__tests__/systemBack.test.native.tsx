@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { BackHandler, Platform, Text } from 'react-native';
-import { Utils } from '../../overlays/Utils';
-import { LoginScreen } from '../LoginScreen';
+import { navigatePage } from '../../navigation/navigation';
+import { LoginScreen } from '../login/LoginScreen';
 import { MainScreen } from '../main/MainScreen';
-import { StartScreen } from '../StartScreen';
+import { StartScreen } from '../start/StartScreen';
 import { Harness, makeTestRegistry } from '../../testing/screenHarness';
 
 jest.mock('lottie-react-native', () => {
@@ -39,7 +39,7 @@ describe('system back', () => {
     const t = makeTestRegistry();
     await render(<Harness registry={t.registry} screens={{ StartScreen, LoginScreen }} initial="StartScreen" />);
     await screen.findByText('Your data, your privacy, our protection');
-    await act(async () => void Utils.navigatePage({ name: 'LoginScreen' }));
+    await act(async () => void navigatePage({ name: 'LoginScreen' }));
     await screen.findByText('Zelto Connect');
 
     await pressBack();
@@ -56,7 +56,7 @@ describe('system back', () => {
     jest.spyOn(t.main, 'loadMap').mockResolvedValue(undefined);
     const Beneath = () => <Text>screen beneath</Text>;
     await render(<Harness registry={t.registry} screens={{ LoginScreen: Beneath, MainScreen }} initial="LoginScreen" />);
-    await act(async () => void Utils.navigatePage({ name: 'MainScreen' }));
+    await act(async () => void navigatePage({ name: 'MainScreen' }));
     await screen.findByText('home page');
 
     await pressBack();

@@ -4,16 +4,17 @@
  */
 import React, { memo, useCallback } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
-import { useNotifierSelector } from '../../lib/useNotifier';
+import { useNotifierSelector } from '../../notifier/useNotifier';
 import type { MainViewModel } from '../../state/MainViewModel';
+import type { SessionViewModel } from '../../state/session/SessionViewModel';
 import { useReadMain } from '../../state/registry';
 import { accessibilityPrefs, type AccessibilityPrefs } from '../../state/AccessibilityPrefs';
-import { MyColors } from '../../utils/MyColors';
-import { useAppTheme } from '../../utils/useAppTheme';
+import { MyColors } from '../../theme/MyColors';
+import { useAppTheme } from '../../theme/useAppTheme';
 import { LazyLottie } from '../../components/LazyLottie';
 import { MyContainer } from '../../components/MyContainer';
 import { MyText } from '../../components/MyText';
-import { mutedText } from '../../utils/contrastColors';
+import { mutedText } from '../../theme/contrastColors';
 
 export const CONTROL_LAYER_HEIGHT = 200;
 export const CONTROL_SIZE = 170;
@@ -22,9 +23,9 @@ const connectingAnimation = require('../../../assets/anims/final_dark1.json');
 const connectedCircle = require('../../../assets/images/conn_circle.png');
 const idleCircle = require('../../../assets/images/idle_circle.png');
 
-const selectConnected = (vm: MainViewModel) => vm.isConnected;
-const selectConnecting = (vm: MainViewModel) => vm.isConnecting;
-const selectButtonText = (vm: MainViewModel) => vm.buttonText;
+const selectConnected = (session: SessionViewModel) => session.isConnected;
+const selectConnecting = (session: SessionViewModel) => session.isConnecting;
+const selectButtonText = (session: SessionViewModel) => session.buttonText;
 const selectReduceMotion = (prefs: AccessibilityPrefs) => prefs.reduceMotion;
 
 /**
@@ -39,21 +40,21 @@ export function connectControlName(buttonText: string, isConnected: boolean, isC
 
 /** Connected: stop. Otherwise move the map to the server and let the session decide by stage. */
 export function onConnectControlTap(vm: MainViewModel): void {
-  if (vm.isConnected) {
-    vm.stopOpenVPN();
+  if (vm.session.isConnected) {
+    vm.session.stopOpenVPN();
     return;
   }
   vm.updateMapPosition();
   // Started, not awaited: its outcome shows through the stage and the button text.
-  void vm.connectOpenVPN().catch(() => {});
+  void vm.session.connectOpenVPN().catch(() => {});
 }
 
 export const ConnectControl = memo(function ConnectControl() {
   const vm = useReadMain();
   const theme = useAppTheme();
-  const isConnected = useNotifierSelector(vm, selectConnected);
-  const isConnecting = useNotifierSelector(vm, selectConnecting);
-  const buttonText = useNotifierSelector(vm, selectButtonText);
+  const isConnected = useNotifierSelector(vm.session, selectConnected);
+  const isConnecting = useNotifierSelector(vm.session, selectConnecting);
+  const buttonText = useNotifierSelector(vm.session, selectButtonText);
   // Less motion asked for: no looping animation; the stage text says what is going on.
   const reduceMotion = useNotifierSelector(accessibilityPrefs, selectReduceMotion);
   const onPressed = useCallback(() => onConnectControlTap(vm), [vm]);

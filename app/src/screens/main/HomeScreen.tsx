@@ -11,12 +11,13 @@ import { ServerStrip } from './ServerStrip';
 import { StatusHeader } from './StatusHeader';
 import { MapPageContext, MapWidget } from './MapWidget';
 import { TrafficLine } from './TrafficLine';
-import { useMainViewModel } from '../../state/registry';
+import { useReadMain } from '../../state/registry';
+import { useNotifier } from '../../notifier/useNotifier';
 
-/** The time left of the session; follows every notification, as each status report brings one. */
+/** The time left of the session; follows every notification of it, as each status report brings one. */
 export function SessionCountdown() {
-  const vm = useMainViewModel();
-  return <MyText text={vm.getRemainingDuration()} fontSize={11} fontWeight={600} testID="session-countdown" />;
+  const session = useNotifier(useReadMain().session);
+  return <MyText text={session.getRemainingDuration()} fontSize={11} fontWeight={600} testID="session-countdown" />;
 }
 
 /** This page's place in the main screen's pager. */

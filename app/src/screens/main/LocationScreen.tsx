@@ -10,17 +10,18 @@ import { MyContainer } from '../../components/MyContainer';
 import { MyText } from '../../components/MyText';
 import { LogoHeading } from '../../components/LogoHeading';
 import { NO_SHIELD_ICON, SHIELD_ICON } from './StatusHeader';
-import { useLogo } from '../../general/Constants';
-import { useNotifierSelector } from '../../lib/useNotifier';
+import { useLogo } from '../../theme/Constants';
+import { useNotifierSelector } from '../../notifier/useNotifier';
 import { MapPageContext, MapWidget } from './MapWidget';
 import type { Servers } from '../../models/Servers';
 import type { MainViewModel } from '../../state/MainViewModel';
+import type { SessionViewModel } from '../../state/session/SessionViewModel';
 import { useReadMain } from '../../state/registry';
-import { MyColors } from '../../utils/MyColors';
-import { useAppTheme } from '../../utils/useAppTheme';
+import { MyColors } from '../../theme/MyColors';
+import { useAppTheme } from '../../theme/useAppTheme';
 import { NOTICE_TEXT, ProtectionNotice } from './ProtectionNotice';
-import { mutedText } from '../../utils/contrastColors';
-import { CONTRAST_CONNECTED_ON_DARK, CONTRAST_UNCONNECTED_TEXT } from '../../utils/contrastColors';
+import { mutedText } from '../../theme/contrastColors';
+import { CONTRAST_CONNECTED_ON_DARK, CONTRAST_UNCONNECTED_TEXT } from '../../theme/contrastColors';
 
 export interface StatusCardLook {
   fill: string;
@@ -96,11 +97,11 @@ export function moreDetailsLayout(server: Servers | undefined): ReactElement {
   return <DetailsCard server={server} />;
 }
 
-const selectDemo = (vm: MainViewModel) => vm.isDemonstration;
+const selectDemo = (session: SessionViewModel) => session.isDemonstration;
 
 function StatusCard({ connected }: { connected: boolean }) {
   const theme = useAppTheme();
-  const demo = useNotifierSelector(useReadMain(), selectDemo);
+  const demo = useNotifierSelector(useReadMain().session, selectDemo);
   const look = statusCardLook(theme.dark, connected, theme.highContrast);
   return (
     <MyContainer
@@ -151,14 +152,14 @@ function CoordinatesBar({ server, width, height }: { server?: Servers; width: nu
 /** This page's place in the main screen's pager. */
 const LOCATION_PAGE = 1;
 
-const selectConnected = (vm: MainViewModel) => vm.isConnected;
+const selectConnected = (session: SessionViewModel) => session.isConnected;
 const selectServer = (vm: MainViewModel) => vm.selectedServer;
 const selectLocationShown = (vm: MainViewModel) => vm.bottomIndex === 2;
 
 export function LocationScreen() {
   const vm = useReadMain();
   const logo = useLogo();
-  const connected = useNotifierSelector(vm, selectConnected);
+  const connected = useNotifierSelector(vm.session, selectConnected);
   const server = useNotifierSelector(vm, selectServer);
   const shown = useNotifierSelector(vm, selectLocationShown);
   // The space the page is given; the window stands in until the first layout.

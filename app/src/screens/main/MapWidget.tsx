@@ -4,7 +4,7 @@
  */
 import React, { createContext, useCallback, useContext, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { useNotifierSelector } from '../../lib/useNotifier';
+import { useNotifierSelector } from '../../notifier/useNotifier';
 import type { MainViewModel } from '../../state/MainViewModel';
 import { useReadMain } from '../../state/registry';
 import { MapSurface } from '../../map/MapSurface';
@@ -13,7 +13,7 @@ import type { MapController } from '../../map/mapTypes';
 export const MAP_HEIGHT = 191;
 
 const selectMarkers = (vm: MainViewModel) => vm.map.markers;
-const selectMarkerIcon = (vm: MainViewModel) => vm.markerIcon;
+const selectMarkerIcon = (vm: MainViewModel) => vm.map.markerIcon;
 const alwaysShown = () => true;
 
 /**
@@ -29,7 +29,7 @@ export function MapWidget() {
   const markers = useNotifierSelector(vm, selectMarkers);
   const markerIcon = useNotifierSelector(vm, selectMarkerIcon);
   // The camera at the moment this map view is created; later moves come from the view model.
-  const [initialCamera] = useState(() => vm.cameraPosition);
+  const [initialCamera] = useState(() => vm.map.cameraPosition);
   const page = useContext(MapPageContext);
   const shown = useNotifierSelector(
     vm,

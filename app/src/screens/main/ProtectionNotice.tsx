@@ -6,11 +6,11 @@
  */
 import React, { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { useNotifierSelector } from '../../lib/useNotifier';
-import type { MainViewModel } from '../../state/MainViewModel';
+import { useNotifierSelector } from '../../notifier/useNotifier';
+import type { SessionViewModel } from '../../state/session/SessionViewModel';
 import { useReadMain } from '../../state/registry';
-import { useAppTheme } from '../../utils/useAppTheme';
-import type { ProtectionStatus } from '../../vpn/ProtectionControl';
+import { useAppTheme } from '../../theme/useAppTheme';
+import type { ProtectionStatus } from 'contracts/protection';
 import { MyText } from '../../components/MyText';
 
 export const NOTICE_TEXT = Object.freeze({
@@ -49,14 +49,14 @@ export function noticeText(kind: NoticeKind, status: ProtectionStatus | undefine
 
 const withStop = (text: string) => (/[.!?]$/.test(text) ? text : `${text}.`);
 
-const selectDemo = (vm: MainViewModel) => vm.isDemonstration;
-const selectStatus = (vm: MainViewModel) => vm.protection.status;
+const selectDemo = (session: SessionViewModel) => session.isDemonstration;
+const selectStatus = (session: SessionViewModel) => session.protection.status;
 
 export const ProtectionNotice = memo(function ProtectionNotice({ testID }: { testID: string }) {
-  const vm = useReadMain();
+  const session = useReadMain().session;
   const theme = useAppTheme();
-  const demo = useNotifierSelector(vm, selectDemo);
-  const status = useNotifierSelector(vm, selectStatus);
+  const demo = useNotifierSelector(session, selectDemo);
+  const status = useNotifierSelector(session, selectStatus);
   const kind = noticeKind(demo, status);
   if (!kind) return null;
   const text = noticeText(kind, status);

@@ -6,11 +6,11 @@
 import type { ProtectionSettings } from 'contracts/protection';
 import React, { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { useNotifierSelector } from '../../lib/useNotifier';
-import type { MainViewModel } from '../../state/MainViewModel';
+import { useNotifierSelector } from '../../notifier/useNotifier';
+import type { SessionViewModel } from '../../state/session/SessionViewModel';
 import { useReadMain } from '../../state/registry';
-import { withOpacity } from '../../utils/MyColors';
-import { useAppTheme } from '../../utils/useAppTheme';
+import { withOpacity } from '../../theme/MyColors';
+import { useAppTheme } from '../../theme/useAppTheme';
 import { DRAWER_ROW_HEIGHT, DRAWER_ROW_RADIUS, DrawerRowContent, drawerRowColor, type MaterialIconName } from '../../components/DrawerItem';
 import { DrawerSwitch } from '../../components/DrawerSwitch';
 import { MyText } from '../../components/MyText';
@@ -27,9 +27,9 @@ export const PROTECTION_UNAVAILABLE_TEXT = 'Traffic protection settings need the
 export const PROTECTION_PENDING_TEXT = 'The settings show once the tunnel daemon answers.';
 export const PROTECTION_UNSUPPORTED_TEXT = 'This tunnel daemon offers no protection settings.';
 
-const selectAvailable = (vm: MainViewModel) => vm.protectionAvailable;
-const selectSettings = (vm: MainViewModel) => vm.protection.settings;
-const selectUnsupported = (vm: MainViewModel) => vm.protection.unsupported === true;
+const selectAvailable = (session: SessionViewModel) => session.protectionAvailable;
+const selectSettings = (session: SessionViewModel) => session.protection.settings;
+const selectUnsupported = (session: SessionViewModel) => session.protection.unsupported === true;
 
 function Note({ text, testID }: { text: string; testID: string }) {
   const theme = useAppTheme();
@@ -41,11 +41,11 @@ function Note({ text, testID }: { text: string; testID: string }) {
 }
 
 export const ProtectionSettingsRows = memo(function ProtectionSettingsRows() {
-  const vm = useReadMain();
+  const session = useReadMain().session;
   const theme = useAppTheme();
-  const available = useNotifierSelector(vm, selectAvailable);
-  const settings = useNotifierSelector(vm, selectSettings);
-  const unsupported = useNotifierSelector(vm, selectUnsupported);
+  const available = useNotifierSelector(session, selectAvailable);
+  const settings = useNotifierSelector(session, selectSettings);
+  const unsupported = useNotifierSelector(session, selectUnsupported);
   return (
     <View style={styles.section} role="group" aria-label="Protection settings" testID="protection-settings">
       <MyText text="Protection" fontSize={12} fontWeight={600} color={withOpacity(theme.colors.text, 0.6)} />
@@ -64,7 +64,7 @@ export const ProtectionSettingsRows = memo(function ProtectionSettingsRows() {
                     <View style={styles.fill} />
                     <DrawerSwitch
                       value={settings?.[row.key] ?? false}
-                      onValueChange={(value) => void vm.setProtectionSetting(row.key, value)}
+                      onValueChange={(value) => void session.setProtectionSetting(row.key, value)}
                       label={row.label}
                       dark={theme.dark}
                       disabled={settings === undefined}

@@ -4,12 +4,12 @@
  */
 import React, { memo, useCallback } from 'react';
 import { FlatList, type ListRenderItem, StyleSheet, View } from 'react-native';
-import { useNotifierSelector } from '../../lib/useNotifier';
+import { useNotifierSelector } from '../../notifier/useNotifier';
 import type { Servers } from '../../models/Servers';
 import type { MainViewModel } from '../../state/MainViewModel';
 import { useReadMain } from '../../state/registry';
-import { argb } from '../../utils/MyColors';
-import { useAppTheme } from '../../utils/useAppTheme';
+import { argb } from '../../theme/MyColors';
+import { useAppTheme } from '../../theme/useAppTheme';
 import { ServerTile, STRIP_HEIGHT, TILE_END_MARGIN, TILE_GAP, TILE_WIDTH } from './ServerTile';
 import { STRIP_HEAD_WIDTH, StripHead } from './StripHead';
 

@@ -4,17 +4,18 @@
  */
 import React, { memo, useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { useNotifierSelector } from '../../lib/useNotifier';
+import { useNotifierSelector } from '../../notifier/useNotifier';
 import type { Servers } from '../../models/Servers';
 import type { MainViewModel } from '../../state/MainViewModel';
+import type { SessionViewModel } from '../../state/session/SessionViewModel';
 import { useReadMain } from '../../state/registry';
-import { MyColors, withOpacity } from '../../utils/MyColors';
-import { useAppTheme } from '../../utils/useAppTheme';
+import { MyColors, withOpacity } from '../../theme/MyColors';
+import { useAppTheme } from '../../theme/useAppTheme';
 import { FlagImage } from '../../components/FlagImage';
 import { MyContainer } from '../../components/MyContainer';
 import { MyText } from '../../components/MyText';
 import { isExampleServer } from '../../models/exampleServers';
-import { selectedTileFill } from '../../utils/contrastColors';
+import { selectedTileFill } from '../../theme/contrastColors';
 
 export const TILE_WIDTH = 101;
 export const TILE_END_MARGIN = 8;
@@ -24,25 +25,23 @@ export const STRIP_HEIGHT = 111;
 /** Under the name of a server whose host never resolves. */
 export const EXAMPLE_TEXT = 'Example';
 
-/** The tile of server `index` is highlighted while it is selected and a session runs or starts. */
-export function isTileHighlighted(vm: MainViewModel, index: number): boolean {
-  return index === vm.serverPosition && (vm.isConnected || vm.isConnecting);
-}
+/** A tile is highlighted while it is selected and a session runs or starts. */
+const sessionRuns = (session: SessionViewModel) => session.isConnected || session.isConnecting;
 
 /**
  * A tap picks the server: while connected it switches the tunnel to it, otherwise it selects it,
  * moves the map there and starts the session.
  */
 export async function onServerTileTap(vm: MainViewModel, index: number): Promise<void> {
-  if (vm.isConnected) {
-    vm.reconnect(index);
+  if (vm.session.isConnected) {
+    vm.session.reconnect(index);
     vm.updateMapPosition();
     return;
   }
   await vm.setServerPosition(index);
   vm.updateMapPosition();
   // Started, not awaited: what happens next shows through the stage and the button text.
-  void vm.connectOpenVPN().catch(() => {});
+  void vm.session.connectOpenVPN().catch(() => {});
 }
 
 export interface ServerTileProps {
@@ -54,11 +53,13 @@ export interface ServerTileProps {
 export const ServerTile = memo(function ServerTile({ server, index, count }: ServerTileProps) {
   const vm = useReadMain();
   const theme = useAppTheme();
-  // Follows only its own highlight: status ticks and other tiles' changes pass it by.
-  const highlighted = useNotifierSelector(
+  // Follows only its own selection and whether a session runs: status ticks and other tiles'
+  // changes pass it by.
+  const selected = useNotifierSelector(
     vm,
-    useCallback((model: MainViewModel) => isTileHighlighted(model, index), [index]),
+    useCallback((model: MainViewModel) => model.serverPosition === index, [index]),
   );
+  const highlighted = useNotifierSelector(vm.session, sessionRuns) && selected;
   const fill = highlighted ? selectedTileFill(theme) : undefined;
   const nameColor = highlighted && !theme.dark ? MyColors.white : theme.colors.text;
   const name = server.serverName ?? '';

@@ -8,12 +8,15 @@ import { GradientBg } from '../../components/GradientBg';
 import { LogoutDialog } from '../../overlays/LogoutDialog';
 import { AuthRepository } from '../../repository/AuthRepository';
 import { useReadMain, useThemeViewModel } from '../../state/registry';
-import { AppUrls } from '../../utils/AppUrls';
-import { Utils } from '../../overlays/Utils';
+import { AppUrls } from '../../config/AppUrls';
 import { DrawerSwitch } from '../../components/DrawerSwitch';
 import { ProtectionSettingsRows } from './ProtectionSettingsRows';
-import { useNotifierSelector } from '../../lib/useNotifier';
+import { useNotifierSelector } from '../../notifier/useNotifier';
 import { accessibilityPrefs, type AccessibilityPrefs } from '../../state/AccessibilityPrefs';
+import { launchWebUrl } from '../../navigation/webPages';
+import { navigatePage } from '../../navigation/navigation';
+import { dialogController } from '../../overlays/DialogHost';
+import { snackBarDefaultMessage } from '../../overlays/snackBars';
 
 /** How drawer content closes the drawer that holds it; the main screen provides it. */
 export interface DrawerControl {
@@ -36,13 +39,13 @@ async function logOut(): Promise<void> {
   } catch {
     cleared = false;
   }
-  if (cleared) void Utils.navigatePage({ name: 'StartScreen' });
-  else Utils.snackBarDefaultMessage(LOGOUT_FAILED_MESSAGE);
+  if (cleared) void navigatePage({ name: 'StartScreen' });
+  else snackBarDefaultMessage(LOGOUT_FAILED_MESSAGE);
 }
 
 /** The log-out confirmation, over the drawer (which stays open beneath it). */
 export function showExitPopup(): Promise<void> {
-  return Utils.showDialog((close) => (
+  return dialogController.show((close) => (
     <LogoutDialog
       onClose={close}
       onLogOut={() => {
@@ -137,12 +140,12 @@ export function SideNav() {
               <DrawerItem
                 title="Terms of Use"
                 icon="description"
-                action={closeThen(() => Utils.launchWebUrl(AppUrls.termsUrl))}
+                action={closeThen(() => launchWebUrl(AppUrls.termsUrl))}
               />
               <DrawerItem
                 title="Privacy Policy"
                 icon="security"
-                action={closeThen(() => Utils.launchWebUrl(AppUrls.privacyUrl))}
+                action={closeThen(() => launchWebUrl(AppUrls.privacyUrl))}
               />
               <ThemeRow />
               <ContrastRow />

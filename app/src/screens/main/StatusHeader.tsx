@@ -2,17 +2,18 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { useLogo } from '../../general/Constants';
-import { useNotifierSelector } from '../../lib/useNotifier';
+import { useLogo } from '../../theme/Constants';
+import { useNotifierSelector } from '../../notifier/useNotifier';
 import type { MainViewModel } from '../../state/MainViewModel';
+import type { SessionViewModel } from '../../state/session/SessionViewModel';
 import { useReadMain } from '../../state/registry';
-import { MyColors } from '../../utils/MyColors';
-import { useAppTheme } from '../../utils/useAppTheme';
+import { MyColors } from '../../theme/MyColors';
+import { useAppTheme } from '../../theme/useAppTheme';
 import { MyText } from '../../components/MyText';
 import { ShadowContainer } from '../../components/ShadowContainer';
 import { ProtectionNotice } from './ProtectionNotice';
 import { LogoHeading } from '../../components/LogoHeading';
-import { CONTRAST_UNCONNECTED_TEXT } from '../../utils/contrastColors';
+import { CONTRAST_UNCONNECTED_TEXT } from '../../theme/contrastColors';
 
 /** The outlined shield while connected, the crossed-out one otherwise. */
 export const SHIELD_ICON = 'shield-outline';
@@ -37,12 +38,11 @@ export function statusChipColors(dark: boolean, connected: boolean, highContrast
     : { fill: MyColors.lightUnconnectedBgColor, highlighted: false, foreground: highContrast ? CONTRAST_UNCONNECTED_TEXT : MyColors.lightUnconnectedTxtColor };
 }
 
-const selectConnected = (vm: MainViewModel) => vm.isConnected;
+const selectConnected = (session: SessionViewModel) => session.isConnected;
 
 export const StatusChip = memo(function StatusChip() {
-  const vm = useReadMain();
   const theme = useAppTheme();
-  const connected = useNotifierSelector(vm, selectConnected);
+  const connected = useNotifierSelector(useReadMain().session, selectConnected);
   const colors = statusChipColors(theme.dark, connected, theme.highContrast);
   const text = connected ? 'Connected' : 'Disconnected';
   return (

@@ -8,18 +8,18 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { restoreFocus, saveFocus } from '../../platform/focus';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { useNotifierSelector } from '../../lib/useNotifier';
-import { latencyText } from '../../lib/latencyText';
+import { useNotifierSelector } from '../../notifier/useNotifier';
+import { latencyText } from '../../format/latencyText';
 import { ServerPicker } from '../picker/ServerPicker';
 import type { MainViewModel } from '../../state/MainViewModel';
 import { useReadMain } from '../../state/registry';
 import { NO_ANSWER_TEXT, type LatencyBoard, type ServerLatency } from '../../state/ServerLatency';
-import { Utils } from '../../overlays/Utils';
-import { useAppTheme } from '../../utils/useAppTheme';
+import { useAppTheme } from '../../theme/useAppTheme';
 import { MyContainer } from '../../components/MyContainer';
 import { MyText } from '../../components/MyText';
 import { onServerTileTap, TILE_END_MARGIN, TILE_GAP, TILE_WIDTH } from './ServerTile';
-import { mutedText } from '../../utils/contrastColors';
+import { mutedText } from '../../theme/contrastColors';
+import { snackBarDefaultMessage } from '../../overlays/snackBars';
 
 export const FASTEST_TEXT = 'Fastest';
 export const SEARCH_TEXT = 'Search';
@@ -48,10 +48,10 @@ export function fastestLines(board: LatencyBoard, names: (index: number) => stri
 
 /** Measures when needed, then picks the fastest server as a tap on its tile would. */
 export async function onFastestTap(vm: MainViewModel): Promise<void> {
-  const board = vm.latency.isFresh() ? vm.latency.board : await vm.latency.measure(vm.openvpn, vm.serversList);
+  const board = vm.latency.isFresh() ? vm.latency.board : await vm.latency.measure(vm.session.openvpn, vm.serversList);
   const best = board.ranking[0];
   if (best === undefined) {
-    Utils.snackBarDefaultMessage(board.problem ?? NO_ANSWER_TEXT);
+    snackBarDefaultMessage(board.problem ?? NO_ANSWER_TEXT);
     return;
   }
   await onServerTileTap(vm, best);

@@ -9,20 +9,20 @@ import React, { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { MyText } from '../../components/MyText';
 import { Sparkline } from '../../components/Sparkline';
-import { formatBytes, formatRate, spokenBytes, spokenRate } from '../../lib/trafficUnits';
-import { useNotifierSelector } from '../../lib/useNotifier';
-import type { MainViewModel } from '../../state/MainViewModel';
+import { formatBytes, formatRate, spokenBytes, spokenRate } from '../../format/trafficUnits';
+import { useNotifierSelector } from '../../notifier/useNotifier';
+import type { SessionViewModel } from '../../state/session/SessionViewModel';
 import { useReadMain } from '../../state/registry';
-import { SPARK_SECONDS, type TrafficSnapshot } from '../../state/TrafficMeter';
-import { MyColors, withOpacity } from '../../utils/MyColors';
-import { useAppTheme } from '../../utils/useAppTheme';
-import { mutedText } from '../../utils/contrastColors';
+import { SPARK_SECONDS, type TrafficSnapshot } from '../../state/session/TrafficMeter';
+import { MyColors, withOpacity } from '../../theme/MyColors';
+import { useAppTheme } from '../../theme/useAppTheme';
+import { mutedText } from '../../theme/contrastColors';
 
 export const DEMO_FIGURES_TEXT = 'Demo figures, no real traffic';
 const SPARK_WIDTH = 120;
 const SPARK_HEIGHT = 26;
 
-const selectTraffic = (vm: MainViewModel) => (vm.isConnected ? vm.traffic : undefined);
+const selectTraffic = (session: SessionViewModel) => (session.isConnected ? session.traffic : undefined);
 
 /** What the line says, shown and spoken. */
 export function trafficTexts(snapshot: TrafficSnapshot) {
@@ -42,9 +42,9 @@ export function trafficTexts(snapshot: TrafficSnapshot) {
 }
 
 export const TrafficLine = memo(function TrafficLine() {
-  const vm = useReadMain();
+  const session = useReadMain().session;
   const theme = useAppTheme();
-  const snapshot = useNotifierSelector(vm, selectTraffic);
+  const snapshot = useNotifierSelector(session, selectTraffic);
   const texts = snapshot && trafficTexts(snapshot);
   if (!snapshot || !texts) return null;
   const downColour = theme.dark ? MyColors.lightConnectedBgColor : MyColors.lightConnectedTxtColor;

@@ -2,18 +2,18 @@
 import { useEffect } from 'react';
 import { statusAnnouncer } from '../../overlays/statusAnnouncer';
 import type { MainViewModel } from '../../state/MainViewModel';
-import { sessionAnnouncement } from '../../state/sessionAnnouncement';
+import { sessionAnnouncement } from '../../state/session/sessionAnnouncement';
 
 export function announceSession(vm: MainViewModel): void {
   statusAnnouncer.announce(
     sessionAnnouncement({
-      vpnStage: vm.vpnStage,
-      isConnected: vm.isConnected,
-      isConnecting: vm.isConnecting,
-      buttonText: vm.buttonText,
+      vpnStage: vm.session.vpnStage,
+      isConnected: vm.session.isConnected,
+      isConnecting: vm.session.isConnecting,
+      buttonText: vm.session.buttonText,
       serverName: vm.selectedServer?.serverName,
-      lastFailure: vm.lastFailure,
-      protection: vm.protection.status,
+      lastFailure: vm.session.lastFailure,
+      protection: vm.session.protection.status,
     }),
   );
 }
@@ -21,7 +21,14 @@ export function announceSession(vm: MainViewModel): void {
 export function useSessionAnnouncer(vm: MainViewModel): void {
   useEffect(() => {
     announceSession(vm);
-    // Every notification; the announcer ignores a sentence that did not change.
-    return vm.addListener(() => announceSession(vm));
+    // Every notification of the session and of the selection (the sentence names the server);
+    // the announcer ignores a sentence that did not change.
+    const announce = () => announceSession(vm);
+    const fromSession = vm.session.addListener(announce);
+    const fromSelection = vm.addListener(announce);
+    return () => {
+      fromSession();
+      fromSelection();
+    };
   }, [vm]);
 }

@@ -12,7 +12,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { GradientBg } from '../../components/GradientBg';
 import { MyText } from '../../components/MyText';
 import { onServerTileTap } from '../main/ServerTile';
-import { useNotifierSelector } from '../../lib/useNotifier';
+import { useNotifierSelector } from '../../notifier/useNotifier';
 import { montserratStyle } from '../../platform/fonts';
 import type { MainViewModel } from '../../state/MainViewModel';
 import { useReadMain } from '../../state/registry';
@@ -20,11 +20,11 @@ import { accessibilityPrefs, type AccessibilityPrefs } from '../../state/Accessi
 import { useCoveringLayer } from '../../overlays/coveringLayers';
 import type { ServerLatency } from '../../state/ServerLatency';
 import type { ServerPicks } from '../../state/ServerPicks';
-import { withOpacity } from '../../utils/MyColors';
-import { useAppTheme } from '../../utils/useAppTheme';
+import { withOpacity } from '../../theme/MyColors';
+import { useAppTheme } from '../../theme/useAppTheme';
 import { pickerItems, resultsText, type PickerItem } from './pickerItems';
 import { ROW_HEIGHT, ServerPickerRow } from './ServerPickerRow';
-import { mutedText } from '../../utils/contrastColors';
+import { mutedText } from '../../theme/contrastColors';
 
 export const PICKER_TITLE = 'Choose a server';
 export const SEARCH_LABEL = 'Search servers';

@@ -7,13 +7,13 @@ import React, { memo, useCallback } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { FlagImage } from '../../components/FlagImage';
 import { MyText } from '../../components/MyText';
-import { useNotifierSelector } from '../../lib/useNotifier';
-import { latencyText } from '../../lib/latencyText';
+import { useNotifierSelector } from '../../notifier/useNotifier';
+import { latencyText } from '../../format/latencyText';
 import type { Servers } from '../../models/Servers';
 import { serverKey, type ServerPicks } from '../../state/ServerPicks';
-import { argb, withOpacity } from '../../utils/MyColors';
-import { useAppTheme } from '../../utils/useAppTheme';
-import { mutedText } from '../../utils/contrastColors';
+import { argb, withOpacity } from '../../theme/MyColors';
+import { useAppTheme } from '../../theme/useAppTheme';
+import { mutedText } from '../../theme/contrastColors';
 
 export const ROW_HEIGHT = 60;
 /** The filled star: amber reads as "starred" on both themes. */

@@ -1,7 +1,7 @@
 // The system's settings followed live, the drawer's row stored: both reach the look through one
 // notifier. The store is the AsyncStorage jest double; each `boot` is a new start of the app.
 import { AccessibilityPrefs } from '../AccessibilityPrefs';
-import { PrefManager } from '../../general/PrefManager';
+import { PrefManager } from '../../preferences/PrefManager';
 import type { SystemAccessibility } from '../../platform/systemAccessibility.types';
 
 function boot() {

@@ -1,5 +1,5 @@
 // The sign-in outcomes with a stub repository (the HTTP side is the request layer's tests), the
-// real PrefManager over the storage double, and spies on the UI utilities. Every test records
+// real PrefManager over the storage double, and spies behind the UI port. Every test records
 // one timeline of what the user would see, in order.
 import { FetchDataException, InvalidInputRequest, TimeoutException } from '../../data/appExceptions';
 import { parseJson } from '../../data/network/jsonReader';
@@ -12,12 +12,6 @@ jest.mock('../../platform/secureStore', () => {
   const { MemorySecureStore: Memory } = jest.requireActual('../../platform/MemorySecureStore');
   return { secureStore: new Memory() };
 });
-jest.mock('../../overlays/InsufficientBalanceDialog', () => ({ InsufficientBalanceDialog: () => null }));
-// The UI utilities as spies only: loading the real ones (navigator, snack bars) per fresh start
-// would cost far more than the sign-in itself.
-jest.mock('../../overlays/Utils', () => ({
-  Utils: { hideKeyboard: jest.fn(), snackBarDefaultMessage: jest.fn(), navigatePage: jest.fn(), showDialog: jest.fn() },
-}));
 
 type Reply = { json: string } | { error: unknown } | { never: true };
 
@@ -32,8 +26,8 @@ function reply(r: Reply): Promise<JsonValue> {
 function boot(account: Reply, legacy: Reply = { json: '"other"' }) {
   jest.resetModules();
   const { AuthViewModel } = require('../AuthViewModel') as { AuthViewModel: typeof AuthViewModelType };
-  const { Utils } = require('../../overlays/Utils') as typeof import('../../overlays/Utils');
-  const { PrefManager } = require('../../general/PrefManager') as typeof import('../../general/PrefManager');
+  const { installUiPort } = require('../uiPort') as typeof import('../uiPort');
+  const { PrefManager } = require('../../preferences/PrefManager') as typeof import('../../preferences/PrefManager');
   const storage = (require('@react-native-async-storage/async-storage') as { __INTERNAL_MOCK_STORAGE__: Record<string, string> }).__INTERNAL_MOCK_STORAGE__;
   const secure = (require('../../platform/secureStore') as { secureStore: MemorySecureStore }).secureStore;
 
@@ -44,10 +38,15 @@ function boot(account: Reply, legacy: Reply = { json: '"other"' }) {
   };
   const vm = new AuthViewModel(repository as unknown as AuthRepository);
   vm.addListener(() => timeline.push(`loading ${vm.loading}`));
-  jest.mocked(Utils.hideKeyboard).mockImplementation(() => void timeline.push('keyboard hidden'));
-  jest.mocked(Utils.snackBarDefaultMessage).mockImplementation((message: string) => void timeline.push(`snack: ${message}`));
-  jest.mocked(Utils.navigatePage).mockImplementation(async (screen) => void timeline.push(`open ${screen.name}`));
-  const showDialog = jest.mocked(Utils.showDialog).mockImplementation(async () => void timeline.push('dialog'));
+  const showDialog = jest.fn(async () => void timeline.push('dialog'));
+  installUiPort({
+    hideKeyboard: () => void timeline.push('keyboard hidden'),
+    showMessage: (message) => void timeline.push(`snack: ${message}`),
+    openScreen: async (screen) => void timeline.push(`open ${screen.name}`),
+    showInsufficientBalance: showDialog,
+    showNoConnection: () => void timeline.push('no connection'),
+    checkConnection: async () => true,
+  });
   const realSaveUser = PrefManager.saveUser.bind(PrefManager);
   const saveUser = jest.spyOn(PrefManager, 'saveUser');
   return { vm, repository, timeline, storage, secure, saveUser, realSaveUser, showDialog };
@@ -200,16 +199,4 @@ describe('loading', () => {
     expect(t.timeline.filter((e) => e.startsWith('snack'))).toEqual(['snack: Try later', 'snack: Try later']);
     expect(t.vm.loading).toBe(false);
   });
-});
-
-test('the insufficient-balance dialog is shown through the dialog host and closes through it', async () => {
-  const t = boot({ never: true });
-  const { InsufficientBalanceDialog } = require('../../overlays/InsufficientBalanceDialog');
-  await t.vm.showInsufficientBalanceDialog();
-  const render = t.showDialog.mock.calls[0][0];
-  const close = jest.fn();
-  const element = render(close) as { type: unknown; props: { onClose: () => void } };
-  expect(element.type).toBe(InsufficientBalanceDialog);
-  element.props.onClose();
-  expect(close).toHaveBeenCalledTimes(1);
 });

@@ -5,7 +5,7 @@ import { FetchDataException } from '../../data/appExceptions';
 import type { BaseApiServices } from '../../data/network/BaseApiServices';
 import { parseJson } from '../../data/network/jsonReader';
 import type { JsonValue } from '../../data/network/jsonValue';
-import type { PrefManager as PrefManagerType } from '../../general/PrefManager';
+import type { PrefManager as PrefManagerType } from '../../preferences/PrefManager';
 import type { MainRepository as MainRepositoryType } from '../../repository/MainRepository';
 import type { MainViewModel as MainViewModelType } from '../MainViewModel';
 
@@ -15,8 +15,8 @@ function boot() {
   jest.resetModules(); // a fresh start: new store copy, empty class-wide catalogue
   const { MainViewModel } = require('../MainViewModel') as { MainViewModel: typeof MainViewModelType };
   const { MainRepository } = require('../../repository/MainRepository') as { MainRepository: typeof MainRepositoryType };
-  const { PrefManager } = require('../../general/PrefManager') as { PrefManager: typeof PrefManagerType };
-  const { AppUrls } = require('../../utils/AppUrls') as typeof import('../../utils/AppUrls');
+  const { PrefManager } = require('../../preferences/PrefManager') as { PrefManager: typeof PrefManagerType };
+  const { AppUrls } = require('../../config/AppUrls') as typeof import('../../config/AppUrls');
   const storage = require('@react-native-async-storage/async-storage') as { __INTERNAL_MOCK_STORAGE__: Record<string, string>; getAllKeys: jest.Mock };
   const asked: string[] = [];
   let answer: Answer = { json: 'null' };

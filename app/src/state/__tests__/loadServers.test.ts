@@ -1,12 +1,17 @@
-import { PrefManager } from '../../general/PrefManager';
+import { PrefManager } from '../../preferences/PrefManager';
 import { MainRepository } from '../../repository/MainRepository';
 import { MainViewModel } from '../MainViewModel';
 import { Registry } from '../registry';
 import { AuthViewModel } from '../AuthViewModel';
 import { ThemeViewModel } from '../ThemeViewModel';
-import { Utils } from '../../overlays/Utils';
+import { installUiPort } from '../uiPort';
+import { recordingUiPort } from '../../testing/recordingUiPort';
 import { loadServers } from '../loadServers';
 import { sendStartUpRequests, takeStartUpRequests } from '../StartUpRequests';
+
+// The UI as the state layer sees it; each member is watched through a spy below.
+const port = recordingUiPort();
+installUiPort(port);
 
 const LIST = [
   { id: '1', serverName: 'Frankfurt', latitude: '50.1', longitude: '8.6' },
@@ -113,10 +118,10 @@ let snack: jest.SpyInstance;
 beforeEach(() => {
   MainViewModel._serversList = [];
   order = [];
-  navigate = jest.spyOn(Utils, 'navigatePage').mockImplementation(async (screen) => {
+  navigate = jest.spyOn(port, 'openScreen').mockImplementation(async (screen) => {
     order.push(`push ${screen.name}`);
   });
-  snack = jest.spyOn(Utils, 'showSnackBar').mockImplementation(() => {});
+  snack = jest.spyOn(port, 'showNoConnection').mockImplementation(() => {});
   jest.spyOn(PrefManager, 'saveListConnectedIndex').mockResolvedValue(true);
 });
 
@@ -124,7 +129,7 @@ afterEach(() => jest.restoreAllMocks());
 
 describe('loadServers routes the start-up', () => {
   it.each(cases)('$name', async (c) => {
-    jest.spyOn(Utils, 'checkUserConnection').mockResolvedValue(c.online);
+    jest.spyOn(port, 'checkConnection').mockResolvedValue(c.online);
     const fetch = jest.spyOn(MainRepository.prototype, 'fetchServers').mockImplementation(async () => c.answer as never);
     jest.spyOn(PrefManager, 'checkLogin').mockResolvedValue(c.signedIn ?? false);
     jest.spyOn(PrefManager, 'getIndex').mockImplementation(async () => {
@@ -145,7 +150,7 @@ describe('loadServers routes the start-up', () => {
   });
 
   it('hands the list it fetched to the shared view model, with the stored selection', async () => {
-    jest.spyOn(Utils, 'checkUserConnection').mockResolvedValue(true);
+    jest.spyOn(port, 'checkConnection').mockResolvedValue(true);
     jest.spyOn(MainRepository.prototype, 'fetchServers').mockResolvedValue(LIST);
     jest.spyOn(PrefManager, 'checkLogin').mockResolvedValue(true);
     jest.spyOn(PrefManager, 'getIndex').mockResolvedValue(1);
@@ -159,7 +164,7 @@ describe('loadServers routes the start-up', () => {
   });
 
   it('a stored selection beyond the list keeps the default', async () => {
-    jest.spyOn(Utils, 'checkUserConnection').mockResolvedValue(true);
+    jest.spyOn(port, 'checkConnection').mockResolvedValue(true);
     jest.spyOn(MainRepository.prototype, 'fetchServers').mockResolvedValue(LIST);
     jest.spyOn(PrefManager, 'checkLogin').mockResolvedValue(true);
     jest.spyOn(PrefManager, 'getIndex').mockResolvedValue(7);
@@ -174,7 +179,7 @@ describe('loadServers routes the start-up', () => {
     ['the request fails', () => Promise.reject(new Error('No Internet Connection'))],
     ['the answer is not a list', () => Promise.resolve({ servers: [] })],
   ])('shows nothing and stays when %s', async (_name, answer) => {
-    jest.spyOn(Utils, 'checkUserConnection').mockResolvedValue(true);
+    jest.spyOn(port, 'checkConnection').mockResolvedValue(true);
     jest.spyOn(MainRepository.prototype, 'fetchServers').mockImplementation(answer as never);
     const checkLogin = jest.spyOn(PrefManager, 'checkLogin').mockResolvedValue(false);
     const { registry } = makeRegistry();
@@ -189,13 +194,13 @@ describe('loadServers routes the start-up', () => {
 
 describe('the requests sent as the app starts', () => {
   function answers(online: boolean, list: () => Promise<unknown>) {
-    jest.spyOn(Utils, 'checkUserConnection').mockResolvedValue(online);
+    jest.spyOn(port, 'checkConnection').mockResolvedValue(online);
     return jest.spyOn(MainRepository.prototype, 'fetchServers').mockImplementation(list as never);
   }
 
   it('the first load uses them and sends nothing more', async () => {
     const fetch = answers(true, async () => LIST);
-    const check = jest.spyOn(Utils, 'checkUserConnection');
+    const check = jest.spyOn(port, 'checkConnection');
     jest.spyOn(PrefManager, 'checkLogin').mockResolvedValue(false);
     sendStartUpRequests();
     const { registry } = makeRegistry();
@@ -221,7 +226,7 @@ describe('the requests sent as the app starts', () => {
 
     // Back online: fresh requests, not the ones of the start.
     jest.restoreAllMocks();
-    navigate = jest.spyOn(Utils, 'navigatePage').mockResolvedValue(undefined);
+    navigate = jest.spyOn(port, 'openScreen').mockResolvedValue(undefined);
     fetch = answers(true, async () => LIST);
     jest.spyOn(PrefManager, 'checkLogin').mockResolvedValue(false);
     await loadServers(registry);

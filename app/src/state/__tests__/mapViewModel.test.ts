@@ -49,16 +49,16 @@ describe('loadMap', () => {
     vm.serverPosition = 1;
     await vm.loadMap('dark');
     await settle();
-    expect(vm.mapStyle).toBe(dark);
-    expect(vm.cameraPosition).toEqual({ target: { latitude: 90, longitude: -170 }, zoom: 4.5, bearing: 0, tilt: 0 });
-    expect(vm.markerIcon).not.toBe('default');
+    expect(vm.map.mapStyle).toBe(dark);
+    expect(vm.map.cameraPosition).toEqual({ target: { latitude: 90, longitude: -170 }, zoom: 4.5, bearing: 0, tilt: 0 });
+    expect(vm.map.markerIcon).not.toBe('default');
     expect(vm.map.markers).toEqual([
       { id: '1', position: { latitude: 10, longitude: 20 }, title: 'S1', snippet: 'R1' },
       { id: '2', position: { latitude: 90, longitude: -170 }, title: 'S2', snippet: 'R2' },
     ]);
     expect(notes()).toBe(1);
     // The style store itself notifies no one and touches no map view.
-    expect(vm.mapController).toBeUndefined();
+    expect(vm.map.mapController).toBeUndefined();
   });
 
   it('gives one marker per id across runs and between duplicates, the later record winning', async () => {
@@ -77,12 +77,12 @@ describe('loadMap', () => {
       MainViewModel._serversList = catalogue;
       const vm = new MainViewModel();
       const notes = counted(vm);
-      const camera = vm.cameraPosition;
+      const camera = vm.map.cameraPosition;
       await vm.loadMap('light');
       await settle();
-      expect(vm.mapStyle).toBe(light);
-      expect(vm.cameraPosition).toBe(camera);
-      expect(vm.markerIcon).toBe('default');
+      expect(vm.map.mapStyle).toBe(light);
+      expect(vm.map.cameraPosition).toBe(camera);
+      expect(vm.map.markerIcon).toBe('default');
       expect(MainViewModel._mapMarkers.size).toBe(0);
       expect(notes()).toBe(0);
     }
@@ -94,7 +94,7 @@ describe('loadMap', () => {
     const notes = counted(vm);
     vm.serverPosition = 1;
     await vm.loadMap();
-    expect(vm.cameraPosition.target).toEqual({ latitude: 34.03920402269985, longitude: 20 });
+    expect(vm.map.cameraPosition.target).toEqual({ latitude: 34.03920402269985, longitude: 20 });
     expect(vm.map.markers.map((m) => m.id)).toEqual(['0']);
     expect(notes()).toBe(0);
   });
@@ -104,7 +104,7 @@ describe('loadMap', () => {
     const vm = new MainViewModel();
     await vm.loadMap();
     const list = vm.map.markers;
-    vm.onVpnStatusChanged({ duration: '00:00:01', byteIn: '1', byteOut: '1', packetsIn: '1', packetsOut: '1' });
+    vm.session.onVpnStatusChanged({ duration: '00:00:01', byteIn: '1', byteOut: '1', packetsIn: '1', packetsOut: '1' });
     expect(vm.map.markers).toBe(list);
     await vm.loadMap();
     expect(vm.map.markers).not.toBe(list);
@@ -116,7 +116,7 @@ describe('updateMapPosition', () => {
     MainViewModel._serversList = [server('1', '10', '-190')];
     const vm = new MainViewModel();
     const map = new RecordingMap();
-    vm.mapController = map;
+    vm.map.mapController = map;
     const notes = counted(vm);
     vm.updateMapPosition();
     expect(map.calls).toEqual([['camera', { target: { latitude: 10, longitude: 170 }, zoom: 4.5, bearing: 0, tilt: 0 }]]);
@@ -132,7 +132,7 @@ describe('updateMapPosition', () => {
     MainViewModel._serversList = catalogue;
     const vm = new MainViewModel();
     const map = new RecordingMap();
-    if (withMap) vm.mapController = map;
+    if (withMap) vm.map.mapController = map;
     const notes = counted(vm);
     vm.updateMapPosition();
     expect(map.calls).toEqual([]);
@@ -147,9 +147,9 @@ describe('changeMapStyle and attaching a map view', () => {
     const notes = counted(vm);
     vm.changeMapStyle('dark');
     expect(notes()).toBe(1);
-    expect(vm.mapStyle).toBe('');
+    expect(vm.map.mapStyle).toBe('');
     await settle();
-    expect(vm.mapStyle).toBe(dark);
+    expect(vm.map.mapStyle).toBe(dark);
 
     const map = new RecordingMap();
     vm.map.attachMapController(map);
@@ -157,7 +157,7 @@ describe('changeMapStyle and attaching a map view', () => {
       ['style', dark],
       ['camera', { target: { latitude: 10, longitude: 20 }, zoom: 4.5, bearing: 0, tilt: 0 }],
     ]);
-    expect(vm.mapController).toBe(map);
+    expect(vm.map.mapController).toBe(map);
   });
 
   it('restyles only the map view attached last', async () => {
@@ -180,9 +180,9 @@ describe('changeMapStyle and attaching a map view', () => {
     vm.map.attachMapController(older);
     vm.map.attachMapController(newer);
     vm.map.detachMapController(older);
-    expect(vm.mapController).toBe(newer);
+    expect(vm.map.mapController).toBe(newer);
     vm.map.detachMapController(newer);
-    expect(vm.mapController).toBeUndefined();
+    expect(vm.map.mapController).toBeUndefined();
     vm.updateMapPosition();
     expect(newer.calls).toHaveLength(2);
   });
@@ -192,6 +192,6 @@ describe('changeMapStyle and attaching a map view', () => {
     vm.changeMapStyle('dark');
     vm.changeMapStyle('light');
     await settle();
-    expect(vm.mapStyle).toBe(light);
+    expect(vm.map.mapStyle).toBe(light);
   });
 });

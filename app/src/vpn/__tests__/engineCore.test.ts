@@ -2,7 +2,8 @@ import { Platform } from 'react-native';
 import { STAGE_TEXT } from 'contracts/stages';
 import { EngineCore, stageFromText, timerPolicyFor, type TimerPolicy } from '../engineCore';
 import type { StageTextSink, TunnelCounters, TunnelDriver } from '../TunnelDriver';
-import { EMPTY_STATUS, type VpnStage, type VpnStatus } from '../VpnEngine';
+import type { VpnStage } from 'contracts/stages';
+import { EMPTY_STATUS, type VpnStatus } from '../VpnEngine';
 
 const IDS = {
   groupIdentifier: 'group.test.app',

@@ -17,7 +17,9 @@
 import type { ServerMessage } from 'contracts/daemonProtocol';
 import type { ProtectionControl } from '../ProtectionControl';
 import type { StageTextSink, TunnelDriver, TunnelReading } from '../TunnelDriver';
-import type { ConnectRequest, IosIdentifiers, ProbeAnswer, ProbeServer, TrafficPoint } from '../VpnEngine';
+import type { ConnectRequest } from 'contracts/connectRequest';
+import type { ProbeAnswer, ProbeServer } from 'contracts/traffic';
+import type { IosIdentifiers, TrafficPoint } from '../VpnEngine';
 import { DAEMON_PROBLEM } from './daemon/daemonProblems';
 import { DaemonProtection } from './daemon/DaemonProtection';
 import { DaemonSession } from './daemon/DaemonSession';

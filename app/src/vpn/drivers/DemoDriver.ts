@@ -5,7 +5,7 @@
  */
 import { clientConfigProblem, needsCredentials } from '../ovpnConfig';
 import type { StageTextSink, TunnelCounters, TunnelDriver, TunnelReading } from '../TunnelDriver';
-import type { ConnectRequest } from '../VpnEngine';
+import type { ConnectRequest } from 'contracts/connectRequest';
 
 /** Milliseconds after the start request at which each stage text is reported. */
 export const DEMO_CONNECT_STEPS: readonly (readonly [number, string])[] = [

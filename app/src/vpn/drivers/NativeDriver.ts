@@ -10,7 +10,9 @@ import { STAGE_TEXT } from 'contracts/stages';
 import type { NativeStatus, VpnEngineNativeModule } from '../../../modules/vpn-engine';
 import type { StageTextSink, TunnelCounters, TunnelDriver, TunnelReading } from '../TunnelDriver';
 import { isStatsFigures } from 'contracts/traffic';
-import type { ConnectRequest, IosIdentifiers, ProbeAnswer, ProbeServer, TrafficFigures } from '../VpnEngine';
+import type { ConnectRequest } from 'contracts/connectRequest';
+import type { ProbeAnswer, ProbeServer } from 'contracts/traffic';
+import type { IosIdentifiers, TrafficFigures } from '../VpnEngine';
 
 /** The stage text reported when no native module is there to start a tunnel. */
 export const MISSING_MODULE_STAGE = STAGE_TEXT.error;

@@ -6,7 +6,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createRequire } from 'node:module';
-import type { VpnStage, VpnStatus } from '../../../../src/vpn/VpnEngine';
+import type { VpnStage } from 'contracts/stages';
+import type { VpnStatus } from '../../../../src/vpn/VpnEngine';
 import { MARKER, fetchMarker, requestFor, startEngineLab, type EngineLab } from './engineLab.ts';
 
 // The engine core reads the platform's name from React Native, which Node has not: it plays Android.
@@ -17,7 +18,7 @@ Module._load = function (request: string, ...rest: unknown[]) {
 };
 const { EngineCore } = await import('../../../../src/vpn/engineCore.ts');
 const { NativeDriver } = await import('../../../../src/vpn/drivers/NativeDriver.ts');
-const { sessionStateFor } = await import('../../../../src/vpn/sessionRules.ts');
+const { sessionStateFor } = await import('../../../../src/state/session/sessionRules.ts');
 
 describe("the app's engine core over the addon", { timeout: 120_000 }, () => {
   let env: EngineLab;

@@ -14,7 +14,8 @@ import {
   TimeoutException,
   UnreadableAnswerException,
 } from '../../appExceptions';
-import { LosslessNumber, type JsonValue } from '../jsonValue';
+import { LosslessNumber } from 'lossless-json';
+import type { JsonValue } from '../jsonValue';
 import { NetworkApiServices } from '../NetworkApiServices';
 import { closedPort, startLoopbackServer, type LoopbackServer, type Scripted } from '../../../testing/loopbackServer';
 

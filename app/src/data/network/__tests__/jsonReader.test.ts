@@ -1,7 +1,8 @@
 import fc from 'fast-check';
 import { FormatException } from '../../appExceptions';
 import { parseJson, parseJsonCarefully } from '../jsonReader';
-import { isJsonNumber, jsonKeys, LosslessNumber } from '../jsonValue';
+import { LosslessNumber } from 'lossless-json';
+import { isJsonNumber, jsonKeys } from '../jsonValue';
 
 /** The value JSON.parse would give: numbers as doubles, members in JS order. */
 function toPlain(value: unknown): unknown {

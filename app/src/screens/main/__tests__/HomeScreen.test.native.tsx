@@ -27,8 +27,8 @@ describe('home page on the phone', () => {
       ['01:30:00', '22:30:00'],
     ]) {
       await act(async () => {
-        vm.vpnStatus = status(duration);
-        vm.notifyListeners();
+        vm.session.vpnStatus = status(duration);
+        vm.session.notifyListeners();
       });
       const expected = Platform.OS === 'android' ? `Auto disconnect in: ${left}` : 'Auto disconnect after 24 hours';
       expect(screen.getByTestId('session-countdown')).toHaveTextContent(expected);
@@ -37,7 +37,7 @@ describe('home page on the phone', () => {
 
   test('tiles and the control are buttons named by their text, and a tile press starts the session', async () => {
     const vm = mainViewModelWith(catalogue(2));
-    const connect = jest.spyOn(vm, 'connectOpenVPN').mockResolvedValue();
+    const connect = jest.spyOn(vm.session, 'connectOpenVPN').mockResolvedValue();
     await render(
       <Providers vm={vm} look="light">
         <HomeScreenNew />

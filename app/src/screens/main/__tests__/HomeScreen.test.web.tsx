@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import React from 'react';
 import { Servers } from '../../../models/Servers';
 import type { MainViewModel } from '../../../state/MainViewModel';
-import { MyColors } from '../../../utils/MyColors';
+import { MyColors } from '../../../theme/MyColors';
 import { HomeScreenNew } from '../HomeScreen';
 import { catalogue, type Look, mainViewModelWith, Providers, server, setSession } from '../../../testing/pageHarness';
 
@@ -52,10 +52,10 @@ function spySession(vm: MainViewModel) {
     (...args: unknown[]) => {
       calls.push(args.length ? `${name}(${args.join(',')})` : name);
     };
-  jest.spyOn(vm, 'stopOpenVPN').mockImplementation(record('stopOpenVPN'));
+  jest.spyOn(vm.session, 'stopOpenVPN').mockImplementation(record('stopOpenVPN'));
   jest.spyOn(vm, 'updateMapPosition').mockImplementation(record('updateMapPosition'));
-  jest.spyOn(vm, 'reconnect').mockImplementation(record('reconnect'));
-  jest.spyOn(vm, 'connectOpenVPN').mockImplementation(async () => {
+  jest.spyOn(vm.session, 'reconnect').mockImplementation(record('reconnect'));
+  jest.spyOn(vm.session, 'connectOpenVPN').mockImplementation(async () => {
     calls.push('connectOpenVPN');
   });
   const setServerPosition = vm.setServerPosition.bind(vm);
@@ -283,8 +283,8 @@ describe('redraws', () => {
 
     for (let second = 1; second <= 3; second += 1) {
       act(() => {
-        vm.vpnStatus = { duration: `00:00:0${second}`, byteIn: '0', byteOut: '0', packetsIn: '0', packetsOut: '0' } as never;
-        vm.notifyListeners();
+        vm.session.vpnStatus = { duration: `00:00:0${second}`, byteIn: '0', byteOut: '0', packetsIn: '0', packetsOut: '0' } as never;
+        vm.session.notifyListeners();
       });
     }
     expect(flagRenders.count).toBe(afterConnect);

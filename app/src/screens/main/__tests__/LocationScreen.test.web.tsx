@@ -1,7 +1,7 @@
 import { act, render, screen, within } from '@testing-library/react';
 import React from 'react';
 import type { MainViewModel } from '../../../state/MainViewModel';
-import { MyColors } from '../../../utils/MyColors';
+import { MyColors } from '../../../theme/MyColors';
 import { LocationScreen, moreDeText, moreDetailsLayout } from '../LocationScreen';
 import { type Look, mainViewModelWith, Providers, server, setSession } from '../../../testing/pageHarness';
 

@@ -1,8 +1,9 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import React from 'react';
 import { Text } from 'react-native';
-import { Themes, type AppTheme } from '../../../utils/Themes';
-import { Utils } from '../../../overlays/Utils';
+import { Themes, type AppTheme } from '../../../theme/Themes';
+import * as webPages from '../../../navigation/webPages';
+import { navigatePage } from '../../../navigation/navigation';
 import { MainScreen } from '../MainScreen';
 import { Harness, makeTestRegistry } from '../../../testing/screenHarness';
 
@@ -66,7 +67,7 @@ const pagers = (): FakePager[] => jest.requireMock('../../../components/Pager').
 
 beforeEach(() => {
   pagers().length = 0;
-  jest.spyOn(Utils, 'launchWebUrl').mockImplementation(() => {});
+  jest.spyOn(webPages, 'launchWebUrl').mockImplementation(() => {});
 });
 afterEach(() => jest.restoreAllMocks());
 
@@ -156,11 +157,11 @@ describe('main screen bar, pager and bottomIndex', () => {
     const first = pagers()[0];
     expect(main.pager).toBeDefined();
 
-    await act(async () => void Utils.navigatePage({ name: 'StartScreen' }));
+    await act(async () => void navigatePage({ name: 'StartScreen' }));
     await screen.findByText('start screen');
     expect(main.pager).toBeUndefined();
 
-    await act(async () => void Utils.navigatePage({ name: 'MainScreen' }));
+    await act(async () => void navigatePage({ name: 'MainScreen' }));
     await waitFor(() => expect(pagers()).toHaveLength(2));
     const second = pagers()[1];
     act(() => main.setBottomIndex(2));
@@ -198,8 +199,8 @@ describe('main screen and the status reports', () => {
     const drawerBefore = drawerRenders();
     for (let second = 1; second <= 3; second += 1) {
       act(() => {
-        main.vpnStatus = { duration: `00:00:0${second}`, byteIn: '0', byteOut: '0', packetsIn: '0', packetsOut: '0' } as never;
-        main.notifyListeners();
+        main.session.vpnStatus = { duration: `00:00:0${second}`, byteIn: '0', byteOut: '0', packetsIn: '0', packetsOut: '0' } as never;
+        main.session.notifyListeners();
       });
     }
     expect(pagerRenders()).toBe(pagerBefore);

@@ -50,7 +50,7 @@ describe('map widget', () => {
 
   test('the map of the page on screen is the one steered; each page takes over when shown', async () => {
     const vm = mainViewModelWith(servers);
-    vm.mapStyle = light;
+    vm.map.mapStyle = light;
     const { home, location } = await renderBothPages(vm);
     // The home page is shown first: only its map moved to the selected server.
     expect(home.animateCamera).toHaveBeenCalledTimes(1);
@@ -79,7 +79,7 @@ describe('map widget', () => {
 
   test('a theme switch restyles only the map steered now; the other takes the style when shown', async () => {
     const vm = mainViewModelWith(servers);
-    vm.mapStyle = light;
+    vm.map.mapStyle = light;
     await renderBothPages(vm);
     expect(JSON.stringify(styleOf(0))).toBe(JSON.stringify(JSON.parse(light)));
 
@@ -106,8 +106,8 @@ describe('map widget', () => {
       </Providers>,
     );
     await act(async () => (mapsMade[0].props.onMapReady as () => void)());
-    expect(vm.mapController).toBeDefined();
+    expect(vm.map.mapController).toBeDefined();
     await unmount();
-    expect(vm.mapController).toBeUndefined();
+    expect(vm.map.mapController).toBeUndefined();
   });
 });

@@ -1,10 +1,12 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import React from 'react';
-import { PrefManager } from '../../../general/PrefManager';
-import { AppUrls } from '../../../utils/AppUrls';
-import { Themes } from '../../../utils/Themes';
+import { PrefManager } from '../../../preferences/PrefManager';
+import { AppUrls } from '../../../config/AppUrls';
+import { Themes } from '../../../theme/Themes';
 import { dialogController } from '../../../overlays/DialogHost';
-import { Utils } from '../../../overlays/Utils';
+import * as webPages from '../../../navigation/webPages';
+import * as navigation from '../../../navigation/navigation';
+import * as snackBars from '../../../overlays/snackBars';
 import { DrawerControlContext, LOGOUT_FAILED_MESSAGE, SideNav } from '../SideNav';
 import { Harness, makeTestRegistry } from '../../../testing/screenHarness';
 
@@ -15,8 +17,8 @@ let navigate: jest.SpyInstance;
 
 beforeEach(() => {
   order = [];
-  jest.spyOn(Utils, 'launchWebUrl').mockImplementation((url) => void order.push(`open ${url}`));
-  navigate = jest.spyOn(Utils, 'navigatePage').mockResolvedValue(undefined);
+  jest.spyOn(webPages, 'launchWebUrl').mockImplementation((url) => void order.push(`open ${url}`));
+  navigate = jest.spyOn(navigation, 'navigatePage').mockResolvedValue(undefined);
   jest.spyOn(PrefManager, 'saveTheme').mockResolvedValue(true);
   jest.spyOn(PrefManager, 'getTheme').mockResolvedValue('dark');
 });
@@ -121,7 +123,7 @@ describe('log-out dialog', () => {
     ['clearing throws', () => Promise.reject(new Error('store locked')), [], [[LOGOUT_FAILED_MESSAGE]]],
   ])('confirming when %s', async (_name, outcome, pushes, told) => {
     await renderDrawer();
-    const snack = jest.spyOn(Utils, 'snackBarDefaultMessage').mockImplementation(() => {});
+    const snack = jest.spyOn(snackBars, 'snackBarDefaultMessage').mockImplementation(() => {});
     const logout = jest.spyOn(PrefManager, 'logout').mockImplementation(outcome);
     fireEvent.click(row('Log out'));
     fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Log out' }));

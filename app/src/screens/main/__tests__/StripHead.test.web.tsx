@@ -3,15 +3,16 @@ import React from 'react';
 import { ServerStrip } from '../ServerStrip';
 import type { MainViewModel } from '../../../state/MainViewModel';
 import { CANNOT_MEASURE_TEXT } from '../../../state/ServerLatency';
-import type { ProbeAnswer, VpnEngine } from '../../../vpn/VpnEngine';
+import type { ProbeAnswer } from 'contracts/traffic';
+import type { VpnEngine } from '../../../vpn/VpnEngine';
 import { catalogue, mainViewModelWith, Providers, server } from '../../../testing/pageHarness';
 import { clockText, fastestLines } from '../StripHead';
 
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true, loadAsync: async () => {} }));
 const snacks: string[] = [];
-jest.mock('../../../overlays/Utils', () => {
-  const actual = jest.requireActual('../../../overlays/Utils');
-  return { ...actual, Utils: { ...actual.Utils, snackBarDefaultMessage: (message: string) => snacks.push(message) } };
+jest.mock('../../../overlays/snackBars', () => {
+  const actual = jest.requireActual('../../../overlays/snackBars');
+  return { ...actual, snackBarDefaultMessage: (message: string) => snacks.push(message) };
 });
 
 const flush = () => act(async () => {});
@@ -55,8 +56,8 @@ describe('the head of the strip', () => {
       results: [ok('0', 40), ok('1', 3.4), { id: '2', ok: false, error: 'no answer' }],
       ranking: ['1', '0'],
     }));
-    vm.openvpn = engine;
-    const tap = jest.spyOn(vm, 'connectOpenVPN').mockImplementation(async () => {});
+    vm.session.openvpn = engine;
+    const tap = jest.spyOn(vm.session, 'connectOpenVPN').mockImplementation(async () => {});
     jest.spyOn(vm, 'updateMapPosition').mockImplementation(() => {});
     renderStrip(vm);
     fireEvent.click(screen.getByTestId('strip-fastest').querySelector('[role="button"]')!);
@@ -77,14 +78,14 @@ describe('the head of the strip', () => {
 
   test('an engine that cannot measure, or a measurement nobody answered, says so and connects nowhere', async () => {
     const vm = mainViewModelWith(catalogue(2).map((s) => server({ ...s, ovpnConfiguration: 'client' })));
-    const tap = jest.spyOn(vm, 'connectOpenVPN').mockImplementation(async () => {});
+    const tap = jest.spyOn(vm.session, 'connectOpenVPN').mockImplementation(async () => {});
     renderStrip(vm);
     const fastest = () => screen.getByTestId('strip-fastest').querySelector('[role="button"]')!;
     fireEvent.click(fastest());
     await flush();
     expect(snacks).toEqual([CANNOT_MEASURE_TEXT]);
 
-    vm.openvpn = measuringEngine(() => ({ measuredAt: '2030-01-01T10:42:00Z', results: [{ id: '0', ok: false, error: 'timeout' }], ranking: [] })).engine;
+    vm.session.openvpn = measuringEngine(() => ({ measuredAt: '2030-01-01T10:42:00Z', results: [{ id: '0', ok: false, error: 'timeout' }], ranking: [] })).engine;
     fireEvent.click(fastest());
     await flush();
     expect(snacks).toEqual([CANNOT_MEASURE_TEXT, 'No server answered the measurement']);

@@ -14,8 +14,8 @@ jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: ()
 
 function viewModel(options: { protection?: FakeProtection; isDemonstration?: boolean }): MainViewModel {
   const vm = mainViewModelWith(catalogue(2));
-  vm.showMessage = jest.fn();
-  vm.checkInfoVPN(fakeEngineFactory(options));
+  vm.session.showMessage = jest.fn();
+  vm.session.checkInfoVPN(fakeEngineFactory(options));
   return vm;
 }
 
@@ -113,6 +113,6 @@ describe('protection settings in the drawer', () => {
     protection.refusal = 'the firewall could not be changed';
     await act(async () => void fireEvent.click(lockdown()));
     expect(lockdown().checked).toBe(true);
-    expect(vm.showMessage).toHaveBeenCalledWith('The setting was not changed: the firewall could not be changed');
+    expect(vm.session.showMessage).toHaveBeenCalledWith('The setting was not changed: the firewall could not be changed');
   });
 });

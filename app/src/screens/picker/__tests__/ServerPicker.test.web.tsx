@@ -63,7 +63,7 @@ describe('the server picker', () => {
 
   test('picking a row closes the picker and does what a tap on its tile does', async () => {
     const vm = mainViewModelWith(servers);
-    const connect = jest.spyOn(vm, 'connectOpenVPN').mockImplementation(async () => {});
+    const connect = jest.spyOn(vm.session, 'connectOpenVPN').mockImplementation(async () => {});
     jest.spyOn(vm, 'updateMapPosition').mockImplementation(() => {});
     const onClose = renderPicker(vm);
     await flush();

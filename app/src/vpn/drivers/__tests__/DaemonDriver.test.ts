@@ -4,7 +4,9 @@
 import { PROTOCOL_VERSION } from 'contracts/daemonProtocol';
 import { FakeDaemon, socketFactory } from '../../../testing/FakeDaemon';
 import { EngineCore } from '../../engineCore';
-import type { ConnectRequest, VpnStage, VpnStatus } from '../../VpnEngine';
+import type { ConnectRequest } from 'contracts/connectRequest';
+import type { VpnStage } from 'contracts/stages';
+import type { VpnStatus } from '../../VpnEngine';
 import { DAEMON_PROBLEM } from '../daemon/daemonProblems';
 import { DaemonDriver } from '../DaemonDriver';
 

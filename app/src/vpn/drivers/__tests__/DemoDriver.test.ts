@@ -1,5 +1,7 @@
 import { EngineCore } from '../../engineCore';
-import type { ConnectRequest, VpnStage, VpnStatus } from '../../VpnEngine';
+import type { ConnectRequest } from 'contracts/connectRequest';
+import type { VpnStage } from 'contracts/stages';
+import type { VpnStatus } from '../../VpnEngine';
 import { DemoDriver } from '../DemoDriver';
 
 const IDS = { groupIdentifier: 'group.t', providerBundleIdentifier: 't.VPNExtension', localizedDescription: 'T' };

@@ -8,7 +8,9 @@ import {
 } from '../../../../modules/vpn-engine';
 import { createVpnEngine } from '../../createVpnEngine';
 import { EngineCore } from '../../engineCore';
-import { EMPTY_STATUS, type ConnectRequest, type VpnStage, type VpnStatus } from '../../VpnEngine';
+import type { ConnectRequest } from 'contracts/connectRequest';
+import type { VpnStage } from 'contracts/stages';
+import { EMPTY_STATUS, type VpnStatus } from '../../VpnEngine';
 import { MISSING_MODULE_STAGE, NativeDriver } from '../NativeDriver';
 
 const IDS = {

@@ -7,7 +7,8 @@ import { copyConnectRequest } from 'contracts/connectRequest';
 import type { StatsEvent, StatusEvent } from 'contracts/daemonProtocol';
 import { FINAL_STAGE_TEXTS, STAGE_TEXT } from 'contracts/stages';
 import type { StageTextSink, TunnelCounters, TunnelReading } from '../../TunnelDriver';
-import type { ConnectRequest, TrafficFigures } from '../../VpnEngine';
+import type { ConnectRequest } from 'contracts/connectRequest';
+import type { TrafficFigures } from '../../VpnEngine';
 import { DAEMON_PROBLEM } from './daemonProblems';
 import type { DaemonSocket } from './DaemonSocket';
 
