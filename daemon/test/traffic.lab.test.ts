@@ -8,7 +8,7 @@ import { connectRequestFor } from 'contracts/connectRequest';
 import { LAB_NET } from '../../lab/layout.mjs';
 import { startDaemon, type DaemonHandle } from './helpers/daemonProcess.ts';
 import { TestClient, type Message } from './helpers/client.ts';
-import { labSkipReason, openvpnPids, startTestLab, type TestLab } from './helpers/lab.ts';
+import { labSkipReason, startTestLab, tunnelPids, type TestLab } from './helpers/lab.ts';
 import { deviceCounters, tcpTransfer, tunAddress, udpStream } from './helpers/traffic.ts';
 
 const skip = labSkipReason();
@@ -109,7 +109,7 @@ describe('traffic figures', { skip }, () => {
 
   test('totals never go backwards across an openvpn restart', async () => {
     const from = app.messages.length;
-    const [pid] = openvpnPids(daemon.stateDir);
+    const [pid] = tunnelPids(daemon);
     assert.ok(pid);
     // A soft restart: openvpn drops the connection and makes it again.
     process.kill(pid, 'SIGUSR1');

@@ -12,26 +12,10 @@ import { isExiting } from './processIdentity.ts';
 import type { DaemonSettings } from '../settings.ts';
 import { startOpenvpn, type PreparedRun } from './OpenvpnLauncher.ts';
 import { OpenvpnOutput } from './openvpnOutput.ts';
-import type { ConnectRequest } from 'contracts/connectRequest';
+import type { FailureKind, RunCallbacks, RunRequest, TunnelRun } from './runDriver.ts';
 import { STAGE_TEXT as STAGE, stageTextForState, type StageText } from 'contracts/stages';
 
-/** A start request whose `config` is the configuration as checked and rebuilt. */
-export type RunRequest = ConnectRequest;
-
-export interface RunCallbacks {
-  stage(text: StageText, detail?: string): void;
-  bytes(bytesIn: string, bytesOut: string): void;
-  connected(at: Date): void;
-  /** The process is gone and its files are deleted. */
-  exited(): void;
-  /** The run's PID and folder once started, so a daemon that died can clean up after it. */
-  started?(pid: number, dir: string): void;
-  /** The resolvers the server pushed (before "connected"). */
-  resolvers?(addresses: string[]): void;
-}
-
-/** Why a run failed: the credentials were refused, or anything else (worth another attempt). */
-export type FailureKind = 'auth' | 'other';
+export type { FailureKind, RunCallbacks, RunRequest } from './runDriver.ts';
 
 /** openvpn gave up on every server (`--connect-retry-max`). */
 const RETRIES_SPENT = /connect-retry-max/;
@@ -52,7 +36,7 @@ const SOCKET_POLL_MS = 2;
 const STOP_TERM_AFTER_MS = 4000;
 const STOP_KILL_AFTER_MS = 8000;
 
-export class OpenvpnRun {
+export class OpenvpnRun implements TunnelRun {
   private child?: ChildProcess;
   private management?: ManagementClient;
   private dir?: string;
@@ -84,6 +68,8 @@ export class OpenvpnRun {
     private readonly request: RunRequest,
     private readonly callbacks: RunCallbacks,
     private readonly log: Logger,
+    /** The prepared process a start takes, if any (see OpenvpnLauncher). */
+    private readonly prepare?: () => PreparedRun | undefined,
   ) {}
 
   get pid(): number | undefined {
@@ -100,7 +86,7 @@ export class OpenvpnRun {
    * at its start, sending nothing, until `ready` resolves; while it is rejected, it waits until
    * stopped.
    */
-  start(ready: Promise<unknown> = Promise.resolve(), prepared?: PreparedRun): void {
+  start(ready: Promise<unknown> = Promise.resolve(), prepared: PreparedRun | undefined = this.prepare?.()): void {
     this.ready = ready;
     this.report(STAGE.prepare);
     try {
