@@ -214,7 +214,11 @@ if (want('engine')) {
         return { passed: 0, failed: 1, note: output.trim().split('\n').filter(Boolean).slice(-1)[0] ?? 'the build failed' };
       });
       if (build.failed) return build;
-      return nodeSuite('engine', engineDir, ['__tests__']);
+      await nodeSuite('engine', engineDir, ['__tests__']);
+      // The daemon's tunnel, protection, leak and traffic tests once more, on the core engine
+      // (their openvpn-only cases skip themselves), plus what only that engine has.
+      const onCore = ['tunnel', 'protection', 'attacks', 'traffic', 'coreEngine'].map((name) => `test/${name}.lab.test.ts`);
+      return nodeSuite('daemon on core', join(repoRoot, 'daemon'), onCore, toolEnv({ DAEMON_ENGINE: 'core' }));
     })(),
   );
 }

@@ -19,7 +19,7 @@ import { Firewall } from '../src/firewall/Firewall.ts';
 import { TestClient, type Message } from './helpers/client.ts';
 import type { DaemonHandle } from './helpers/daemonProcess.ts';
 import { LabDaemons } from './helpers/labDaemons.ts';
-import { dropUdpServer, fetchMarker, labSkipReason, markerText, openvpnPids, startTestLab, tunnelPids, untilHeld, type TestLab } from './helpers/lab.ts';
+import { dropUdpServer, fetchMarker, labSkipReason, markerText, openvpnPids, startTestLab, TEST_ENGINE, tunnelPids, untilHeld, type TestLab } from './helpers/lab.ts';
 import { OUTSIDE_PROBES, probe, type Probe } from './helpers/probes.ts';
 
 const run = promisify(execFile);
@@ -225,7 +225,8 @@ describe('protection: firewall, DNS and recovery', { skip }, () => {
     const down = app.stage('disconnected', 15_000);
     await app.request({ type: 'disconnect' });
     await down;
-    assert.equal((await untilHeld(daemon.stateDir)).length, 1, 'openvpn is held for the server');
+    // The core engine keeps nothing ready: its connect starts a process from nothing.
+    if (TEST_ENGINE === 'openvpn') assert.equal((await untilHeld(daemon.stateDir)).length, 1, 'openvpn is held for the server');
 
     const veth = 'zl-cli';
     await run('ip', ['-n', lab.clientNs, 'link', 'set', veth, 'down']);

@@ -8,7 +8,7 @@ import { connectRequestFor } from 'contracts/connectRequest';
 import { LAB_NET } from '../../lab/layout.mjs';
 import { startDaemon, type DaemonHandle } from './helpers/daemonProcess.ts';
 import { TestClient, type Message } from './helpers/client.ts';
-import { labSkipReason, startTestLab, tunnelPids, type TestLab } from './helpers/lab.ts';
+import { labSkipReason, startTestLab, TEST_ENGINE, tunnelPids, type TestLab } from './helpers/lab.ts';
 import { deviceCounters, tcpTransfer, tunAddress, udpStream } from './helpers/traffic.ts';
 
 const skip = labSkipReason();
@@ -111,8 +111,11 @@ describe('traffic figures', { skip }, () => {
     const from = app.messages.length;
     const [pid] = tunnelPids(daemon);
     assert.ok(pid);
-    // A soft restart: openvpn drops the connection and makes it again.
-    process.kill(pid, 'SIGUSR1');
+    // A sample before the restart, to compare the ones after it with.
+    await statsAfter(Date.now());
+    // A soft restart: openvpn drops the connection and makes it again. The core engine has none
+    // from outside: its process killed, the daemon starts a new one, whose counters start at 0.
+    process.kill(pid, TEST_ENGINE === 'core' ? 'SIGKILL' : 'SIGUSR1');
     await app.stage('connecting', 5000);
     await app.stage('connected', 20_000);
     await tcpTransfer(lab.serverNs, lab.clientNs, serverTunnel, 9101, 1024 * 1024);
