@@ -13,7 +13,7 @@ import { connectRequestFor } from 'contracts/connectRequest';
 import { labServers } from '../../lab/catalogue.mjs';
 import { labLeaks, labResetLeaks } from '../../lab/leaks.mjs';
 import { which } from '../../lab/processes.mjs';
-import { engineAddonFile } from '../src/coreEngine/enginePaths.ts';
+import { engineAddonFile } from '../src/coreEngine/enginePaths.mjs';
 import { ENGINE_UID } from '../src/settings.ts';
 import { addAttackCounter, attackCounts, attacksFor, removeAttackCounter } from './helpers/attacks.ts';
 import { startDaemon, type DaemonHandle } from './helpers/daemonProcess.ts';

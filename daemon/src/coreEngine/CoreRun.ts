@@ -21,6 +21,8 @@ import { STAGE_TEXT as STAGE, type StageText } from 'contracts/stages';
 /** Stages the run reports itself (its start, its stop, its end), never the engine's. */
 const OWN_STAGES = new Set<string>([STAGE.prepare, STAGE.disconnecting, STAGE.disconnected, STAGE.error, 'denied', 'idle']);
 const KNOWN_STAGES = new Set<string>(Object.values(STAGE));
+/** The engine's reasons in the words openvpn's run uses for the same failure: the app reads one text. */
+const SAME_WORDS_AS_OPENVPN: Record<string, string> = { 'The server could not be reached in time': 'The server could not be reached' };
 const STOP_TERM_AFTER_MS = 3000;
 const STOP_KILL_AFTER_MS = 6000;
 
@@ -175,7 +177,8 @@ export class CoreRun implements TunnelRun {
 
   private onStage(text: string): void {
     if (text === STAGE.error) {
-      const reason = this.reason ?? 'The tunnel failed';
+      const engineReason = this.reason ?? 'The tunnel failed';
+      const reason = SAME_WORDS_AS_OPENVPN[engineReason] ?? engineReason;
       // The engine says so once and does not retry refused credentials; the app reads what openvpn's run says.
       const refused = /^Authentication failed|credentials were refused/i.test(reason);
       if (refused) this.kind = 'auth';

@@ -1,15 +1,14 @@
 /** Runs on the phones' engine, each in a process of its own without privilege; nothing is kept ready. */
-import { existsSync } from 'node:fs';
 import type { Logger } from '../log.ts';
 import type { DaemonSettings } from '../settings.ts';
 import type { RunCallbacks, RunDriver, RunRequest, TunnelRun } from '../tunnel/runDriver.ts';
 import { CoreRun } from './CoreRun.ts';
-import { engineAddonFile, privilegedAddonFile } from './enginePaths.ts';
+import { missingEngineFiles } from './enginePaths.mjs';
 
 export class CoreDriver implements RunDriver {
   /** Throws at the daemon's start, not at the first connect, when the engine is not built. */
   constructor(private readonly settings: DaemonSettings) {
-    const missing = [engineAddonFile(), privilegedAddonFile()].filter((file) => !existsSync(file));
+    const missing = missingEngineFiles();
     if (missing.length) throw new Error(`DAEMON_ENGINE=core: the engine is not built (${missing.join(', ')} missing); run node app/modules/vpn-engine/linux/build.mjs`);
   }
 

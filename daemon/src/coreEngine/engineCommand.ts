@@ -4,7 +4,7 @@
  * an empty bounding set and no new privileges), and an environment of nothing but PATH.
  */
 import type { DaemonSettings } from '../settings.ts';
-import { CORE_HOST_FILE, engineAddonFile } from './enginePaths.ts';
+import { CORE_HOST_FILE, engineAddonFile } from './enginePaths.mjs';
 
 export function engineCommand(settings: DaemonSettings): [string, string[]] {
   const uid = String(settings.engineUid);

@@ -5,7 +5,7 @@
  */
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { privilegedAddonFile } from './enginePaths.ts';
+import { privilegedAddonFile } from './enginePaths.mjs';
 
 interface PrivilegedAddon {
   /** A new tun device named `name` in namespace `netns` ('' for the daemon's own): its descriptor. */
