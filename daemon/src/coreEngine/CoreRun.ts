@@ -11,7 +11,8 @@ import { OPENVPN_MARK } from '../firewall/firewallRules.ts';
 import type { Logger } from '../log.ts';
 import type { DaemonSettings } from '../settings.ts';
 import { isExiting } from '../tunnel/processIdentity.ts';
-import type { FailureKind, RunCallbacks, RunRequest, TunnelRun } from '../tunnel/runDriver.ts';
+import { ProcessRun } from '../tunnel/processRun.ts';
+import type { RunCallbacks, RunRequest } from '../tunnel/runDriver.ts';
 import { engineCommand, engineEnvironment } from './engineCommand.ts';
 import { MAX_HOST_LINE, readHostMessage, type HostMessage, type TunSettings } from './hostMessages.ts';
 import { privileged } from './privileged.ts';
@@ -26,40 +27,20 @@ const SAME_WORDS_AS_OPENVPN: Record<string, string> = { 'The server could not be
 const STOP_TERM_AFTER_MS = 3000;
 const STOP_KILL_AFTER_MS = 6000;
 
-export class CoreRun implements TunnelRun {
-  private child?: ChildProcess;
-  private stopRequested = false;
-  private quietStop = false;
-  private finalReported = false;
-  private connected = false;
-  private lastStage?: StageText;
-  private failure?: string;
-  private kind?: FailureKind;
+export class CoreRun extends ProcessRun {
+  /** The engine's reason for its coming "error". */
   private reason?: string;
   private undo: UndoLines = [];
-  private hasExited = false;
-  private timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly target: TunTarget;
-  private resolveExited!: () => void;
-  readonly exited: Promise<void> = new Promise((resolve) => (this.resolveExited = resolve));
-  private resolveEnded!: () => void;
-  readonly ended: Promise<void> = new Promise((resolve) => (this.resolveEnded = resolve));
 
   constructor(
     private readonly settings: DaemonSettings,
-    private readonly request: RunRequest,
-    private readonly callbacks: RunCallbacks,
-    private readonly log: Logger,
+    request: RunRequest,
+    callbacks: RunCallbacks,
+    log: Logger,
   ) {
+    super(request, callbacks, log);
     this.target = { netns: settings.mode === 'lab' ? settings.netns : undefined, device: settings.tunnelDevice };
-  }
-
-  get pid(): number | undefined {
-    return this.child?.pid;
-  }
-
-  get failureKind(): FailureKind | undefined {
-    return this.failure === undefined ? undefined : (this.kind ?? 'other');
   }
 
   start(ready: Promise<unknown> = Promise.resolve()): void {
@@ -106,16 +87,6 @@ export class CoreRun implements TunnelRun {
         // Not to go on: whoever started it stops it.
       },
     );
-  }
-
-  stop(options: { quiet?: boolean } = {}): Promise<void> {
-    if (options.quiet) this.quietStop = true;
-    if (!this.stopRequested && !this.hasExited) {
-      this.stopRequested = true;
-      if (!this.finalReported) this.report(STAGE.disconnecting);
-      this.terminate();
-    }
-    return this.exited;
   }
 
   /**
@@ -234,21 +205,12 @@ export class CoreRun implements TunnelRun {
   }
 
   /** The engine's own stop (its end of input), then SIGTERM, then SIGKILL. */
-  private terminate(): void {
+  protected terminate(): void {
     if (this.hasExited) return;
     this.send({ type: 'disconnect' });
     this.child?.stdin?.end();
     this.later(STOP_TERM_AFTER_MS, () => this.kill('SIGTERM'));
     this.later(STOP_KILL_AFTER_MS, () => this.kill('SIGKILL'));
-  }
-
-  private kill(signal: NodeJS.Signals): void {
-    if (this.hasExited || !this.child) return;
-    try {
-      this.child.kill(signal);
-    } catch {
-      // Gone already; 'exit' follows.
-    }
   }
 
   private onExit(code: number | null, signal: NodeJS.Signals | null): void {
@@ -261,55 +223,12 @@ export class CoreRun implements TunnelRun {
   }
 
   private finish(): void {
-    if (this.hasExited) return;
-    this.hasExited = true;
-    for (const timer of this.timers) clearTimeout(timer);
-    this.timers.clear();
-    const done = () => {
-      if (!this.finalReported) {
-        if (this.failure) this.reportFinal(STAGE.error, this.failure);
-        else if (!this.quietStop) this.reportFinal(STAGE.disconnected);
-        else this.finalReported = true;
-      }
-      this.callbacks.exited();
-      this.resolveExited();
-      this.resolveEnded();
-    };
+    if (!this.markExited()) return;
     // The device went with the process, and its routes with it; what was applied beside it goes now.
-    const undo = this.undo.map((line) => line);
+    const undo = this.undo;
     this.undo = [];
-    void ipBatch(this.target, undo).catch(() => {}).then(done);
-  }
-
-  private fail(detail: string): void {
-    if (this.failure || this.finalReported) return;
-    this.failure = detail;
-    this.log(`tunnel ${JSON.stringify(this.request.name)} failed: ${detail}`);
-    if (this.stopRequested && this.quietStop) {
-      this.finalReported = true;
-      return;
-    }
-    this.reportFinal(STAGE.error, detail);
-  }
-
-  private report(stage: StageText): void {
-    if (this.finalReported) return;
-    this.lastStage = stage;
-    this.callbacks.stage(stage);
-  }
-
-  private reportFinal(stage: StageText, detail?: string): void {
-    if (this.finalReported) return;
-    this.finalReported = true;
-    this.lastStage = stage;
-    this.callbacks.stage(stage, detail);
-  }
-
-  private later(ms: number, fn: () => void): void {
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      fn();
-    }, ms);
-    this.timers.add(timer);
+    void ipBatch(this.target, undo)
+      .catch(() => {})
+      .then(() => this.settle());
   }
 }
