@@ -48,8 +48,15 @@ describe('traffic figures', { skip }, () => {
     const before = await statsAfter(Date.now());
     const serverBefore = await deviceCounters(lab.serverNs, serverTunnel);
     await tcpTransfer(lab.serverNs, lab.clientNs, serverTunnel, 9100, 32 * 1024 * 1024);
-    // Two samples later every byte of the transfer has been counted on both sides.
-    await statsAfter(Date.now());
+    // Once two samples in a row count the same, the transfer's last acknowledgements are out too
+    // (a busy machine delays them past the sender's end): then both sides have counted every byte.
+    let settled = await statsAfter(Date.now());
+    for (let i = 0; i < 10; i += 1) {
+      const next = await statsAfter(Number(settled.at));
+      const same = JSON.stringify(totalsOf(next)) === JSON.stringify(totalsOf(settled));
+      settled = next;
+      if (same) break;
+    }
     const serverAfter = await deviceCounters(lab.serverNs, serverTunnel);
     const afterStats = await statsAfter(Date.now());
     const [a, b] = [totalsOf(before), totalsOf(afterStats)];

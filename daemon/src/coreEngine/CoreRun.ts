@@ -68,6 +68,13 @@ export class CoreRun extends ProcessRun {
     child.on('exit', (code, signal) => this.onExit(code, signal));
     child.stdin!.on('error', () => {});
     child.stderr!.on('data', (chunk: Buffer) => this.settings.logOpenvpn && this.log(`engine: ${chunk.toString().trimEnd()}`));
+    // A line is only taken whole: one that grows past the limit ends the process before it is kept.
+    let partial = 0;
+    child.stdout!.on('data', (chunk: Buffer) => {
+      const newline = chunk.lastIndexOf(10);
+      partial = newline < 0 ? partial + chunk.length : chunk.length - newline - 1;
+      if (partial > MAX_HOST_LINE) this.refuse('a line too long');
+    });
     const lines = createInterface({ input: child.stdout!, crlfDelay: Infinity });
     lines.on('line', (line) => this.onLine(line));
     this.later(this.settings.connectTimeoutMs, () => {
@@ -118,11 +125,12 @@ export class CoreRun extends ProcessRun {
     this.onMessage(read.message);
   }
 
-  /** The engine's process said something it may not: it is ended (it could be anybody's by now). */
+  /** The engine's process said something it may not: it is ended at once (it could be anybody's by now). */
   private refuse(problem: string): void {
+    if (this.hasExited) return;
     this.log(`engine: refused message (${problem})`);
     this.fail('The engine failed');
-    this.terminate();
+    this.kill('SIGKILL');
   }
 
   private onMessage(message: HostMessage): void {
