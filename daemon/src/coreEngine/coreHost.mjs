@@ -66,5 +66,7 @@ input.on('line', (line) => {
   else if (message.type === 'disconnect') void end(0);
 });
 input.on('close', () => void end(0));
+// The daemon's end of our output gone: nobody to report to, the session ends.
+process.stdout.on('error', () => void end(0));
 process.on('SIGTERM', () => void end(0));
 send({ type: 'ready' });
