@@ -13,7 +13,7 @@ import { connectRequestFor } from 'contracts/connectRequest';
 import { labServers } from '../../lab/catalogue.mjs';
 import { labLeaks, labResetLeaks } from '../../lab/leaks.mjs';
 import { which } from '../../lab/processes.mjs';
-import { engineAddonFile } from '../src/coreEngine/enginePaths.mjs';
+import { missingEngineFiles } from '../src/coreEngine/enginePaths.mjs';
 import { ENGINE_UID } from '../src/settings.ts';
 import { addAttackCounter, attackCounts, attacksFor, removeAttackCounter } from './helpers/attacks.ts';
 import { startDaemon, type DaemonHandle } from './helpers/daemonProcess.ts';
@@ -27,7 +27,7 @@ const skip =
   (TEST_ENGINE === 'core' ? undefined : 'run with DAEMON_ENGINE=core (npm test -- engine)') ??
   labSkipReason() ??
   (nft && python ? undefined : 'the core engine tests need nftables and python3') ??
-  (existsSync(engineAddonFile()) ? undefined : `the core engine is not built (${engineAddonFile()}): npm test -- engine builds it`);
+  (missingEngineFiles().length ? `the core engine is not built (${missingEngineFiles().join(', ')}): npm test -- engine builds it` : undefined);
 if (skip) console.log(`# skipping the core engine's daemon tests: ${skip}`);
 
 const CORE = { DAEMON_ENGINE: 'core', DAEMON_CONNECT_RETRY_MAX: '6' };

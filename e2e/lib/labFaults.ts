@@ -67,11 +67,11 @@ export function daemonOpenvpnPids(daemonPid: number): number[] {
   return childrenOf(daemonPid).filter((pid) => commandName(pid) === 'openvpn' && isRunning(pid) && !isHeld(pid));
 }
 
-/** The core engine's processes the daemon `daemonPid` started (`ip netns exec` and `setpriv` become node itself). */
+/** The core engine's processes the daemon `daemonPid` started (`ip netns exec` and `setpriv` become the engine's program). */
 export function daemonEnginePids(daemonPid: number): number[] {
   return childrenOf(daemonPid).filter((pid) => {
     try {
-      return isRunning(pid) && readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('coreHost.mjs');
+      return isRunning(pid) && readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('vpn_engine_host');
     } catch {
       return false;
     }

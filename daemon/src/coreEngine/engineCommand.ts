@@ -4,7 +4,7 @@
  * an empty bounding set and no new privileges), and an environment of nothing but PATH.
  */
 import type { DaemonSettings } from '../settings.ts';
-import { CORE_HOST_FILE, engineAddonFile } from './enginePaths.mjs';
+import { engineHostFile } from './enginePaths.mjs';
 
 export function engineCommand(settings: DaemonSettings): [string, string[]] {
   const uid = String(settings.engineUid);
@@ -18,9 +18,7 @@ export function engineCommand(settings: DaemonSettings): [string, string[]] {
     '--bounding-set=-all',
     '--no-new-privs',
     '--',
-    process.execPath,
-    CORE_HOST_FILE,
-    engineAddonFile(),
+    engineHostFile(),
   ];
   return settings.mode === 'lab' && settings.netns ? ['ip', ['netns', 'exec', settings.netns, ...unprivileged]] : [unprivileged[0]!, unprivileged.slice(1)];
 }

@@ -150,7 +150,7 @@ export const TEST_ENGINE: 'openvpn' | 'core' = process.env.DAEMON_ENGINE === 'co
 /** Skips what only openvpn has (a held process, its run folder, its own soft restart). */
 export const openvpnOnly = TEST_ENGINE === 'core' ? 'openvpn only (the core engine keeps nothing ready and has no run folder)' : false;
 
-/** The core engine's processes a daemon started (its children running the engine's host). */
+/** The core engine's processes a daemon started (its children running the engine's program). */
 export function coreEnginePids(daemonPid: number): number[] {
   const found: number[] = [];
   for (const entry of readdirSync('/proc')) {
@@ -159,7 +159,7 @@ export function coreEnginePids(daemonPid: number): number[] {
       const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
       const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
       if (ppid !== daemonPid || stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z')) continue;
-      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes('coreHost.mjs')) found.push(Number(entry));
+      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes('vpn_engine_host')) found.push(Number(entry));
     } catch {
       // Gone meanwhile.
     }

@@ -8,7 +8,6 @@
 #include <memory>
 #include <mutex>
 
-#include "delegatedPlatform.hpp"
 #include "linuxPlatform.hpp"
 #include "vpn_engine/engine.hpp"
 #include "vpn_engine/probe.hpp"
@@ -44,8 +43,6 @@ public:
     if (logging_) send({"log", line});
   }
   void setLogging(bool on) { logging_ = on; }
-  /** A request of the delegated platform ("establish", "protect"), as JSON. */
-  void request(const std::string &kind, const std::string &json) { send({kind, json}); }
 
 private:
   void send(Report report) {
@@ -70,15 +67,12 @@ private:
 };
 
 vpn_engine::LinuxPlatform platform;
-/** The platform of an engine without privilege: the tun device handed over, the rest asked for. */
-vpn_engine::DelegatedPlatform delegated;
-bool useDelegated = false;
 Emitter emitter;
 std::unique_ptr<Engine> engine;
 vpn_engine::EngineOptions engineOptions;
 
 Engine &theEngine() {
-  if (!engine) engine = std::make_unique<Engine>(useDelegated ? static_cast<vpn_engine::Platform &>(delegated) : platform, emitter, engineOptions);
+  if (!engine) engine = std::make_unique<Engine>(platform, emitter, engineOptions);
   return *engine;
 }
 
@@ -128,25 +122,8 @@ Napi::Value Configure(const Napi::CallbackInfo &info) {
       engine.reset();
     }
   }
-  // `tunFd`: a tun device's descriptor this process was handed; the settings and the socket
-  // protection are then asked of the privileged side (requests "establish" and "protect").
-  if (o.Has("tunFd") && o.Get("tunFd").IsNumber()) {
-    const double fd = o.Get("tunFd").As<Napi::Number>().DoubleValue();
-    if (!(fd >= 0 && fd < 65536) || fd != static_cast<double>(static_cast<int>(fd))) throw Napi::RangeError::New(info.Env(), "configure: tunFd must be a descriptor number");
-    if (!useDelegated) engine.reset();
-    useDelegated = true;
-    delegated.configure(static_cast<int>(fd), [](const std::string &kind, const std::string &json) { emitter.request(kind, json); });
-  }
   platform.configure(std::move(options));
   return info.Env().Undefined();
-}
-
-/** The privileged side's answer to a request of the delegated platform. */
-Napi::Value Answer(const Napi::CallbackInfo &info) {
-  if (!info[0].IsNumber() || !info[1].IsBoolean()) throw Napi::TypeError::New(info.Env(), "answer(id, ok, error?): a number and a boolean are needed");
-  const std::string error = info[2].IsString() ? info[2].As<Napi::String>().Utf8Value() : "";
-  const bool known = delegated.answer(static_cast<uint64_t>(info[0].As<Napi::Number>().Int64Value()), info[1].As<Napi::Boolean>().Value(), error);
-  return Napi::Boolean::New(info.Env(), known);
 }
 
 Napi::Value Connect(const Napi::CallbackInfo &info) {
@@ -364,7 +341,6 @@ Napi::Object Init(Napi::Env env, Napi::Object exports) {
   exports.Set("probe", Napi::Function::New(env, Probe));
   exports.Set("waitIdle", Napi::Function::New(env, WaitIdle));
   exports.Set("shutdown", Napi::Function::New(env, Shutdown));
-  exports.Set("answer", Napi::Function::New(env, Answer));
   env.AddCleanupHook([] {
     emitter.detach();
     engine.reset();

@@ -3,31 +3,16 @@
 #include <fcntl.h>
 #include <unistd.h>
 
-#include <cstdio>
+#include "hostJson.hpp"
 
 namespace vpn_engine {
 
 namespace {
 
+using hostjson::quoted;
+
 /** Long enough for a busy privileged side to run its `ip` commands, short of a hung session. */
 constexpr auto kAnswerWait = std::chrono::seconds(20);
-
-std::string quoted(const std::string &text) {
-  std::string out = "\"";
-  for (const unsigned char c : text) {
-    if (c == '"' || c == '\\') {
-      out += '\\';
-      out += static_cast<char>(c);
-    } else if (c < 0x20) {
-      char escape[8];
-      std::snprintf(escape, sizeof escape, "\\u%04x", c);
-      out += escape;
-    } else {
-      out += static_cast<char>(c);
-    }
-  }
-  return out + "\"";
-}
 
 const char *flag(bool on) { return on ? "true" : "false"; }
 
