@@ -56,9 +56,16 @@ bool DelegatedPlatform::answer(uint64_t id, bool ok, const std::string &error) {
   return true;
 }
 
+void DelegatedPlatform::abandon() {
+  std::lock_guard lock(mutex_);
+  abandoned_ = true;
+  for (auto &[id, pending] : pending_) pending = {true, false, "The privileged side is gone"};
+  answered_.notify_all();
+}
+
 bool DelegatedPlatform::ask(const std::string &kind, const std::string &body, std::string &error) {
   std::unique_lock lock(mutex_);
-  if (!sender_) {
+  if (!sender_ || abandoned_) {
     error = "No privileged side to ask";
     return false;
   }

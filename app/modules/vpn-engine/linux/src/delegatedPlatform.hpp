@@ -26,6 +26,8 @@ public:
   void configure(int tunFd, Sender sender);
   /** The privileged side's answer to request `id`; false for an id nobody waits for. */
   bool answer(uint64_t id, bool ok, const std::string &error);
+  /** The privileged side is gone: every request waiting (and every later one) fails at once. */
+  void abandon();
 
   int establishTunnel(const TunSettings &settings, std::string &error) override;
   void teardownTunnel(bool disconnect) override;
@@ -45,6 +47,7 @@ private:
   std::map<uint64_t, Pending> pending_;
   uint64_t nextId_ = 1;
   int tunFd_ = -1;
+  bool abandoned_ = false;
   Sender sender_;
 };
 

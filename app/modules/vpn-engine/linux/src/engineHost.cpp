@@ -162,6 +162,8 @@ int main() {
   }
   stop.notify_all();
   stats.join();
+  // Nobody answers any more: a request the engine waits on must not hold up its stop.
+  platform.abandon();
   if (ending) {
     ending->disconnect();
     ending->waitIdle();
