@@ -204,7 +204,12 @@ if (want('services')) {
 if (want('daemon')) suites.push(nodeSuite('daemon unit', join(repoRoot, 'daemon'), ['test']));
 // The phones' engine: its Linux addon is built from the pinned OpenVPN 3 Core first (CMake rebuilds
 // only what changed), then its suites run against the lab's servers.
+/** Settles once the engine's addon is built (or its build failed): the journey on that engine uses it. */
+let engineBuilt = Promise.resolve();
 if (want('engine')) {
+  /** @type {() => void} */
+  let built = () => {};
+  engineBuilt = new Promise((resolve) => (built = () => resolve(undefined)));
   suites.push(
     (async () => {
       const engineDir = join(repoRoot, 'app', 'modules', 'vpn-engine', 'linux');
@@ -212,9 +217,13 @@ if (want('engine')) {
         const { code, output } = await run('engine build', process.execPath, [join(engineDir, 'build.mjs')], { logFile, timeoutMs: 25 * 60_000 });
         if (code === 0) return { passed: 1, failed: 0 };
         return { passed: 0, failed: 1, note: output.trim().split('\n').filter(Boolean).slice(-1)[0] ?? 'the build failed' };
-      });
+      }).finally(built);
       if (build.failed) return build;
-      return nodeSuite('engine', engineDir, ['__tests__']);
+      await nodeSuite('engine', engineDir, ['__tests__']);
+      // The daemon's tunnel, protection, leak and traffic tests once more, on the core engine
+      // (their openvpn-only cases skip themselves), plus what only that engine has.
+      const onCore = ['tunnel', 'protection', 'attacks', 'traffic', 'coreEngine'].map((name) => `test/${name}.lab.test.ts`);
+      return nodeSuite('daemon on core', join(repoRoot, 'daemon'), onCore, toolEnv({ DAEMON_ENGINE: 'core' }));
     })(),
   );
 }
@@ -242,6 +251,7 @@ if (want('journeys')) {
       for (const dir of [join(repoRoot, 'e2e', 'artifacts'), join(runDir, 'e2e', 'stacks'), join(runDir, 'e2e', 'observed-secrets.jsonl')]) {
         rmSync(dir, { recursive: true, force: true });
       }
+      await engineBuilt;
       const journeys = await nodeSuite('journeys', join(repoRoot, 'e2e'), ['journeys', 'final']);
       if (journeys.failed) console.log(`screenshots, console captures and storage dumps of the journeys: ${join(repoRoot, 'e2e', 'artifacts')}`);
       return journeys;

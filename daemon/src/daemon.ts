@@ -9,6 +9,7 @@ import { startServer } from './server.ts';
 import type { DaemonSettings } from './settings.ts';
 import { readTokenFile, writeNewTokenFile } from './token.ts';
 import { recoverRuns } from './tunnel/runRecord.ts';
+import { CoreDriver } from './coreEngine/coreDriver.ts';
 import { TunnelController } from './tunnel/TunnelController.ts';
 import { FirewallError } from './firewall/Firewall.ts';
 
@@ -53,7 +54,8 @@ export async function startDaemon(settings: DaemonSettings, log: Logger): Promis
     ownsTokenFile = true;
   }
 
-  const tunnel = new TunnelController(settings, log);
+  // The one place the engine is chosen: the tunnel's parts see only runs.
+  const tunnel = new TunnelController(settings, log, Date.now, settings.engine === 'core' ? new CoreDriver(settings) : undefined);
   let server;
   try {
     server = await startServer(settings, token, tunnel, log);

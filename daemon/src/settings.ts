@@ -32,12 +32,19 @@
  *   DAEMON_PROBE_UID            the user (and group) id the server probe runs as, the only one an
  *                               armed firewall lets out to a probe round's servers (default 65533,
  *                               an id no account has; choose another where one has it)
+ *   DAEMON_ENGINE               openvpn (default: the openvpn program) or core (the phones' engine,
+ *                               in a process of its own without privilege)
+ *   DAEMON_ENGINE_UID           the user (and group) id the core engine runs as (default 65532)
  */
 import type { DnsBackend } from './dns/TunnelDns.ts';
 import { PROBE_UID } from './firewall/firewallRules.ts';
 import { defaultStateDir } from './stateFolder.mjs';
 
 export type DaemonMode = 'host' | 'lab';
+export type TunnelEngine = 'openvpn' | 'core';
+
+/** The core engine's user: no account's, and not the probe's (an armed table lets that one out to probe windows). */
+export const ENGINE_UID = 65532;
 
 export interface DaemonSettings {
   host: '127.0.0.1';
@@ -72,6 +79,9 @@ export interface DaemonSettings {
    * nothing running between sessions and every connect starts from nothing.
    */
   keepReady: boolean;
+  /** What runs the session: the openvpn program, or the phones' engine (the addon in a process without privilege). */
+  engine: TunnelEngine;
+  engineUid: number;
 }
 
 export class SettingsError extends Error {}
@@ -125,6 +135,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): DaemonSettin
   // costs seven processes, a fifth more memory and the configuration on disk while idle.
   const keepReady = env.DAEMON_KEEP_READY || 'off';
   if (keepReady !== 'on' && keepReady !== 'off') throw new SettingsError(`DAEMON_KEEP_READY must be on or off, not ${JSON.stringify(keepReady)}`);
+  const engine = (env.DAEMON_ENGINE || 'openvpn') as TunnelEngine;
+  if (engine !== 'openvpn' && engine !== 'core') throw new SettingsError(`DAEMON_ENGINE must be openvpn or core, not ${JSON.stringify(engine)}`);
+  const probeUid = integer(env, 'DAEMON_PROBE_UID', PROBE_UID, 1, 4_294_967_294);
+  const engineUid = integer(env, 'DAEMON_ENGINE_UID', ENGINE_UID, 1, 4_294_967_294);
+  if (engineUid === probeUid) throw new SettingsError('DAEMON_ENGINE_UID must differ from DAEMON_PROBE_UID (the firewall lets the probe user out to probe windows)');
   return {
     host: '127.0.0.1',
     port,
@@ -150,7 +165,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): DaemonSettin
     dns,
     resolvConf: env.DAEMON_RESOLV_CONF || '/etc/resolv.conf',
     firewall: firewall === 'on',
-    probeUid: integer(env, 'DAEMON_PROBE_UID', PROBE_UID, 1, 4_294_967_294),
+    probeUid,
     keepReady: keepReady === 'on',
+    engine,
+    engineUid,
   };
 }

@@ -17,7 +17,7 @@ import { Firewall } from '../src/firewall/Firewall.ts';
 import { TestClient, type Message } from './helpers/client.ts';
 import { startDaemon, type DaemonHandle } from './helpers/daemonProcess.ts';
 import { LabDaemons } from './helpers/labDaemons.ts';
-import { dropUdpServer, fetchMarker, labSkipReason, markerText, openvpnPids, startTestLab, type TestLab } from './helpers/lab.ts';
+import { dropUdpServer, fetchMarker, labSkipReason, markerText, startTestLab, tunnelPids, type TestLab } from './helpers/lab.ts';
 import { addAttackCounter, attackCounts, attacksFor, removeAttackCounter, resetSeen, seenPackets } from './helpers/attacks.ts';
 
 const run = promisify(execFile);
@@ -75,7 +75,7 @@ describe('attacks on the fail-closed tunnel', { skip }, () => {
   const serverDrop = (on: boolean) => dropUdpServer(lab.serverNs, on);
 
   function clientOpenvpn(daemon: DaemonHandle): number {
-    const [pid] = openvpnPids(daemon.stateDir);
+    const [pid] = tunnelPids(daemon);
     assert.ok(pid, 'the client openvpn runs');
     return pid;
   }
@@ -184,7 +184,7 @@ describe('attacks on the fail-closed tunnel', { skip }, () => {
       const back = app.next((m) => m.type === 'stage' && m.text === 'connected', 10_000);
       await app.request(message);
       await back;
-      assert.deepEqual(openvpnPids(daemon.stateDir), [pid], `${what}: the same openvpn runs`);
+      assert.deepEqual(tunnelPids(daemon), [pid], `${what}: the same openvpn runs`);
       assert.equal(await generation(), table, `${what}: the same table`);
       assert.equal(await fetchMarker(lab.clientNs, 'udp'), `${markerText('udp')}\n`, `${what}: the tunnel carries traffic`);
       assert.equal(app.messages.filter((m) => m.type === 'protection').at(-1)?.state, 'armed');
@@ -234,7 +234,7 @@ describe('attacks on the fail-closed tunnel', { skip }, () => {
     // Another port and state folder, the same namespace.
     await assert.rejects(startDaemon({ netns: lab.clientNs }), /another tunnel daemon guards the firewall of namespace/);
     assert.equal(await generation(), table);
-    assert.deepEqual(openvpnPids(first.stateDir), [pid]);
+    assert.deepEqual(tunnelPids(first), [pid]);
     assert.equal(await fetchMarker(lab.clientNs, 'udp'), `${markerText('udp')}\n`);
     // With the first one gone, the namespace is free for another.
     const down = app.stage('disconnected', 15_000);

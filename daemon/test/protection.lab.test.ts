@@ -19,7 +19,7 @@ import { Firewall } from '../src/firewall/Firewall.ts';
 import { TestClient, type Message } from './helpers/client.ts';
 import type { DaemonHandle } from './helpers/daemonProcess.ts';
 import { LabDaemons } from './helpers/labDaemons.ts';
-import { dropUdpServer, fetchMarker, labSkipReason, markerText, openvpnPids, startTestLab, untilHeld, type TestLab } from './helpers/lab.ts';
+import { dropUdpServer, fetchMarker, labSkipReason, markerText, openvpnPids, startTestLab, TEST_ENGINE, tunnelPids, untilHeld, type TestLab } from './helpers/lab.ts';
 import { OUTSIDE_PROBES, probe, type Probe } from './helpers/probes.ts';
 
 const run = promisify(execFile);
@@ -75,7 +75,7 @@ describe('protection: firewall, DNS and recovery', { skip }, () => {
   const serverDrop = (on: boolean) => dropUdpServer(lab.serverNs, on);
 
   function clientOpenvpn(daemon: DaemonHandle): number {
-    const [pid] = openvpnPids(daemon.stateDir);
+    const [pid] = tunnelPids(daemon);
     assert.ok(pid, 'the client openvpn runs');
     return pid;
   }
@@ -225,7 +225,8 @@ describe('protection: firewall, DNS and recovery', { skip }, () => {
     const down = app.stage('disconnected', 15_000);
     await app.request({ type: 'disconnect' });
     await down;
-    assert.equal((await untilHeld(daemon.stateDir)).length, 1, 'openvpn is held for the server');
+    // The core engine keeps nothing ready: its connect starts a process from nothing.
+    if (TEST_ENGINE === 'openvpn') assert.equal((await untilHeld(daemon.stateDir)).length, 1, 'openvpn is held for the server');
 
     const veth = 'zl-cli';
     await run('ip', ['-n', lab.clientNs, 'link', 'set', veth, 'down']);
@@ -235,7 +236,7 @@ describe('protection: firewall, DNS and recovery', { skip }, () => {
       await connect(app);
       await waiting;
       await new Promise((r) => setTimeout(r, 500));
-      assert.deepEqual(openvpnPids(daemon.stateDir), [], 'the released openvpn was stopped');
+      assert.deepEqual(tunnelPids(daemon), [], 'the released openvpn was stopped');
       const back = connected(app);
       await run('ip', ['-n', lab.clientNs, 'link', 'set', veth, 'up']);
       await run('ip', ['-n', lab.clientNs, 'route', 'replace', 'default', 'via', LAB_NET.serverAddress]);
@@ -309,7 +310,7 @@ describe('protection: firewall, DNS and recovery', { skip }, () => {
     await down;
     await serverDrop(false);
     await new Promise((r) => setTimeout(r, 3000));
-    assert.deepEqual(openvpnPids(daemon.stateDir), [], 'no attempt after the disconnect');
+    assert.deepEqual(tunnelPids(daemon), [], 'no attempt after the disconnect');
     assert.equal(await new Firewall({ netns: lab.clientNs }).armedGeneration(), undefined);
 
     // Lockdown blocks while disconnected, and unblock lifts it.

@@ -8,7 +8,7 @@ import { connectRequestFor } from 'contracts/connectRequest';
 import { LAB_NET } from '../../lab/layout.mjs';
 import { startDaemon, type DaemonHandle } from './helpers/daemonProcess.ts';
 import { TestClient, type Message } from './helpers/client.ts';
-import { labSkipReason, openvpnPids, startTestLab, type TestLab } from './helpers/lab.ts';
+import { labSkipReason, startTestLab, TEST_ENGINE, tunnelPids, type TestLab } from './helpers/lab.ts';
 import { deviceCounters, tcpTransfer, tunAddress, udpStream } from './helpers/traffic.ts';
 
 const skip = labSkipReason();
@@ -48,8 +48,15 @@ describe('traffic figures', { skip }, () => {
     const before = await statsAfter(Date.now());
     const serverBefore = await deviceCounters(lab.serverNs, serverTunnel);
     await tcpTransfer(lab.serverNs, lab.clientNs, serverTunnel, 9100, 32 * 1024 * 1024);
-    // Two samples later every byte of the transfer has been counted on both sides.
-    await statsAfter(Date.now());
+    // Once two samples in a row count the same, the transfer's last acknowledgements are out too
+    // (a busy machine delays them past the sender's end): then both sides have counted every byte.
+    let settled = await statsAfter(Date.now());
+    for (let i = 0; i < 10; i += 1) {
+      const next = await statsAfter(Number(settled.at));
+      const same = JSON.stringify(totalsOf(next)) === JSON.stringify(totalsOf(settled));
+      settled = next;
+      if (same) break;
+    }
     const serverAfter = await deviceCounters(lab.serverNs, serverTunnel);
     const afterStats = await statsAfter(Date.now());
     const [a, b] = [totalsOf(before), totalsOf(afterStats)];
@@ -109,10 +116,13 @@ describe('traffic figures', { skip }, () => {
 
   test('totals never go backwards across an openvpn restart', async () => {
     const from = app.messages.length;
-    const [pid] = openvpnPids(daemon.stateDir);
+    const [pid] = tunnelPids(daemon);
     assert.ok(pid);
-    // A soft restart: openvpn drops the connection and makes it again.
-    process.kill(pid, 'SIGUSR1');
+    // A sample before the restart, to compare the ones after it with.
+    await statsAfter(Date.now());
+    // A soft restart: openvpn drops the connection and makes it again. The core engine has none
+    // from outside: its process killed, the daemon starts a new one, whose counters start at 0.
+    process.kill(pid, TEST_ENGINE === 'core' ? 'SIGKILL' : 'SIGUSR1');
     await app.stage('connecting', 5000);
     await app.stage('connected', 20_000);
     await tcpTransfer(lab.serverNs, lab.clientNs, serverTunnel, 9101, 1024 * 1024);

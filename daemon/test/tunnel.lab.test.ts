@@ -15,7 +15,7 @@ import { LAB_NET } from '../../lab/layout.mjs';
 import { openvpnPidsNaming } from '../../lab/processes.mjs';
 import { startDaemon, TEST_ORIGIN, type DaemonHandle } from './helpers/daemonProcess.ts';
 import { TestClient } from './helpers/client.ts';
-import { fetchMarker, heldOpenvpnPids, inetSockets, labSkipReason, markerText, openvpnPids, startedRuns, startTestLab, tunDevices, untilHeld, type TestLab } from './helpers/lab.ts';
+import { fetchMarker, heldOpenvpnPids, inetSockets, labSkipReason, markerText, openvpnOnly, startedRuns, startTestLab, TEST_ENGINE, tunDevices, tunnelPids, untilHeld, type TestLab } from './helpers/lab.ts';
 
 const require = createRequire(import.meta.url);
 const skip = labSkipReason();
@@ -56,9 +56,10 @@ describe('tunnels through the daemon', { skip }, () => {
       await connected;
       const stages = app.messages.slice(from).filter((m) => m.type === 'stage').map((m) => m.text);
       assert.equal(stages[0], 'prepare');
-      assert.ok(stages.includes('wait_connection') && stages.includes('authenticating'), stages.join());
-      if (kind === 'tcp') assert.ok(stages.includes('tcp_connect'), stages.join());
-      assert.equal(openvpnPids(daemon.stateDir).length, 1);
+      // The core engine reports no state of its own for the authentication (openvpn 2.6 does).
+      assert.ok(stages.includes('wait_connection') && (stages.includes('authenticating') || TEST_ENGINE === 'core'), stages.join());
+      if (kind === 'tcp' && TEST_ENGINE === 'openvpn') assert.ok(stages.includes('tcp_connect'), stages.join());
+      assert.equal(tunnelPids(daemon).length, 1);
 
       assert.equal((await fetchMarker(lab.clientNs, kind)).trim(), markerText(kind));
 
@@ -73,14 +74,14 @@ describe('tunnels through the daemon', { skip }, () => {
       const disconnecting = app.stage('disconnecting');
       await disconnect();
       await disconnecting;
-      assert.deepEqual(openvpnPids(daemon.stateDir), []);
+      assert.deepEqual(tunnelPids(daemon), []);
       assert.deepEqual(await tunDevices(lab.clientNs), []);
       assert.deepEqual(startedRuns(daemon.stateDir), []);
       await assert.rejects(fetchMarker(lab.clientNs, kind));
     });
   }
 
-  test('the configuration file is private while openvpn runs and gone afterwards', async () => {
+  test('the configuration file is private while openvpn runs and gone afterwards', { skip: openvpnOnly }, async () => {
     const connected = app.stage('connected', 15_000);
     await app.request(connectMessage(lab.tcp));
     await connected;
@@ -98,8 +99,8 @@ describe('tunnels through the daemon', { skip }, () => {
     await app.request(connectMessage(lab.badUdp));
     assert.match(String((await error).detail), /refused the user name or password/);
     const deadline = Date.now() + 5000;
-    while (openvpnPids(daemon.stateDir).length && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
-    assert.deepEqual(openvpnPids(daemon.stateDir), []);
+    while (tunnelPids(daemon).length && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+    assert.deepEqual(tunnelPids(daemon), []);
     await new Promise((r) => setTimeout(r, 300));
     const stages = app.messages.slice(from).filter((m) => m.type === 'stage').map((m) => m.text);
     assert.equal(stages.at(-1), 'error');
@@ -119,7 +120,7 @@ describe('tunnels through the daemon', { skip }, () => {
       // One attempt of 2 s (the test daemon's settings) plus openvpn's start and exit.
       assert.ok(Date.now() - started < 8000, `took ${Date.now() - started} ms`);
       await new Promise((r) => setTimeout(r, 300));
-      assert.deepEqual(openvpnPids(daemon.stateDir), []);
+      assert.deepEqual(tunnelPids(daemon), []);
     });
   }
 
@@ -127,7 +128,7 @@ describe('tunnels through the daemon', { skip }, () => {
     const connected = app.stage('connected', 15_000);
     await app.request(connectMessage(lab.tcp));
     await connected;
-    const [pid] = openvpnPids(daemon.stateDir);
+    const [pid] = tunnelPids(daemon);
     const from = app.messages.length;
     const again = app.stage('connected', 15_000);
     process.kill(pid, 'SIGKILL');
@@ -135,26 +136,26 @@ describe('tunnels through the daemon', { skip }, () => {
     const stages = app.messages.slice(from).filter((m) => m.type === 'stage').map((m) => m.text);
     assert.equal(stages[0], 'connecting');
     assert.ok(!stages.includes('error') && !stages.includes('disconnected'), stages.join());
-    assert.notDeepEqual(openvpnPids(daemon.stateDir), [pid]);
+    assert.notDeepEqual(tunnelPids(daemon), [pid]);
     assert.equal((await fetchMarker(lab.clientNs, 'tcp')).trim(), markerText('tcp'));
     await disconnect();
   });
 
-  test("openvpn's own restart removes its tunnel device and makes it again: the same openvpn stays and connects again", async () => {
+  test("openvpn's own restart removes its tunnel device and makes it again: the same openvpn stays and connects again", { skip: openvpnOnly }, async () => {
     const connected = app.stage('connected', 15_000);
     await app.request(connectMessage(lab.udp));
     await connected;
-    const [pid] = openvpnPids(daemon.stateDir);
+    const [pid] = tunnelPids(daemon);
     const again = app.stage('connected', 15_000);
     // What openvpn's ping-restart does, from outside.
     process.kill(pid, 'SIGUSR1');
     await again;
-    assert.deepEqual(openvpnPids(daemon.stateDir), [pid]);
+    assert.deepEqual(tunnelPids(daemon), [pid]);
     assert.equal((await fetchMarker(lab.clientNs, 'udp')).trim(), markerText('udp'));
     await disconnect();
   });
 
-  test('after a session openvpn waits held with its configuration, carrying nothing; the next connect to that server releases it, one to another server ends it', async () => {
+  test('after a session openvpn waits held with its configuration, carrying nothing; the next connect to that server releases it, one to another server ends it', { skip: openvpnOnly }, async () => {
     const heldOne = async () => {
       const pids = await untilHeld(daemon.stateDir);
       assert.equal(pids.length, 1, 'one openvpn is held');
@@ -165,14 +166,14 @@ describe('tunnels through the daemon', { skip }, () => {
     await first;
     await disconnect();
     const held = await heldOne();
-    assert.deepEqual(openvpnPids(daemon.stateDir), []);
+    assert.deepEqual(tunnelPids(daemon), []);
     assert.deepEqual(await tunDevices(lab.clientNs), []);
     assert.deepEqual(inetSockets(held), [], 'a held openvpn has no socket to any server');
 
     const again = app.stage('connected', 15_000);
     await app.request(connectMessage(lab.udp));
     await again;
-    assert.deepEqual(openvpnPids(daemon.stateDir), [held], 'the tunnel is the openvpn that was held');
+    assert.deepEqual(tunnelPids(daemon), [held], 'the tunnel is the openvpn that was held');
     // None beside a running tunnel (it would find the tunnel's device and choose its data channel by it).
     assert.deepEqual(heldOpenvpnPids(daemon.stateDir), []);
     assert.equal((await fetchMarker(lab.clientNs, 'udp')).trim(), markerText('udp'));
@@ -183,7 +184,7 @@ describe('tunnels through the daemon', { skip }, () => {
     const other = app.stage('connected', 15_000);
     await app.request(connectMessage(lab.tcp));
     await other;
-    const [tunnel] = openvpnPids(daemon.stateDir);
+    const [tunnel] = tunnelPids(daemon);
     assert.notEqual(tunnel, next, 'another server gets an openvpn of its own');
     assert.deepEqual(openvpnPidsNaming(daemon.stateDir), [tunnel], 'the one held for the other server is gone');
     assert.equal((await fetchMarker(lab.clientNs, 'tcp')).trim(), markerText('tcp'));
@@ -202,7 +203,7 @@ describe('tunnels through the daemon', { skip }, () => {
     assert.equal(stages[0], 'disconnecting');
     assert.equal(stages[1], 'prepare');
     assert.ok(!stages.includes('disconnected'), stages.join());
-    assert.equal(openvpnPids(daemon.stateDir).length, 1);
+    assert.equal(tunnelPids(daemon).length, 1);
     assert.equal((await fetchMarker(lab.clientNs, 'tcp')).trim(), markerText('tcp'));
     await assert.rejects(fetchMarker(lab.clientNs, 'udp'));
     await disconnect();

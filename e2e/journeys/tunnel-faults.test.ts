@@ -9,7 +9,6 @@ import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { after, before, describe, test, type TestContext } from 'node:test';
 import { promisify } from 'node:util';
-import { readServerMessage } from 'contracts/daemonProtocol';
 import type { Browser, Page } from 'playwright-core';
 import { labNames } from '../../lab/layout.mjs';
 import { connectControl, expectStatusSaid, expectVisible, openToStart, scrollToServerTile, serverTile, signIn, statusChip } from '../lib/app.ts';
@@ -30,6 +29,7 @@ import {
   type RestartedDaemon,
 } from '../lib/labFaults.ts';
 import { labSkipReason } from '../lib/labSkip.ts';
+import { stagesSince, watchDaemon, type StageFrame } from '../lib/daemonFrames.ts';
 import { startStack, type Stack } from '../lib/stack.ts';
 
 const run = promisify(execFile);
@@ -59,35 +59,8 @@ async function expectNothingLeft(daemonPid: number): Promise<void> {
   }
 }
 
-interface StageFrame {
-  at: number;
-  text: string;
-  detail?: string;
-}
-
-/** What the daemon tells the page: its stage events and each hello (a new connection to it). */
-function watchDaemon(page: Page, daemonUrl: string): { stages: StageFrame[]; hellos: number[] } {
-  const seen = { stages: [] as StageFrame[], hellos: [] as number[] };
-  page.on('websocket', (ws) => {
-    if (!ws.url().startsWith(daemonUrl)) return;
-    ws.on('framereceived', ({ payload }) => {
-      const m = readServerMessage(String(payload));
-      if (m?.type === 'hello') seen.hellos.push(Date.now());
-      if (m?.type === 'stage') seen.stages.push({ at: Date.now(), text: m.text, ...(m.detail ? { detail: m.detail } : {}) });
-    });
-  });
-  return seen;
-}
-
 /** The app turns an error back into the idle stage this long after it (whatever came in between). */
 const ERROR_RESET_MS = 3000;
-
-function stagesSince(frames: StageFrame[], from: number): string {
-  return frames
-    .filter((f) => f.at >= from)
-    .map((f) => `${f.text}${f.detail ? ` (${f.detail})` : ''} +${f.at - from} ms`)
-    .join(', ');
-}
 
 async function connectTo(page: Page, kind: LabKind): Promise<void> {
   await scrollToServerTile(page, SERVER[kind]);

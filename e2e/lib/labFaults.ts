@@ -44,6 +44,14 @@ function signal(pid: number, sig: NodeJS.Signals): void {
   }
 }
 
+function childrenOf(pid: number): number[] {
+  try {
+    return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').split(/\s+/).filter(Boolean).map(Number);
+  } catch {
+    return [];
+  }
+}
+
 /** The process's name as the kernel keeps it. */
 function commandName(pid: number): string | undefined {
   try {
@@ -55,14 +63,19 @@ function commandName(pid: number): string | undefined {
 
 /** The tunnels' openvpn processes the daemon `daemonPid` started (`ip netns exec` becomes openvpn itself). */
 export function daemonOpenvpnPids(daemonPid: number): number[] {
-  let children: number[];
-  try {
-    children = readFileSync(`/proc/${daemonPid}/task/${daemonPid}/children`, 'utf8').split(/\s+/).filter(Boolean).map(Number);
-  } catch {
-    return [];
-  }
   // One held for the next connect carries nothing: not a tunnel's.
-  return children.filter((pid) => commandName(pid) === 'openvpn' && isRunning(pid) && !isHeld(pid));
+  return childrenOf(daemonPid).filter((pid) => commandName(pid) === 'openvpn' && isRunning(pid) && !isHeld(pid));
+}
+
+/** The core engine's processes the daemon `daemonPid` started (`ip netns exec` and `setpriv` become the engine's program). */
+export function daemonEnginePids(daemonPid: number): number[] {
+  return childrenOf(daemonPid).filter((pid) => {
+    try {
+      return isRunning(pid) && readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('vpn_engine_host');
+    } catch {
+      return false;
+    }
+  });
 }
 
 /** The one openvpn the daemon runs now; fails when there is none or more than one. */

@@ -24,6 +24,8 @@ export interface StackOptions {
   demo?: boolean;
   /** The lab to use with `tunnel` (default: the tunnel stack's own). */
   labId?: string;
+  /** What carries the daemon's tunnels with `tunnel` (default: DAEMON_ENGINE, else openvpn). */
+  engine?: 'openvpn' | 'core';
   seedFile?: string;
   /** Extra settings for the services process. */
   servicesEnv?: Record<string, string>;
@@ -120,6 +122,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
         servicesDb: dbFile,
         log: (line) => appendFileSync(join(logsDir, 'tunnel.log'), `${line}\n`),
         ...(options.labId ? { labId: options.labId } : {}),
+        ...(options.engine ? { engine: options.engine } : {}),
       });
       if (tunnel.token) {
         // The pairing token is a credential too: the secret scan looks for it.

@@ -8,7 +8,7 @@ import { repoRoot } from './env.mjs';
 export const TUNNEL_MODULE = join(repoRoot, 'scripts', 'lib', 'tunnel.mjs');
 
 /**
- * @typedef {{ mode: 'lab' | 'host' | 'none', token?: string, reason?: string, stop: () => Promise<void> | void }} TunnelStack
+ * @typedef {{ mode: 'lab' | 'host' | 'none', engine?: 'openvpn' | 'core', token?: string, reason?: string, stop: () => Promise<void> | void }} TunnelStack
  */
 
 /**
@@ -41,6 +41,6 @@ export function appAddress(webUrl, tunnel) {
 
 /** @param {TunnelStack} tunnel */
 export function engineLine(tunnel) {
-  if (tunnel.token) return `VPN engine: tunnel daemon (${tunnel.mode === 'lab' ? 'network lab' : 'this machine'})`;
+  if (tunnel.token) return `VPN engine: tunnel daemon (${tunnel.mode === 'lab' ? 'network lab' : 'this machine'}${tunnel.engine === 'core' ? ", on the phones' engine" : ''})`;
   return `VPN engine: demo engine, because ${tunnel.reason ?? 'no tunnel daemon runs'}`;
 }

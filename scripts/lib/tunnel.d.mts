@@ -1,6 +1,7 @@
 // Types of the tunnel stack module for the TypeScript tests that use it.
 export interface TunnelStack {
   mode: 'lab' | 'host' | 'none';
+  engine?: 'openvpn' | 'core';
   token?: string;
   url?: string;
   pid?: number;
@@ -15,6 +16,7 @@ export declare function startTunnelStack(options: {
   mode?: string;
   labId?: string;
   stateDir?: string;
+  engine?: string;
 }): Promise<TunnelStack>;
 export declare function daemonStateDir(port: number): string;
 export declare function keptPairing(stateDir: string): { token: string; tokenFile: string; reused: boolean };

@@ -16,6 +16,8 @@
  * writes its two servers ("Lab UDP", "Lab TCP") into the legacy service's catalogue at
  * `servicesDb`, and runs openvpn inside the lab's client namespace. TUNNEL_MODE=host runs openvpn
  * in this machine's own network (a real desktop tunnel); TUNNEL_MODE=off starts nothing.
+ * DAEMON_ENGINE (openvpn, the default, or core: the phones' engine, which must be built) is passed
+ * on to the daemon.
  *
  * The token (256 random bits) is kept in the daemon's state folder, in a file only its owner can
  * read, and handed to the daemon by that file's path in its environment: a restarted `npm start`
@@ -25,6 +27,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, lstatSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { missingEngineFiles } from '../../daemon/src/coreEngine/enginePaths.mjs';
 import { defaultStateDir } from '../../daemon/src/stateFolder.mjs';
 import { importLabServers } from '../../lab/catalogue.mjs';
 import { labDown, labPrerequisites, labUp } from '../../lab/lifecycle.mjs';
@@ -35,6 +38,7 @@ import { repoRoot, runDir } from './env.mjs';
 /**
  * @typedef {object} TunnelStack
  * @property {'lab' | 'host' | 'none'} mode
+ * @property {'openvpn' | 'core'} [engine] what carries the daemon's tunnels
  * @property {string} [token]
  * @property {string} [url]
  * @property {number} [pid] the daemon's process id
@@ -44,7 +48,7 @@ import { repoRoot, runDir } from './env.mjs';
 
 /**
  * @param {{ appOrigin: string | string[], daemonPort?: number, servicesDb?: string,
- *   log?: (line: string) => void, mode?: string, labId?: string, stateDir?: string }} options
+ *   log?: (line: string) => void, mode?: string, labId?: string, stateDir?: string, engine?: string }} options
  * @returns {Promise<TunnelStack>}
  */
 export async function startTunnelStack(options) {
@@ -69,6 +73,11 @@ export async function startTunnelStack(options) {
     return none('not running as root: the tunnel daemon needs root to run openvpn');
   }
   if (!(await which('openvpn'))) return none('openvpn is not installed (apt-get install openvpn)');
+  const engine = options.engine ?? (process.env.DAEMON_ENGINE || 'openvpn');
+  if (engine !== 'openvpn' && engine !== 'core') return none(`DAEMON_ENGINE must be openvpn or core, not ${JSON.stringify(engine)}`);
+  if (engine === 'core' && missingEngineFiles().length) {
+    return none('DAEMON_ENGINE=core: the phones\' engine is not built (node app/modules/vpn-engine/linux/build.mjs, or npm test -- engine)');
+  }
   if (mode === 'lab') {
     const missing = await labPrerequisites();
     if (missing.length) return none(`the lab needs ${missing.join(', ')}`);
@@ -114,6 +123,7 @@ export async function startTunnelStack(options) {
       // (user, port and checkout), so two stacks on one machine never share one.
       DAEMON_STATE_DIR: stateDir,
       DAEMON_MODE: mode,
+      DAEMON_ENGINE: engine,
       DAEMON_NETNS: netns ?? '',
     },
     readyPattern: /listening on (ws:\/\/127\.0\.0\.1:\d+)/,
@@ -139,6 +149,7 @@ export async function startTunnelStack(options) {
   let stopping;
   return {
     mode,
+    engine,
     token,
     url,
     pid: daemon.pid,

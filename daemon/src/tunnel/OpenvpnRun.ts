@@ -4,7 +4,6 @@
  * final stage: "error" for any failure (and nothing after it), "disconnected" when it was asked to
  * stop, or nothing at all when it is being replaced.
  */
-import type { ChildProcess } from 'node:child_process';
 import { existsSync, rmSync } from 'node:fs';
 import { credentialCommands, ManagementClient, openWhenListening, type ManagementLine } from './ManagementClient.ts';
 import type { Logger } from '../log.ts';
@@ -12,26 +11,11 @@ import { isExiting } from './processIdentity.ts';
 import type { DaemonSettings } from '../settings.ts';
 import { startOpenvpn, type PreparedRun } from './OpenvpnLauncher.ts';
 import { OpenvpnOutput } from './openvpnOutput.ts';
-import type { ConnectRequest } from 'contracts/connectRequest';
-import { STAGE_TEXT as STAGE, stageTextForState, type StageText } from 'contracts/stages';
+import { ProcessRun } from './processRun.ts';
+import type { RunCallbacks, RunRequest } from './runDriver.ts';
+import { STAGE_TEXT as STAGE, stageTextForState } from 'contracts/stages';
 
-/** A start request whose `config` is the configuration as checked and rebuilt. */
-export type RunRequest = ConnectRequest;
-
-export interface RunCallbacks {
-  stage(text: StageText, detail?: string): void;
-  bytes(bytesIn: string, bytesOut: string): void;
-  connected(at: Date): void;
-  /** The process is gone and its files are deleted. */
-  exited(): void;
-  /** The run's PID and folder once started, so a daemon that died can clean up after it. */
-  started?(pid: number, dir: string): void;
-  /** The resolvers the server pushed (before "connected"). */
-  resolvers?(addresses: string[]): void;
-}
-
-/** Why a run failed: the credentials were refused, or anything else (worth another attempt). */
-export type FailureKind = 'auth' | 'other';
+export type { FailureKind, RunCallbacks, RunRequest } from './runDriver.ts';
 
 /** openvpn gave up on every server (`--connect-retry-max`). */
 const RETRIES_SPENT = /connect-retry-max/;
@@ -52,47 +36,22 @@ const SOCKET_POLL_MS = 2;
 const STOP_TERM_AFTER_MS = 4000;
 const STOP_KILL_AFTER_MS = 8000;
 
-export class OpenvpnRun {
-  private child?: ChildProcess;
+export class OpenvpnRun extends ProcessRun {
   private management?: ManagementClient;
   private dir?: string;
-  private stopRequested = false;
-  private quietStop = false;
-  private finalReported = false;
-  private connected = false;
-  private lastStage?: StageText;
   private holds = 0;
-  private failure?: string;
   private fatal?: string;
-  private kind?: FailureKind;
-  private timers = new Set<ReturnType<typeof setTimeout>>();
   private ready: Promise<unknown> = Promise.resolve();
   private output?: OpenvpnOutput;
-  private resolveExited!: () => void;
-  private hasExited = false;
-  /** Resolves once the process has exited and its files are gone. */
-  readonly exited: Promise<void> = new Promise((resolve) => (this.resolveExited = resolve));
-  private resolveEnded!: () => void;
-  /**
-   * Resolves once the process has exited, or once it is exiting past recall with its tunnel
-   * device gone (deviceGone): what comes next need not wait for the rest of its exit.
-   */
-  readonly ended: Promise<void> = new Promise((resolve) => (this.resolveEnded = resolve));
-
   constructor(
     private readonly settings: DaemonSettings,
-    private readonly request: RunRequest,
-    private readonly callbacks: RunCallbacks,
-    private readonly log: Logger,
-  ) {}
-
-  get pid(): number | undefined {
-    return this.child?.pid;
-  }
-
-  /** What the failure was, once the run has failed. */
-  get failureKind(): FailureKind | undefined {
-    return this.failure === undefined ? undefined : (this.kind ?? 'other');
+    request: RunRequest,
+    callbacks: RunCallbacks,
+    log: Logger,
+    /** The prepared process a start takes, if any (see OpenvpnLauncher). */
+    private readonly prepare?: () => PreparedRun | undefined,
+  ) {
+    super(request, callbacks, log);
   }
 
   /**
@@ -100,7 +59,7 @@ export class OpenvpnRun {
    * at its start, sending nothing, until `ready` resolves; while it is rejected, it waits until
    * stopped.
    */
-  start(ready: Promise<unknown> = Promise.resolve(), prepared?: PreparedRun): void {
+  start(ready: Promise<unknown> = Promise.resolve(), prepared: PreparedRun | undefined = this.prepare?.()): void {
     this.ready = ready;
     this.report(STAGE.prepare);
     try {
@@ -141,20 +100,6 @@ export class OpenvpnRun {
   }
 
   /**
-   * Asks openvpn to stop and resolves once it is gone. `quiet` (a replacement) reports
-   * "disconnecting" but no final stage.
-   */
-  stop(options: { quiet?: boolean } = {}): Promise<void> {
-    if (options.quiet) this.quietStop = true;
-    if (!this.stopRequested && !this.hasExited) {
-      this.stopRequested = true;
-      if (!this.finalReported) this.report(STAGE.disconnecting);
-      this.terminate();
-    }
-    return this.exited;
-  }
-
-  /**
    * openvpn's own soft restart, now (a stalled tunnel). openvpn tries the server it was connected
    * to first (a restart after a working connection does not move on); the server poll timeout then
    * moves it to the configuration's next server. Its hold is released after the usual pause.
@@ -178,21 +123,12 @@ export class OpenvpnRun {
   }
 
   /** SIGTERM through the management socket, then by signal, then SIGKILL. */
-  private terminate(): void {
+  protected terminate(): void {
     if (this.hasExited) return;
     if (this.management && !this.management.isClosed) this.management.send('signal SIGTERM');
     else this.kill('SIGTERM');
     this.later(STOP_TERM_AFTER_MS, () => this.kill('SIGTERM'));
     this.later(STOP_KILL_AFTER_MS, () => this.kill('SIGKILL'));
-  }
-
-  private kill(signal: NodeJS.Signals): void {
-    if (this.hasExited || !this.child) return;
-    try {
-      this.child.kill(signal);
-    } catch {
-      // Gone already; 'exit' follows.
-    }
   }
 
   private async attach(socketPath: string, held?: Promise<ManagementClient | undefined>): Promise<void> {
@@ -321,52 +257,9 @@ export class OpenvpnRun {
   }
 
   private finish(): void {
-    if (this.hasExited) return;
-    this.hasExited = true;
-    for (const timer of this.timers) clearTimeout(timer);
-    this.timers.clear();
+    if (!this.markExited()) return;
     this.management?.close();
     if (this.dir) rmSync(this.dir, { recursive: true, force: true });
-    if (!this.finalReported) {
-      if (this.failure) this.reportFinal(STAGE.error, this.failure);
-      else if (!this.quietStop) this.reportFinal(STAGE.disconnected);
-      else this.finalReported = true;
-    }
-    this.callbacks.exited();
-    this.resolveExited();
-    this.resolveEnded();
-  }
-
-  /** Notes the first failure and reports "error" at once; nothing is reported after it. */
-  private fail(detail: string): void {
-    if (this.failure || this.finalReported) return;
-    this.failure = detail;
-    this.log(`tunnel ${JSON.stringify(this.request.name)} failed: ${detail}`);
-    if (this.stopRequested && this.quietStop) {
-      this.finalReported = true;
-      return;
-    }
-    this.reportFinal(STAGE.error, detail);
-  }
-
-  private report(stage: StageText): void {
-    if (this.finalReported) return;
-    this.lastStage = stage;
-    this.callbacks.stage(stage);
-  }
-
-  private reportFinal(stage: StageText, detail?: string): void {
-    if (this.finalReported) return;
-    this.finalReported = true;
-    this.lastStage = stage;
-    this.callbacks.stage(stage, detail);
-  }
-
-  private later(ms: number, fn: () => void): void {
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      fn();
-    }, ms);
-    this.timers.add(timer);
+    this.settle();
   }
 }

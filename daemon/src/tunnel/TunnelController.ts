@@ -21,9 +21,10 @@ import type { DaemonSettings } from '../settings.ts';
 import { TrafficMeter } from '../stats/TrafficMeter.ts';
 import { Attempts } from './attempt.ts';
 import { credentialsProblem, requestProblem } from './connectProblem.ts';
-import { OpenvpnLauncher } from './OpenvpnLauncher.ts';
+import { OpenvpnDriver } from './openvpnDriver.ts';
 import { ProtectionState } from './protectionState.ts';
 import { Recovery } from './recovery.ts';
+import type { RunDriver } from './runDriver.ts';
 import { TunnelState, type Session, type TunnelEvents } from './tunnelState.ts';
 import type { ConnectRequest } from 'contracts/connectRequest';
 import type { StatusEvent } from 'contracts/daemonProtocol';
@@ -41,7 +42,7 @@ export class TunnelController extends EventEmitter<TunnelEvents> {
   private readonly dns: TunnelDns;
   private readonly network: NetworkWatch;
   private readonly routes: RouteCheck;
-  private readonly launcher: OpenvpnLauncher;
+  private readonly driver: RunDriver;
   private readonly attempts: Attempts;
   private readonly recovery: Recovery;
 
@@ -49,6 +50,8 @@ export class TunnelController extends EventEmitter<TunnelEvents> {
     settings: DaemonSettings,
     private readonly log: Logger,
     now: () => number = Date.now,
+    /** What carries the runs (the core engine's driver is given by the daemon); openvpn by default. */
+    driver: RunDriver = new OpenvpnDriver(settings),
   ) {
     super();
     const enqueue = (task: () => Promise<void> | void) => this.enqueue(task);
@@ -58,9 +61,9 @@ export class TunnelController extends EventEmitter<TunnelEvents> {
     this.dns = new TunnelDns({ backend: settings.dns, resolvConf: settings.resolvConf, stateDir: settings.stateDir, device: settings.tunnelDevice }, log);
     this.network = new NetworkWatch(netns);
     this.routes = new RouteCheck(netns);
-    this.launcher = new OpenvpnLauncher(settings);
+    this.driver = driver;
     const shared = { settings, log, state: this.state, protection: this.protection, network: this.network, routes: this.routes, dns: this.dns, enqueue };
-    this.attempts = new Attempts({ ...shared, events: this, launcher: this.launcher, traffic: this.traffic });
+    this.attempts = new Attempts({ ...shared, events: this, driver: this.driver, traffic: this.traffic });
     this.recovery = new Recovery({ ...shared, now, attempts: this.attempts });
     this.traffic.on('stats', (figures) => this.emit('stats', figures));
   }
@@ -199,7 +202,7 @@ export class TunnelController extends EventEmitter<TunnelEvents> {
     await this.chain;
     this.protection.close();
     this.routes.close();
-    this.launcher.close();
+    this.driver.close();
   }
 
   /**

@@ -12,8 +12,7 @@ import type { NetworkWatch, RouteCheck } from '../protection/NetworkWatch.ts';
 import { recordRunIdentity, recordRunStarted } from './runRecord.ts';
 import type { DaemonSettings } from '../settings.ts';
 import type { TrafficMeter } from '../stats/TrafficMeter.ts';
-import type { OpenvpnLauncher } from './OpenvpnLauncher.ts';
-import { OpenvpnRun } from './OpenvpnRun.ts';
+import type { RunDriver, TunnelRun } from './runDriver.ts';
 import type { IdleReadiness, ProtectionState } from './protectionState.ts';
 import type { Session, TunnelEmitter, TunnelState } from './tunnelState.ts';
 import { STAGE_TEXT as STAGE } from 'contracts/stages';
@@ -29,7 +28,8 @@ export interface AttemptParts {
   protection: ProtectionState;
   network: NetworkWatch;
   routes: RouteCheck;
-  launcher: OpenvpnLauncher;
+  /** What makes the session's runs: the openvpn program or the core engine. */
+  driver: RunDriver;
   traffic: TrafficMeter;
   dns: TunnelDns;
   enqueue(task: () => Promise<void> | void): void;
@@ -51,7 +51,7 @@ export class NextRun implements IdleReadiness {
 
   /** Outside a connect's path, and only with `DAEMON_KEEP_READY`: an idle daemon runs nothing. */
   prepare(): void {
-    const { settings, state, network, routes, launcher, protection } = this.parts;
+    const { settings, state, network, routes, driver, protection } = this.parts;
     // A connected session's watch runs already (started with it).
     if (state.closing || !settings.keepReady) return;
     // Watching before a session needs it: a killed openvpn's device going is seen only by a
@@ -61,7 +61,7 @@ export class NextRun implements IdleReadiness {
     // openvpn held with the last session's configuration: the next connect to the same server only
     // releases its hold. Only with no openvpn running: one started beside a tunnel's device finds
     // the device and chooses its data channel by it (no kernel offload).
-    launcher.warm(state.run ? undefined : this.lastConfig);
+    driver.warm(state.run ? undefined : this.lastConfig);
     // The nft process for the pushed resolvers.
     protection.warm();
   }
@@ -75,11 +75,11 @@ export class NextRun implements IdleReadiness {
 
 export class Attempts extends EventEmitter<{
   /** The run reported "error"; it has ended. */
-  failed: [session: Session, run: OpenvpnRun, detail: string];
+  failed: [session: Session, run: TunnelRun, detail: string];
   /** The run is connected, its resolvers in force; "connected" is told right after. */
   connected: [session: Session];
   /** openvpn's wire counts of the run. */
-  bytes: [session: Session, run: OpenvpnRun, bytesIn: string, bytesOut: string];
+  bytes: [session: Session, run: TunnelRun, bytesIn: string, bytesOut: string];
 }> {
   readonly next: NextRun;
 
@@ -107,7 +107,7 @@ export class Attempts extends EventEmitter<{
    * spending an attempt; while waiting, openvpn starts only once a route is back.
    */
   async attempt(session: Session, { arm = () => Promise.resolve(), waitForArm = true }: AttemptOptions = {}): Promise<void> {
-    const { state, protection, settings, launcher } = this.parts;
+    const { state, protection, settings, driver } = this.parts;
     if (!state.isCurrent(session)) return;
     session.timer = undefined;
     let checkRoutes!: () => void;
@@ -118,7 +118,7 @@ export class Attempts extends EventEmitter<{
     // openvpn held already is released without waiting for the route check, which takes about as
     // long as its whole handshake: the check, asked beside it, stops it where there is no route,
     // long before openvpn would give up on its own.
-    const held = launcher.holds(session.request.config);
+    const held = driver.holds(session.request.config);
     const ready = Promise.all([waitForArm ? armed : undefined, held || routes]).then(([, routable]) => {
       if (!routable) throw new Error('no route to the server');
     });
@@ -178,14 +178,13 @@ export class Attempts extends EventEmitter<{
   }
 
   /** Starts openvpn for the session, held at its start until `ready` (a rejection keeps it held). */
-  private startRun(session: Session, ready: Promise<void>): OpenvpnRun {
-    const { settings, log, events, state, network, launcher, traffic, enqueue } = this.parts;
+  private startRun(session: Session, ready: Promise<void>): TunnelRun {
+    const { log, events, state, network, driver, traffic, enqueue } = this.parts;
     state.connectedOn = undefined;
     const request = session.request;
     log(`connecting to ${shown(request.name)}${session.recovering || session.failures ? ` (attempt ${session.failures + 1})` : ''}`);
     let recorded: { pid: number; dir: string; complete: boolean } | undefined;
-    const run: OpenvpnRun = new OpenvpnRun(
-      settings,
+    const run: TunnelRun = driver.create(
       request,
       {
         stage: (text, detail) => {
@@ -252,7 +251,7 @@ export class Attempts extends EventEmitter<{
       log,
     );
     state.run = run;
-    run.start(ready, launcher.take(request.config));
+    run.start(ready);
     return run;
   }
 

@@ -11,7 +11,7 @@ import type { NetworkWatch, RouteCheck } from '../protection/NetworkWatch.ts';
 import { reconnectDelayMs } from '../protection/backoff.ts';
 import type { DaemonSettings } from '../settings.ts';
 import type { Attempts } from './attempt.ts';
-import type { OpenvpnRun } from './OpenvpnRun.ts';
+import type { TunnelRun } from './runDriver.ts';
 import type { ProtectionState } from './protectionState.ts';
 import type { Session, TunnelState } from './tunnelState.ts';
 import { STAGE_TEXT as STAGE } from 'contracts/stages';
@@ -73,7 +73,7 @@ export class Recovery {
   }
 
   /** Connected, packets going out and nothing coming in for the stall time: the tunnel is dead. */
-  private checkStall(session: Session, run: OpenvpnRun, bytesIn: string, bytesOut: string): void {
+  private checkStall(session: Session, run: TunnelRun, bytesIn: string, bytesOut: string): void {
     const { settings, log, now, state, protection, enqueue } = this.parts;
     const at = now();
     if (bytesIn !== this.stall.in || bytesOut === this.stall.out) {
@@ -95,7 +95,7 @@ export class Recovery {
     });
   }
 
-  private async onRunFailed(session: Session, run: OpenvpnRun, detail: string): Promise<void> {
+  private async onRunFailed(session: Session, run: TunnelRun, detail: string): Promise<void> {
     const { state } = this.parts;
     if (!state.isCurrent(session)) {
       if (!state.session && !state.closing) state.emitStage(STAGE.error, detail);

@@ -6,7 +6,7 @@
 import type { EventEmitter } from 'node:events';
 import type { ServerEndpoint } from '../firewall/firewallRules.ts';
 import type { TrafficMeter } from '../stats/TrafficMeter.ts';
-import type { OpenvpnRun, RunRequest } from './OpenvpnRun.ts';
+import type { RunRequest, TunnelRun } from './runDriver.ts';
 import { PROTOCOL_VERSION, type StatusEvent } from 'contracts/daemonProtocol';
 import { formatDuration } from 'contracts/durationText';
 import type { ProtectionSettings, ProtectionStatus } from 'contracts/protection';
@@ -50,7 +50,7 @@ export interface Session {
 
 export class TunnelState {
   session?: Session;
-  run?: OpenvpnRun;
+  run?: TunnelRun;
   connectedOn?: Date;
   /** The daemon is stopping: no task starts anything any more. */
   closing = false;

@@ -141,3 +141,33 @@ export async function dropUdpServer(serverNs: string, on: boolean): Promise<void
     : '';
   await applyNft(serverNs, table + rules);
 }
+
+/**
+ * The engine the daemons of a test file run on: DAEMON_ENGINE, which they inherit (the test
+ * script's second pass over the tunnel, protection, leak and traffic tests sets it to core).
+ */
+export const TEST_ENGINE: 'openvpn' | 'core' = process.env.DAEMON_ENGINE === 'core' ? 'core' : 'openvpn';
+/** Skips what only openvpn has (a held process, its run folder, its own soft restart). */
+export const openvpnOnly = TEST_ENGINE === 'core' ? 'openvpn only (the core engine keeps nothing ready and has no run folder)' : false;
+
+/** The core engine's processes a daemon started (its children running the engine's program). */
+export function coreEnginePids(daemonPid: number): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid !== daemonPid || stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z')) continue;
+      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes('vpn_engine_host')) found.push(Number(entry));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return found;
+}
+
+/** The processes carrying a daemon's tunnel: its openvpn (held ones left out), or its core engine's. */
+export function tunnelPids(daemon: { stateDir: string; pid: number }): number[] {
+  return TEST_ENGINE === 'core' ? coreEnginePids(daemon.pid) : openvpnPids(daemon.stateDir);
+}
