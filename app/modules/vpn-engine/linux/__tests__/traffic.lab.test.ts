@@ -91,9 +91,22 @@ describe('engine traffic and healing against the lab', { timeout: 300_000 }, () 
     const before0 = await stats(env);
     const got = await transfer(env, BYTES);
     assert.equal(got, BYTES, 'every byte arrived');
-    await sleep(300);
-    const server1 = await serverTun(lab.serverNs, LAB_NET.tcp.serverTunnelAddress);
-    const after0 = await stats(env);
+    // Once two reads in a row count the same on both sides, the transfer's last acknowledgements
+    // are out too (a busy machine delays them past the reader's end).
+    let server1 = await serverTun(lab.serverNs, LAB_NET.tcp.serverTunnelAddress);
+    // The first reading after the transfer: its rates come from the change since the one before it.
+    const rated = await stats(env);
+    let after0 = rated;
+    for (let i = 0; i < 20; i += 1) {
+      await sleep(300);
+      const [server, engineStats] = [await serverTun(lab.serverNs, LAB_NET.tcp.serverTunnelAddress), await stats(env)];
+      const same =
+        JSON.stringify(server) === JSON.stringify(server1) &&
+        engineStats.totals.payloadIn === after0.totals.payloadIn &&
+        engineStats.totals.payloadOut === after0.totals.payloadOut;
+      [server1, after0] = [server, engineStats];
+      if (same) break;
+    }
     const payloadIn = after0.totals.payloadIn - before0.totals.payloadIn;
     const payloadOut = after0.totals.payloadOut - before0.totals.payloadOut;
     const sent = server1.tx - server0.tx;
@@ -102,10 +115,10 @@ describe('engine traffic and healing against the lab', { timeout: 300_000 }, () 
     assert.ok(Math.abs(payloadOut - received) <= Math.max(received * 0.01, 2048), `payload out ${payloadOut} vs the server's tunnel received ${received}`);
     assert.ok(after0.totals.wireIn > payloadIn, 'the wire carries the payload and its encryption');
     assert.ok(after0.totals.packetsIn - before0.totals.packetsIn >= BYTES / 1500, 'packets counted');
-    assert.ok(after0.rateIn > 0 && after0.wireRateIn > 0, 'rates from the change since the previous reading');
+    assert.ok(rated.rateIn > 0 && rated.wireRateIn > 0, 'rates from the change since the previous reading');
     const quiet = await stats(env);
     await sleep(1100);
-    assert.ok((await stats(env)).rateIn < after0.rateIn, 'rates fall once the transfer is over');
+    assert.ok((await stats(env)).rateIn < rated.rateIn, 'rates fall once the transfer is over');
     assertNotBackwards(after0, quiet, 'between readings');
   });
 
