@@ -90,7 +90,7 @@ const figure15: BenchModule<Context> = {
     return cleanup.guard(async () => {
       const lab = await bringLabUp(log);
       cleanup.add('lab', () => lab.down());
-      const compiledEntry = compileDaemon();
+      const compiledEntry = await compileDaemon();
       return { cleanup, lab, compiledEntry };
     });
   },
