@@ -7,10 +7,13 @@ import { join } from 'node:path';
 import { startChild } from '../../scripts/lib/children.mjs';
 import { sessionOptions } from '../../daemon/src/tunnel/openvpnCommand.ts';
 import { readSettings } from '../../daemon/src/settings.ts';
-import { repoRoot, type Log } from './common.ts';
+import { intSetting, repoRoot, type Log } from './common.ts';
 
-/** The origin the bench's client presents; the daemon is started allowing exactly this one. */
-export const BENCH_ORIGIN = 'http://127.0.0.1:24081';
+/**
+ * The origin the bench's client presents, the web build's own (BENCH_WEB_PORT, as in webStack.ts):
+ * the daemon is started allowing exactly this one, so a page served there may pair too.
+ */
+export const BENCH_ORIGIN = `http://127.0.0.1:${intSetting('BENCH_WEB_PORT', 24081)}`;
 
 export interface BenchDaemon {
   /** The daemon process's own PID (what it starts is below it). */
