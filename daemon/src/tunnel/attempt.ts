@@ -1,6 +1,6 @@
 /**
- * One attempt of a session: openvpn started (held at its start until a server is routable and,
- * where it must wait, the table is in force), its run followed to "connected", and what the next
+ * One attempt of a session: openvpn started (held at its start where it must wait for the table
+ * to be in force, stopped again where no server is routable), its run followed to "connected", and what the next
  * attempt uses prepared ahead. What a run's end means is the recovery's (the `failed` event).
  */
 import { EventEmitter } from 'node:events';
@@ -95,16 +95,16 @@ export class Attempts extends EventEmitter<{
   }
 
   /**
-   * One attempt of the session. openvpn is started at once and held at its start, where it sends
-   * nothing, until a server is known to be routable and, when `waitForArm`, the firewall (what
+   * One attempt of the session. openvpn is started at once, and held at its start, where it sends
+   * nothing, only when `waitForArm`, until the firewall (what
    * `arm` starts once openvpn has been started, on a session's first attempt; a failure to arm
    * stops openvpn and is thrown) is in force. With no table in force openvpn need not wait for the
    * arm: the table lets its packets through once it is there (the server's answers by the socket
    * they go to, not by a conntrack entry the exchange so far never made), it changes nothing for
    * other programs' packets (nothing stops those until the table is in force, whichever starts
-   * first), and "connected" is reported only once the table is in force. With no route, openvpn is
-   * stopped (unreleased, unless it was held already) and the network is waited for without
-   * spending an attempt; while waiting, openvpn starts only once a route is back.
+   * first), and "connected" is reported only once the table is in force. The route check runs
+   * beside it; with no route, openvpn is stopped and the network is waited for without spending
+   * an attempt; while waiting, openvpn starts only once a route is back.
    */
   async attempt(session: Session, { arm = () => Promise.resolve(), waitForArm = true }: AttemptOptions = {}): Promise<void> {
     const { state, protection, settings, launcher } = this.parts;
@@ -115,13 +115,12 @@ export class Attempts extends EventEmitter<{
     let startArm!: (started: Promise<void>) => void;
     const armed = new Promise<void>((resolve) => (startArm = resolve));
     armed.catch(() => {});
-    // openvpn held already is released without waiting for the route check, which takes about as
-    // long as its whole handshake: the check, asked beside it, stops it where there is no route,
-    // long before openvpn would give up on its own.
+    // openvpn is released without waiting for the route check, which takes about as long as its
+    // whole handshake (held) or its start (cold): the check, asked beside it, stops it where there
+    // is no route, long before openvpn would give up on its own; until then its packets to a
+    // server with no route go nowhere.
     const held = launcher.holds(session.request.config);
-    const ready = Promise.all([waitForArm ? armed : undefined, held || routes]).then(([, routable]) => {
-      if (!routable) throw new Error('no route to the server');
-    });
+    const ready = waitForArm ? armed : Promise.resolve();
     ready.catch(() => {});
     // The longest first: openvpn's start when it has to start (the arm, the route check and the
     // nft process for the pushed resolvers follow while it starts; those are usually prepared,
