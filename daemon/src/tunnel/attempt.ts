@@ -107,7 +107,7 @@ export class Attempts extends EventEmitter<{
    * an attempt; while waiting, openvpn starts only once a route is back.
    */
   async attempt(session: Session, { arm = () => Promise.resolve(), waitForArm = true }: AttemptOptions = {}): Promise<void> {
-    const { state, protection, settings, launcher } = this.parts;
+    const { state, protection, settings } = this.parts;
     if (!state.isCurrent(session)) return;
     session.timer = undefined;
     let checkRoutes!: () => void;
@@ -119,18 +119,14 @@ export class Attempts extends EventEmitter<{
     // whole handshake (held) or its start (cold): the check, asked beside it, stops it where there
     // is no route, long before openvpn would give up on its own; until then its packets to a
     // server with no route go nowhere.
-    const held = launcher.holds(session.request.config);
     const ready = waitForArm ? armed : Promise.resolve();
     ready.catch(() => {});
-    // The longest first: openvpn's start when it has to start (the arm, the route check and the
-    // nft process for the pushed resolvers follow while it starts; those are usually prepared,
-    // and where one has to be started, that holds up the daemon for a few milliseconds, better
-    // spent while openvpn starts); the arm when openvpn is held already, waiting for its release.
-    const start = () => (session.waitingForNetwork ? undefined : this.startRun(session, ready));
-    let run = held ? undefined : start();
+    // The arm and the route check first: their commands are prepared or started by the process
+    // helper, which costs the daemon a line written, and the arm (an nft run that takes about as
+    // long as openvpn's handshake) must end before "connected". openvpn's own start follows at once.
     startArm(arm());
     checkRoutes();
-    if (held) run = start();
+    const run = session.waitingForNetwork ? undefined : this.startRun(session, ready);
     // The nft process for the pushed resolvers, started while openvpn starts. Kept nothing ready,
     // it is started only if the push asks for a change: most pushes repeat the last one, which the
     // arm let through already, and every process started here holds up the handshake's answers.
