@@ -123,10 +123,13 @@ export class Attempts extends EventEmitter<{
     ready.catch(() => {});
     // The arm and the route check first: their commands are prepared or started by the process
     // helper, which costs the daemon a line written, and the arm (an nft run that takes about as
-    // long as openvpn's handshake) must end before "connected". openvpn's own start follows at once.
+    // long as openvpn's handshake) must end before "connected". openvpn's own start follows.
     startArm(arm());
     checkRoutes();
-    const run = session.waitingForNetwork ? undefined : this.startRun(session, ready);
+    // The arm's own steps, up to its nft asked for, run before openvpn's start, whose fork holds
+    // up the daemon for milliseconds. Requests wait in the queue meanwhile.
+    await new Promise((resolve) => setImmediate(resolve));
+    const run = session.waitingForNetwork || !state.isCurrent(session) ? undefined : this.startRun(session, ready);
     // The nft process for the pushed resolvers, started while openvpn starts. Kept nothing ready,
     // it is started only if the push asks for a change: most pushes repeat the last one, which the
     // arm let through already, and every process started here holds up the handshake's answers.
