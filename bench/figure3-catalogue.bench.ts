@@ -49,6 +49,7 @@ const figure3: BenchModule<Context> = {
         logFile: join(benchDir('logs'), 'figure3-services.log'),
         // Only the benchmark's servers: no demo seed.
         env: { SEED_FILE: '' },
+        compiled: true,
       });
       cleanup.add('services', () => services.stop());
       const url = `${services.legacy}/admin/includes/api.php?Servers`;

@@ -58,6 +58,8 @@ try {
     appOrigin: urls.web,
     log,
     onServicesExit: (message) => void fail(new Error(message)),
+    // Plain node on bundles made now: a faster start and less memory than the loader (npm run dev keeps tsx).
+    compiled: true,
   });
   stops.push(() => backends.stop());
 

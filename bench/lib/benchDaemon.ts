@@ -7,10 +7,14 @@ import { join } from 'node:path';
 import { startChild } from '../../scripts/lib/children.mjs';
 import { sessionOptions } from '../../daemon/src/tunnel/openvpnCommand.ts';
 import { readSettings } from '../../daemon/src/settings.ts';
-import { repoRoot, type Log } from './common.ts';
+import { intSetting, repoRoot, type Log } from './common.ts';
+import { compileDaemon } from './compiledDaemon.ts';
 
-/** The origin the bench's client presents; the daemon is started allowing exactly this one. */
-export const BENCH_ORIGIN = 'http://127.0.0.1:24081';
+/**
+ * The origin the bench's client presents, the web build's own (BENCH_WEB_PORT, as in webStack.ts):
+ * the daemon is started allowing exactly this one, so a page served there may pair too.
+ */
+export const BENCH_ORIGIN = `http://127.0.0.1:${intSetting('BENCH_WEB_PORT', 24081)}`;
 
 export interface BenchDaemon {
   /** The daemon process's own PID (what it starts is below it). */
@@ -49,14 +53,21 @@ export function daemonOpenvpnOptions(env: NodeJS.ProcessEnv): string[] {
   return sessionOptions(readSettings(env));
 }
 
+// Compiled once per figure process: every daemon of a figure runs the same bundle.
+let compiled: Promise<string> | undefined;
+const compiledDaemon = () => (compiled ??= compileDaemon());
+
 export async function startBenchDaemon(options: {
   netns: string;
   logOpenvpn?: boolean;
   logFile: string;
   log: Log;
   env?: Record<string, string>;
-  /** The daemon compiled ahead into one JavaScript file (compiledDaemon.ts), run by plain node; else its sources through tsx. */
-  compiledEntry?: string;
+  /**
+   * How the daemon runs: compiled ahead into one JavaScript file for plain node, as `npm start`
+   * runs it (the default), or its sources through tsx.
+   */
+  loader?: 'compiled' | 'tsx';
 }): Promise<BenchDaemon> {
   const privateDir = mkdtempSync(join(tmpdir(), 'zl-bench-daemon-'));
   chmodSync(privateDir, 0o700);
@@ -65,7 +76,7 @@ export async function startBenchDaemon(options: {
   const token = randomBytes(32).toString('hex');
   writeFileSync(tokenFile, `${token}\n`, { mode: 0o600, flag: 'wx' });
   const lines: string[] = [];
-  const argv = options.compiledEntry ? [options.compiledEntry] : ['--import', 'tsx', join(repoRoot, 'daemon', 'src', 'main.ts')];
+  const argv = options.loader === 'tsx' ? ['--import', 'tsx', join(repoRoot, 'daemon', 'src', 'main.ts')] : [await compiledDaemon()];
   const startedAt = performance.now();
   const child = startChild('daemon', process.execPath, argv, {
     cwd: join(repoRoot, 'daemon'),

@@ -5,6 +5,7 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { isFirewallWatch } from '../../daemon/src/firewall/firewallWatch.ts';
+import { isProcessHelper } from '../../daemon/src/processHelper.ts';
 import { sleep } from './common.ts';
 
 export interface KeptProcess {
@@ -48,11 +49,16 @@ function commandLine(pid: number): string[] {
 
 /**
  * What the daemon keeps below it for the next connect: every descendant but the loader's
- * compiler and the firewall's watch (which guards the table as long as the daemon runs, kept
- * ready or not).
+ * compiler, the firewall's watch (which guards the table as long as the daemon runs, kept ready
+ * or not) and the process helper (a shell that starts the daemon's short commands when asked,
+ * from the daemon's start on, holding nothing of any session).
  */
 export function keptBy(daemonPid: number): KeptProcess[] {
-  return descendants(daemonPid).filter((p) => p.comm !== LOADER_PROCESS && !isFirewallWatch(commandLine(p.pid)));
+  return descendants(daemonPid).filter((p) => {
+    if (p.comm === LOADER_PROCESS) return false;
+    const argv = commandLine(p.pid);
+    return !isFirewallWatch(argv) && !isProcessHelper(argv);
+  });
 }
 
 /** Every process below `rootPid` (children, their children ...), found through /proc's parent links. */

@@ -5,7 +5,8 @@ import { cpus } from 'node:os';
 import { join } from 'node:path';
 import { startChild } from '../../scripts/lib/children.mjs';
 import { toolEnv } from '../../scripts/lib/env.mjs';
-import { READY_LINE, SERVICES_MAIN } from '../../scripts/lib/services.mjs';
+import { READY_LINE } from '../../scripts/lib/services.mjs';
+import { nodeArgvFor } from '../../scripts/lib/compile-ahead.mjs';
 
 export interface PinnedInstance {
   accountUrl: string;
@@ -30,9 +31,13 @@ function coreCount(cores: string): number {
   }, 0);
 }
 
+// Compiled ahead once per figure process, as `npm start` runs them.
+let servicesArgv: Promise<string[]> | undefined;
+
 /** Starts one services process on `cores` (as for taskset -c) with `settings` on top of the bench defaults. */
 export async function startPinned(cores: string, settings: Record<string, string>): Promise<PinnedInstance> {
-  const child = startChild('bench services', TASKSET, ['-c', cores, process.execPath, '--import', 'tsx', SERVICES_MAIN], {
+  servicesArgv ??= nodeArgvFor({ name: 'services', log: console.log }).then((run) => run.argv);
+  const child = startChild('bench services', TASKSET, ['-c', cores, process.execPath, ...(await servicesArgv)], {
     env: toolEnv({
       ACCOUNT_PORT: '0',
       LEGACY_PORT: '0',

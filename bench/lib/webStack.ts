@@ -121,6 +121,7 @@ export async function startWebStack(options: { servers: ServerRecord[]; log: Log
     publicSiteUrl: urls.site,
     seedFile,
     logFile: join(benchDir('logs'), `${options.name}-services.log`),
+    compiled: true,
   });
   const serversUrl = `${services.legacy}/admin/includes/api.php?Servers`;
   const addServers = async (records: ServerRecord[]) => {

@@ -4,6 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
+import { ProcessHelper } from '../../daemon/src/processHelper.ts';
 import { descendants, untilHeld, untilNothingKept } from '../lib/keptReady.ts';
 
 /** A process tree of our own: a shell with a sleeping child and grandchild, like a prepared run. */
@@ -64,6 +65,28 @@ test('a held connect waits for a held openvpn at its hold: a folder marked held 
     writeFileSync(join(run, 'owner.json'), JSON.stringify({ openvpn: { pid: 999999, startTime: '1', exe: '/usr/sbin/openvpn' } }));
     await assert.rejects(untilHeld(process.pid, stateDir, 50), /holds no openvpn/);
   } finally {
+    rmSync(stateDir, { recursive: true, force: true });
+  }
+});
+
+test("the daemon's process helper is not kept ready, and the commands it ran leave nothing below it", async () => {
+  const stateDir = mkdtempSync(join(tmpdir(), 'zl-bench-helper-'));
+  const helper = ProcessHelper.start()!;
+  try {
+    await until(() => descendants(process.pid).some((p) => p.comm === 'sh'));
+    await untilNothingKept(process.pid, stateDir, 1000);
+    await Promise.all([1, 2, 3].map(() => helper.prepare('true', [], 5000, 'true is missing')!.run('')));
+    await untilNothingKept(process.pid, stateDir, 3000);
+    // Anything else below us still counts.
+    const child = tree();
+    try {
+      await until(() => descendants(process.pid).some((p) => p.comm === 'sleep'));
+      await assert.rejects(untilNothingKept(process.pid, stateDir, 50), /keeps processes .*sleep/);
+    } finally {
+      child.kill('SIGKILL');
+    }
+  } finally {
+    helper.close();
     rmSync(stateDir, { recursive: true, force: true });
   }
 });

@@ -89,9 +89,11 @@ export function runsInNamespace(pid: number | undefined, netns: string | undefin
 export class SpareProcesses {
   private spares: WaitingProcess[] = [];
 
+  /** `startLater`: what `take` uses when no spare is good, where it has one (started once given its input). */
   constructor(
     private readonly start: () => WaitingProcess,
     private readonly netns?: string,
+    private readonly startLater?: () => WaitingProcess | undefined,
   ) {}
 
   /** Starts processes until `count` wait; each start holds up the daemon a few milliseconds. */
@@ -100,13 +102,13 @@ export class SpareProcesses {
     while (this.spares.length < count) this.spares.push(this.start());
   }
 
-  /** A spare that is still good, else a process started now. */
+  /** A spare that is still good, else a process started now (or by the helper once given its input). */
   take(): WaitingProcess {
     for (let spare = this.spares.shift(); spare; spare = this.spares.shift()) {
       if (!spare.exited && runsInNamespace(spare.pid, this.netns)) return spare;
       spare.discard();
     }
-    return this.start();
+    return this.startLater?.() ?? this.start();
   }
 
   close(): void {

@@ -15,9 +15,10 @@ import { labServers, type LabServer } from '../../lab/catalogue.mjs';
 import { LAB_NET } from '../../lab/layout.mjs';
 import { labLeaks, labResetLeaks } from '../../lab/leaks.mjs';
 import { which } from '../../lab/processes.mjs';
-import { Firewall } from '../src/firewall/Firewall.ts';
+import { Firewall, type TableRestored } from '../src/firewall/Firewall.ts';
 import { OPENVPN_MARK, PROBE_UID, type FirewallPlan, type ServerEndpoint } from '../src/firewall/firewallRules.ts';
 import { roundRunner, ServerProber } from '../src/probe/ServerProber.ts';
+import { ProcessHelper } from '../src/processHelper.ts';
 import { readProbeTarget } from '../src/probe/probeTarget.ts';
 import { fetchMarker, labSkipReason, markerText, startTestLab, type TestLab } from './helpers/lab.ts';
 import { OUTSIDE_PROBES, probe, probeWindowElements, type Probe } from './helpers/probes.ts';
@@ -270,6 +271,35 @@ describe('the firewall', { skip }, () => {
       assert.deepEqual([(await setElements(ns, 'servers4')).length, (await setElements(ns, 'servers6')).length], [2, 1]);
     } finally {
       own.close();
+      await run('ip', ['netns', 'del', ns]).catch(() => {});
+    }
+  });
+
+  test('through the process helper: its own changes are never taken for outside ones, a flush from outside is put back', async () => {
+    const ns = `zl-dfwhp-${process.pid}`;
+    await run('ip', ['netns', 'add', ns]);
+    const helper = ProcessHelper.start();
+    assert.ok(helper);
+    const own = new Firewall({ netns: ns, helper });
+    const restored: TableRestored[] = [];
+    try {
+      own.watch((event) => restored.push(event));
+      // The watch has started listening before anything changes.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      for (const generation of ['h1', 'h2', 'h3']) await own.arm(plan({ generation }));
+      await own.disarm();
+      await own.arm(plan({ generation: 'h4' }));
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      assert.equal(restored.length, 0, `none of its own changes was put back as an outside one: ${JSON.stringify(restored)}`);
+      await run('ip', ['netns', 'exec', ns, 'nft', 'flush', 'ruleset']);
+      const deadline = Date.now() + 5000;
+      while (restored.length === 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+      assert.equal(restored.length, 1);
+      assert.equal(restored[0].error, undefined);
+      assert.equal(await new Firewall({ netns: ns }).armedGeneration(), 'h4');
+    } finally {
+      own.close();
+      helper.close();
       await run('ip', ['netns', 'del', ns]).catch(() => {});
     }
   });

@@ -5,6 +5,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import { connectRequestFor } from 'contracts/connectRequest';
 import { isFirewallWatch } from '../src/firewall/firewallWatch.ts';
+import { isProcessHelper } from '../src/processHelper.ts';
 import { startDaemon, type DaemonHandle } from './helpers/daemonProcess.ts';
 import { TestClient } from './helpers/client.ts';
 import { fetchMarker, labSkipReason, markerText, startTestLab, type TestLab } from './helpers/lab.ts';
@@ -12,16 +13,20 @@ import { fetchMarker, labSkipReason, markerText, startTestLab, type TestLab } fr
 const skip = labSkipReason();
 if (skip) console.log(`# skipping the kept-ready tests: ${skip}`);
 
-/** Whether a process is the firewall's watch, which runs as long as the daemon guards its table. */
+/**
+ * Whether a process is the firewall's watch, which runs as long as the daemon guards its table, or
+ * the process helper, which runs from the daemon's start and starts commands only when asked.
+ */
 function isWatch(pid: number): boolean {
   try {
-    return isFirewallWatch(readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean));
+    const argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
+    return isFirewallWatch(argv) || isProcessHelper(argv);
   } catch {
     return false;
   }
 }
 
-/** The command names of every process below `pid`, but the TypeScript loader's compiler service and the firewall's watch. */
+/** The command names of every process below `pid`, but the TypeScript loader's compiler service, the firewall's watch and the process helper. */
 function below(pid: number): string[] {
   const parents = new Map<number, { ppid: number; comm: string }>();
   for (const name of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {

@@ -13,6 +13,7 @@ import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import { OpenvpnLauncher } from '../src/tunnel/OpenvpnLauncher.ts';
 import { deletedLink, NetworkWatch, RouteCheck } from '../src/protection/NetworkWatch.ts';
+import { ProcessHelper } from '../src/processHelper.ts';
 import { readSettings } from '../src/settings.ts';
 
 const run = promisify(execFile);
@@ -37,8 +38,13 @@ describe('the route check', { skip }, () => {
   before(() => makeNamespace({ routed: true }));
   after(() => run('ip', ['netns', 'del', ns]).catch(() => {}));
 
-  test('any routable address is enough; none, or only unroutable ones, are told apart', async () => {
-    const check = new RouteCheck(ns);
+  test('any routable address is enough; none, or only unroutable ones, are told apart (started directly and by the helper)', async () => {
+    const helper = ProcessHelper.start();
+    after(() => helper?.close());
+    for (const check of [new RouteCheck(ns), new RouteCheck(ns, helper)]) await tellsRoutesApart(check);
+  });
+
+  async function tellsRoutesApart(check: RouteCheck): Promise<void> {
     const cases: [string[], boolean][] = [
       [['192.0.2.1'], true],
       // No IPv6 route at all in the namespace.
@@ -52,7 +58,7 @@ describe('the route check', { skip }, () => {
     await ip('route', 'add', 'default', 'via', '10.77.0.1');
     await assert.rejects(check.anyRoutable(['192.0.2.1\nroute flush all']), /not an IP address/);
     assert.equal(await check.anyRoutable(['192.0.2.1']), true, 'nothing was flushed');
-  });
+  }
 
   test('a check started ahead answers for the namespace of that name now', async () => {
     const check = new RouteCheck(ns);

@@ -17,10 +17,10 @@ describe('the tunnel stack', { skip }, () => {
   const base = mkdtempSync(join(tmpdir(), 'zelto-stack-'));
   after(() => rmSync(base, { recursive: true, force: true }));
 
-  test('lab mode: a paired daemon for the app origin, the token only in a private file kept for the next start, the rest gone after stop', { timeout: 180_000 }, async () => {
+  test('lab mode: a paired daemon for the app origin, the token only in a private file kept for the next start (compiled ahead), the rest gone after stop', { timeout: 180_000 }, async () => {
     const labId = `dstk-${process.pid}`;
     const lines: string[] = [];
-    const start = () =>
+    const start = (compiled = false) =>
       startTunnelStack({
         appOrigin: 'http://127.0.0.1:21191',
         daemonPort: 0,
@@ -29,6 +29,7 @@ describe('the tunnel stack', { skip }, () => {
         mode: 'lab',
         stateDir: join(base, 'state'),
         log: (line: string) => lines.push(line),
+        compiled,
       });
     const stack = await start();
     try {
@@ -58,11 +59,14 @@ describe('the tunnel stack', { skip }, () => {
       assert.equal((await labHealth(labId)).up, false);
       assert.equal(existsSync(labNames(labId).dir), false);
 
-      // The pairing survives: the next start hands the same token to its daemon.
+      // The pairing survives: the next start hands the same token to its daemon, here the daemon
+      // compiled ahead as `npm start` runs it: plain node on its bundle, no TypeScript loader.
       assert.equal(readFileSync(tokenFile, 'utf8').trim(), token);
-      const again = await start();
+      const again = await start(true);
       try {
         assert.equal(again.token, token);
+        const argv = readFileSync(`/proc/${again.pid}/cmdline`, 'utf8').split('\0');
+        assert.ok(!argv.includes('tsx') && argv.some((arg) => arg.endsWith('daemon.mjs')), argv.join(' '));
         const tab = await TestClient.open(again.url!, { token, origin: 'http://127.0.0.1:21191' });
         assert.ok(tab.messages.some((m) => m.type === 'hello'));
         await tab.close();

@@ -26,9 +26,10 @@ export function consoleLine(line) {
 
 /**
  * @param {{ ports: { account: number, legacy: number, daemon: number }, urls: { site: string },
- *   appOrigin: string, log: (line: string) => void, onServicesExit?: (tail: string) => void }} options
+ *   appOrigin: string, log: (line: string) => void, onServicesExit?: (tail: string) => void, compiled?: boolean }} options
+ *   compiled: the services and the daemon run compiled ahead (compile-ahead.mjs), not through tsx
  */
-export async function startBackends({ ports, urls, appOrigin, log, onServicesExit }) {
+export async function startBackends({ ports, urls, appOrigin, log, onServicesExit, compiled = false }) {
   const servicesDb = process.env.SERVICES_DB ?? join(runDir, 'services.sqlite');
   log('starting the account and legacy services ...');
   const services = await startServices({
@@ -40,6 +41,7 @@ export async function startBackends({ ports, urls, appOrigin, log, onServicesExi
     // The demonstration signs in with the demo accounts; an operator's own start (SEED_FILE unset) has none.
     seedFile: process.env.SEED_FILE ?? DEMO_SEED_FILE,
     logFile: join(runDir, 'logs', 'services.log'),
+    compiled,
     echo: (line) => {
       const shown = consoleLine(line);
       if (shown !== undefined) log(`[services] ${shown}`);
@@ -52,7 +54,7 @@ export async function startBackends({ ports, urls, appOrigin, log, onServicesExi
 
   let tunnel;
   try {
-    tunnel = await startTunnelIfAvailable({ appOrigin, daemonPort: ports.daemon, servicesDb, log: (line) => log(`[tunnel] ${line}`) });
+    tunnel = await startTunnelIfAvailable({ appOrigin, daemonPort: ports.daemon, servicesDb, compiled, log: (line) => log(`[tunnel] ${line}`) });
   } catch (error) {
     stopping = true;
     await services.stop();

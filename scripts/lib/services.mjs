@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { startChild } from './children.mjs';
+import { nodeArgvFor } from './compile-ahead.mjs';
 import { repoRoot, toolEnv } from './env.mjs';
 
 export const SERVICES_MAIN = join(repoRoot, 'services', 'src', 'main.ts');
@@ -12,7 +13,8 @@ export const READY_LINE = /services ready account=([^\s"]+) legacy=([^\s"]+)/;
 
 /**
  * @param {{ accountPort: number, legacyPort: number, db: string, appOrigin: string, publicSiteUrl?: string,
- *   seedFile?: string, host?: string, logFile?: string, echo?: (line: string) => void, env?: Record<string, string> }} options
+ *   seedFile?: string, host?: string, logFile?: string, echo?: (line: string) => void, env?: Record<string, string>,
+ *   compiled?: boolean }} options  compiled: run the services compiled ahead (tsx when that fails)
  * @returns {Promise<{ account: string, legacy: string, pid: number, stop: () => Promise<void>, tail: () => string,
  *   exited: Promise<{ code: number | null, signal: NodeJS.Signals | null }> }>}
  */
@@ -32,8 +34,11 @@ export async function startServices(options) {
     UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || String(Math.min(1024, Math.max(4, availableParallelism()))),
     ...options.env,
   };
-  // node itself loads the TypeScript loader, so the PID we hold is the server's own.
-  const child = startChild('services', process.execPath, ['--import', 'tsx', SERVICES_MAIN], {
+  // node itself runs the bundle or loads the TypeScript loader, so the PID we hold is the server's own.
+  const argv = options.compiled
+    ? (await nodeArgvFor({ name: 'services', log: options.echo })).argv
+    : ['--import', 'tsx', SERVICES_MAIN];
+  const child = startChild('services', process.execPath, argv, {
     cwd: repoRoot,
     env: toolEnv(settings),
     readyPattern: READY_LINE,

@@ -12,7 +12,8 @@ export const TUNNEL_MODULE = join(repoRoot, 'scripts', 'lib', 'tunnel.mjs');
  */
 
 /**
- * @param {{ appOrigin: string, daemonPort: number, servicesDb: string, log: (line: string) => void, labId?: string }} options
+ * @param {{ appOrigin: string, daemonPort: number, servicesDb: string, log: (line: string) => void, labId?: string,
+ *   compiled?: boolean }} options
  * @returns {Promise<TunnelStack>}
  */
 export async function startTunnelIfAvailable(options) {

@@ -17,6 +17,8 @@ export declare function startTunnelStack(options: {
   labId?: string;
   stateDir?: string;
   engine?: string;
+  /** Run the daemon compiled ahead (its sources through tsx when that fails). */
+  compiled?: boolean;
 }): Promise<TunnelStack>;
 export declare function daemonStateDir(port: number): string;
 export declare function keptPairing(stateDir: string): { token: string; tokenFile: string; reused: boolean };

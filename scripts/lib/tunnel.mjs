@@ -33,6 +33,7 @@ import { importLabServers } from '../../lab/catalogue.mjs';
 import { labDown, labPrerequisites, labUp } from '../../lab/lifecycle.mjs';
 import { which } from '../../lab/processes.mjs';
 import { startChild } from './children.mjs';
+import { nodeArgvFor } from './compile-ahead.mjs';
 import { repoRoot, runDir } from './env.mjs';
 
 /**
@@ -48,7 +49,9 @@ import { repoRoot, runDir } from './env.mjs';
 
 /**
  * @param {{ appOrigin: string | string[], daemonPort?: number, servicesDb?: string,
- *   log?: (line: string) => void, mode?: string, labId?: string, stateDir?: string, engine?: string }} options
+ *   log?: (line: string) => void, mode?: string, labId?: string, stateDir?: string, engine?: string,
+ *   compiled?: boolean }} options
+ *   compiled: run the daemon compiled ahead (its sources through tsx when that fails)
  * @returns {Promise<TunnelStack>}
  */
 export async function startTunnelStack(options) {
@@ -111,8 +114,10 @@ export async function startTunnelStack(options) {
     }
   }
 
-
-  const daemon = startChild('daemon', process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const argv = options.compiled
+    ? (await nodeArgvFor({ name: 'daemon', log: (line) => log(`[daemon] ${line}`) })).argv
+    : ['--import', 'tsx', 'src/main.ts'];
+  const daemon = startChild('daemon', process.execPath, argv, {
     cwd: join(repoRoot, 'daemon'),
     env: {
       ...process.env,

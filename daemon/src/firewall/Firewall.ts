@@ -38,6 +38,7 @@ import {
   type ServerEndpoint,
   type TableContents,
 } from './firewallRules.ts';
+import type { ProcessHelper } from '../processHelper.ts';
 import { runsInNamespace, SpareProcesses, startWaiting, type ProcessResult, type WaitingProcess } from '../waitingProcess.ts';
 
 export class FirewallError extends Error {}
@@ -60,6 +61,8 @@ export interface FirewallOptions {
   timeoutMs?: number;
   /** The tunnel's devices: never a connected network of the local link. */
   tunnelDevices?: readonly string[];
+  /** Starts the nft calls nothing was started ahead for, so the daemon never forks for them. */
+  helper?: ProcessHelper;
 }
 
 const GENERATION = /comment "zelto-vpn ([^" ]+)/;
@@ -98,6 +101,9 @@ export class Firewall {
   private readonly spares: SpareProcesses;
   /** The nft processes this instance started lately: their changes are not outside ones. */
   private readonly ownPids: number[] = [];
+  /** nft calls asked of the helper whose PID is not known yet: a change until then may be theirs. */
+  private readonly unknownOwn = new Set<Promise<void>>();
+  private readonly helper?: ProcessHelper;
   /** `nft monitor` in the namespace; also the process through whose eyes its routes are read. */
   private monitor?: ChildProcess;
   private onRestored?: (event: TableRestored) => void;
@@ -110,7 +116,8 @@ export class Firewall {
     this.nftPath = options.nftPath ?? 'nft';
     this.timeoutMs = options.timeoutMs ?? 10_000;
     this.tunnelDevices = options.tunnelDevices ?? [];
-    this.spares = new SpareProcesses(() => this.start(['--echo', '-f', '-']), this.netns);
+    this.helper = options.helper;
+    this.spares = new SpareProcesses(() => this.start(['--echo', '-f', '-']), this.netns, () => this.startLater(['--echo', '-f', '-']));
   }
 
   private readonly tunnelDevices: readonly string[];
@@ -173,12 +180,25 @@ export class Firewall {
           continue;
         }
         const by = Number(end[1]);
-        if (touched && this.onRestored && !this.ownPids.includes(by)) this.restore(performance.now(), `${by}${end[2]}`);
+        if (touched && this.onRestored) {
+          const seenAt = performance.now();
+          const maker = `${by}${end[2]}`;
+          this.unlessOwn(by, () => this.restore(seenAt, maker));
+        }
         touched = false;
       }
     });
     this.monitor = child;
     return child;
+  }
+
+  /** Runs `outside` unless the change's maker is one of this instance's nft calls (once all of theirs are known). */
+  private unlessOwn(by: number, outside: () => void): void {
+    if (this.ownPids.includes(by)) return;
+    if (this.unknownOwn.size === 0) return outside();
+    void Promise.all([...this.unknownOwn]).then(() => {
+      if (!this.ownPids.includes(by)) outside();
+    });
   }
 
   /** Puts back the table in force after an outside change, and tells how it went. */
@@ -460,19 +480,44 @@ export class Firewall {
   }
 
   private nft(args: string[], input?: string): Promise<ProcessResult> {
-    return this.start(args).run(input ?? '');
+    return (this.startLater(args) ?? this.start(args)).run(input ?? '');
   }
 
-  private start(args: string[]): WaitingProcess {
+  private command(args: string[]): [string, string[], string] {
     // Only the network namespace is entered: nft needs nothing of the lab's files, and a process
     // that made its own mount namespace (as \`ip netns exec\` does) takes a while to exit.
     const [command, argv] = this.netns ? ['nsenter', [`--net=/run/netns/${this.netns}`, this.nftPath, ...args]] : [this.nftPath, args];
-    const started = startWaiting(command, argv, this.timeoutMs, `${command} is not installed (apt-get install nftables)`);
-    // nsenter becomes nft (exec): the kernel names this very process as the changes' maker.
-    if (started.pid !== undefined) {
-      this.ownPids.push(started.pid);
-      if (this.ownPids.length > 64) this.ownPids.shift();
-    }
+    return [command, argv, `${command} is not installed (apt-get install nftables)`];
+  }
+
+  private start(args: string[]): WaitingProcess {
+    const [command, argv, missing] = this.command(args);
+    const started = startWaiting(command, argv, this.timeoutMs, missing);
+    if (started.pid !== undefined) this.own(started.pid);
     return started;
+  }
+
+  /** An nft call the helper starts once given its input; undefined without a usable helper. */
+  private startLater(args: string[]): WaitingProcess | undefined {
+    const [command, argv, missing] = this.command(args);
+    let known: (() => void) | undefined;
+    return this.helper?.prepare(command, argv, this.timeoutMs, missing, {
+      asked: () => {
+        const pending = new Promise<void>((resolve) => (known = resolve));
+        this.unknownOwn.add(pending);
+        void pending.then(() => this.unknownOwn.delete(pending));
+      },
+      pid: (pid) => {
+        this.own(pid);
+        known?.();
+      },
+      ended: () => known?.(),
+    });
+  }
+
+  /** nsenter becomes nft (exec): the kernel names this very process as the changes' maker. */
+  private own(pid: number): void {
+    this.ownPids.push(pid);
+    if (this.ownPids.length > 64) this.ownPids.shift();
   }
 }

@@ -6,6 +6,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { isIP } from 'node:net';
+import type { ProcessHelper } from '../processHelper.ts';
 import { runsInNamespace, SpareProcesses, startWaiting } from '../waitingProcess.ts';
 
 /** Changes come in bursts (a link going up adds its address and routes): one event per burst. */
@@ -98,8 +99,10 @@ export class RouteCheck {
   // -force: every address is looked up, whatever the ones before it gave.
   private readonly spares: SpareProcesses;
 
-  constructor(netns?: string) {
-    this.spares = new SpareProcesses(() => startWaiting('ip', [...(netns ? ['-n', netns] : []), '-force', '-batch', '-'], 5000), netns);
+  /** `helper`: starts the check's `ip` where nothing is started ahead, so the daemon never forks for it. */
+  constructor(netns?: string, helper?: ProcessHelper) {
+    const args = [...(netns ? ['-n', netns] : []), '-force', '-batch', '-'];
+    this.spares = new SpareProcesses(() => startWaiting('ip', args, 5000), netns, () => helper?.prepare('ip', args, 5000, 'ip is not installed'));
   }
 
   warm(): void {

@@ -16,6 +16,7 @@ import { TunnelDns } from '../dns/TunnelDns.ts';
 import type { ServerEndpoint } from '../firewall/firewallRules.ts';
 import { resolveServers } from '../firewall/serverEndpoints.ts';
 import { shown, type Logger } from '../log.ts';
+import { ProcessHelper } from '../processHelper.ts';
 import { NetworkWatch, RouteCheck } from '../protection/NetworkWatch.ts';
 import type { DaemonSettings } from '../settings.ts';
 import { TrafficMeter } from '../stats/TrafficMeter.ts';
@@ -45,6 +46,7 @@ export class TunnelController extends EventEmitter<TunnelEvents> {
   private readonly driver: RunDriver;
   private readonly attempts: Attempts;
   private readonly recovery: Recovery;
+  private readonly helper?: ProcessHelper;
 
   constructor(
     settings: DaemonSettings,
@@ -57,10 +59,12 @@ export class TunnelController extends EventEmitter<TunnelEvents> {
     const enqueue = (task: () => Promise<void> | void) => this.enqueue(task);
     const netns = settings.mode === 'lab' ? settings.netns : undefined;
     this.state = new TunnelState(this, this.traffic, now);
-    this.protection = new ProtectionState(settings, log, this);
+    // Started now, at the daemon's start: the short commands of a connect then cost it no fork.
+    this.helper = ProcessHelper.start();
+    this.protection = new ProtectionState(settings, log, this, this.helper);
     this.dns = new TunnelDns({ backend: settings.dns, resolvConf: settings.resolvConf, stateDir: settings.stateDir, device: settings.tunnelDevice }, log);
     this.network = new NetworkWatch(netns);
-    this.routes = new RouteCheck(netns);
+    this.routes = new RouteCheck(netns, this.helper);
     this.driver = driver;
     const shared = { settings, log, state: this.state, protection: this.protection, network: this.network, routes: this.routes, dns: this.dns, enqueue };
     this.attempts = new Attempts({ ...shared, events: this, driver: this.driver, traffic: this.traffic });
@@ -203,6 +207,7 @@ export class TunnelController extends EventEmitter<TunnelEvents> {
     this.protection.close();
     this.routes.close();
     this.driver.close();
+    this.helper?.close();
   }
 
   /**

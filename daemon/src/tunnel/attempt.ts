@@ -1,6 +1,6 @@
 /**
- * One attempt of a session: openvpn started (held at its start until a server is routable and,
- * where it must wait, the table is in force), its run followed to "connected", and what the next
+ * One attempt of a session: openvpn started (held at its start where it must wait for the table
+ * to be in force, stopped again where no server is routable), its run followed to "connected", and what the next
  * attempt uses prepared ahead. What a run's end means is the recovery's (the `failed` event).
  */
 import { EventEmitter } from 'node:events';
@@ -95,19 +95,19 @@ export class Attempts extends EventEmitter<{
   }
 
   /**
-   * One attempt of the session. openvpn is started at once and held at its start, where it sends
-   * nothing, until a server is known to be routable and, when `waitForArm`, the firewall (what
+   * One attempt of the session. openvpn is started at once, and held at its start, where it sends
+   * nothing, only when `waitForArm`, until the firewall (what
    * `arm` starts once openvpn has been started, on a session's first attempt; a failure to arm
    * stops openvpn and is thrown) is in force. With no table in force openvpn need not wait for the
    * arm: the table lets its packets through once it is there (the server's answers by the socket
    * they go to, not by a conntrack entry the exchange so far never made), it changes nothing for
    * other programs' packets (nothing stops those until the table is in force, whichever starts
-   * first), and "connected" is reported only once the table is in force. With no route, openvpn is
-   * stopped (unreleased, unless it was held already) and the network is waited for without
-   * spending an attempt; while waiting, openvpn starts only once a route is back.
+   * first), and "connected" is reported only once the table is in force. The route check runs
+   * beside it; with no route, openvpn is stopped and the network is waited for without spending
+   * an attempt; while waiting, openvpn starts only once a route is back.
    */
   async attempt(session: Session, { arm = () => Promise.resolve(), waitForArm = true }: AttemptOptions = {}): Promise<void> {
-    const { state, protection, settings, driver } = this.parts;
+    const { state, protection, settings } = this.parts;
     if (!state.isCurrent(session)) return;
     session.timer = undefined;
     let checkRoutes!: () => void;
@@ -115,23 +115,21 @@ export class Attempts extends EventEmitter<{
     let startArm!: (started: Promise<void>) => void;
     const armed = new Promise<void>((resolve) => (startArm = resolve));
     armed.catch(() => {});
-    // openvpn held already is released without waiting for the route check, which takes about as
-    // long as its whole handshake: the check, asked beside it, stops it where there is no route,
-    // long before openvpn would give up on its own.
-    const held = driver.holds(session.request.config);
-    const ready = Promise.all([waitForArm ? armed : undefined, held || routes]).then(([, routable]) => {
-      if (!routable) throw new Error('no route to the server');
-    });
+    // openvpn is released without waiting for the route check, which takes about as long as its
+    // whole handshake (held) or its start (cold): the check, asked beside it, stops it where there
+    // is no route, long before openvpn would give up on its own; until then its packets to a
+    // server with no route go nowhere.
+    const ready = waitForArm ? armed : Promise.resolve();
     ready.catch(() => {});
-    // The longest first: openvpn's start when it has to start (the arm, the route check and the
-    // nft process for the pushed resolvers follow while it starts; those are usually prepared,
-    // and where one has to be started, that holds up the daemon for a few milliseconds, better
-    // spent while openvpn starts); the arm when openvpn is held already, waiting for its release.
-    const start = () => (session.waitingForNetwork ? undefined : this.startRun(session, ready));
-    let run = held ? undefined : start();
+    // The arm and the route check first: their commands are prepared or started by the process
+    // helper, which costs the daemon a line written, and the arm (an nft run that takes about as
+    // long as openvpn's handshake) must end before "connected". openvpn's own start follows.
     startArm(arm());
     checkRoutes();
-    if (held) run = start();
+    // The arm's own steps, up to its nft asked for, run before openvpn's start, whose fork holds
+    // up the daemon for milliseconds. Requests wait in the queue meanwhile.
+    await new Promise((resolve) => setImmediate(resolve));
+    const run = session.waitingForNetwork || !state.isCurrent(session) ? undefined : this.startRun(session, ready);
     // The nft process for the pushed resolvers, started while openvpn starts. Kept nothing ready,
     // it is started only if the push asks for a change: most pushes repeat the last one, which the
     // arm let through already, and every process started here holds up the handshake's answers.

@@ -6,6 +6,7 @@
 import { Firewall, type TableRestored } from '../firewall/Firewall.ts';
 import type { FirewallPlan, ServerEndpoint } from '../firewall/firewallRules.ts';
 import { shown, type Logger } from '../log.ts';
+import type { ProcessHelper } from '../processHelper.ts';
 import { ProtectionStore, type Intent } from '../protection/ProtectionStore.ts';
 import type { DaemonSettings } from '../settings.ts';
 import type { Session, TunnelEmitter, TunnelState } from './tunnelState.ts';
@@ -36,8 +37,9 @@ export class ProtectionState {
     private readonly settings: DaemonSettings,
     private readonly log: Logger,
     private readonly events: TunnelEmitter,
+    helper?: ProcessHelper,
   ) {
-    this.firewall = new Firewall({ netns: settings.mode === 'lab' ? settings.netns : undefined, nftPath: settings.nftPath, tunnelDevices: [settings.tunnelDevice] });
+    this.firewall = new Firewall({ netns: settings.mode === 'lab' ? settings.netns : undefined, nftPath: settings.nftPath, tunnelDevices: [settings.tunnelDevice], helper });
     this.store = new ProtectionStore(settings.stateDir);
     const stored = this.store.read();
     if (stored.problem) log(`protection settings: ${stored.problem}`);

@@ -151,7 +151,7 @@ export class Recovery {
   }
 
   private onNetworkChange(): void {
-    const { state, attempts, routes, enqueue } = this.parts;
+    const { settings, state, attempts, routes, enqueue } = this.parts;
     const session = state.session;
     if (!session || session.blocked) return;
     const run = state.run;
@@ -160,8 +160,9 @@ export class Recovery {
       enqueue(async () => {
         if (state.run !== run || state.session !== session) return;
         const routable = await attempts.routable(session.endpoints);
-        // The next check (a reconnect's) finds its process ready again.
-        routes.warm();
+        // Kept ready, the next check (a reconnect's) finds its process ready again; otherwise the
+        // helper starts it when asked, and a fork here would hold up the reconnect.
+        if (settings.keepReady) routes.warm();
         if (state.run !== run || routable) return;
         await run.stop({ quiet: true });
         session.recovering = true;
