@@ -11,6 +11,7 @@ import { cspAllowances, stackUrls, webBuildSettings } from '../../scripts/lib/st
 import { ensureWebBuild } from '../../scripts/lib/web-build.mjs';
 import { importServers, SqliteStore, type ServerRecord } from '../../services/src/index.ts';
 import { benchDir, benchRunDir, intSetting, repoRoot, sleep, type Log } from './common.ts';
+import { LEGACY_ROUTES } from 'contracts/legacyService';
 
 export const BENCH_PORTS = Object.freeze({
   web: intSetting('BENCH_WEB_PORT', 24081),
@@ -122,7 +123,7 @@ export async function startWebStack(options: { servers: ServerRecord[]; log: Log
     seedFile,
     logFile: join(benchDir('logs'), `${options.name}-services.log`),
   });
-  const serversUrl = `${services.legacy}/admin/includes/api.php?Servers`;
+  const serversUrl = `${services.legacy}${LEGACY_ROUTES.serverList}`;
   const addServers = async (records: ServerRecord[]) => {
     const before = await publishedCount(serversUrl);
     const store = SqliteStore.open(dbFile);

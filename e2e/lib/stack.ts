@@ -14,6 +14,7 @@ import { PROTECTION_FILE } from '../../daemon/src/protection/ProtectionStore.ts'
 import { OBSERVED_SECRETS_FILE } from './app.ts';
 import { safeName, stacksRoot } from './artifacts.ts';
 import { DEFAULT_SEED_FILE, readDemoSeed, type DemoSeed } from './seed.ts';
+import { LEGACY_ROUTES } from 'contracts/legacyService';
 
 export interface StackOptions {
   /** Names the stack's folder; one stack of a name at a time. */
@@ -136,7 +137,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     stops.push(() => web.close());
 
     const serverList = async () => {
-      const res = await fetch(`${services.legacy}/admin/includes/api.php?Servers`);
+      const res = await fetch(`${services.legacy}${LEGACY_ROUTES.serverList}`);
       if (!res.ok) throw new Error(`server list: HTTP ${res.status}`);
       return (await res.json()) as Record<string, string>[];
     };

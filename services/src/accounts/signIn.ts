@@ -1,3 +1,4 @@
+import { NO_BALANCE_MESSAGE } from 'contracts/accountService';
 import { UNAVAILABLE_MESSAGE, UNAVAILABLE_RETRY_S } from '../http/errorHandling.ts';
 import { HttpError } from '../http/HttpError.ts';
 import type { SignInLimiter } from '../http/FailureLimiter.ts';
@@ -8,7 +9,7 @@ import { hashPassword, needsRehash, verifyAgainstNothing, verifyPassword } from 
 export const MESSAGES = {
   missingFields: 'Enter your e-mail address and your password.',
   wrongCredentials: 'The e-mail address or the password is not correct.',
-  balanceNotEnough: 'Balance not enough: top up your account on the account site to use the VPN.',
+  balanceNotEnough: NO_BALANCE_MESSAGE,
   tooManyFailures: (minutes: number) =>
     `Too many failed sign-ins from your address. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
 } as const;

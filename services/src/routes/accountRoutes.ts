@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { ACCOUNT_PATHS } from 'contracts/accountService';
 import { requireSession } from '../accounts/sessionToken.ts';
 import { checkSignIn, MESSAGES, readCredentials } from '../accounts/signIn.ts';
 import { hashSessionToken, newSessionToken, SESSION_LIFETIME_MS } from '../accounts/tokens.ts';
@@ -22,7 +23,7 @@ export interface AccountRouteOptions {
 export function accountRoutes(app: FastifyInstance, store: Store, limiter: SignInLimiter, options: AccountRouteOptions): void {
   const outcome = options.metrics?.signIn('account');
   const foreign = options.metrics?.foreignOrigin('account');
-  app.post('/v1/auth/vpnlogin', async (request, reply) => {
+  app.post(ACCOUNT_PATHS.signIn, async (request, reply) => {
     reply.header('cache-control', 'no-store');
     refuseForeignOrigin(request, options.appOrigins, foreign);
     const credentials = readCredentials(request.body);
@@ -40,14 +41,14 @@ export function accountRoutes(app: FastifyInstance, store: Store, limiter: SignI
   });
 
   // The session a token stands for: 401 once it was revoked or has expired.
-  app.get('/v1/auth/session', async (request, reply) => {
+  app.get(ACCOUNT_PATHS.session, async (request, reply) => {
     reply.header('cache-control', 'no-store');
     const { session } = await requireSession(store, request);
     return { success: true, user: { id: session.accountId, email: session.email, balance: session.balanceCents / 100 }, expiresAt: session.expiresAt };
   });
 
   // Log-out: the token stops working at once, wherever it was copied to.
-  app.post('/v1/auth/logout', async (request, reply) => {
+  app.post(ACCOUNT_PATHS.logout, async (request, reply) => {
     reply.header('cache-control', 'no-store');
     refuseForeignOrigin(request, options.appOrigins, foreign);
     const { token } = await requireSession(store, request);

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { LEGACY_ROUTES, LEGACY_WORDS, SERVER_LIST_QUERY } from 'contracts/legacyService';
 import { checkSignIn, readCredentials } from '../accounts/signIn.ts';
 import type { CatalogueCache } from '../catalogue/CatalogueCache.ts';
 import { acceptsGzip, matchesTag, type PublishedList } from '../catalogue/publishedList.ts';
@@ -21,20 +22,20 @@ export function legacyRoutes(
 ): void {
   const outcome = options.metrics?.signIn('legacy');
   const foreign = options.metrics?.foreignOrigin('legacy');
-  app.post('/admin/app/app_login.php', async (request, reply) => {
+  app.post(LEGACY_ROUTES.signIn, async (request, reply) => {
     reply.header('cache-control', 'no-store');
     refuseForeignOrigin(request, options.appOrigins, foreign);
     const credentials = readCredentials(request.body);
     // Every account is known here, legacy-only ones included; the balance is the account service's concern.
     const account = await checkSignIn(store, limiter, limitKey(request.ip), credentials, () => true, outcome);
     // Answers are JSON texts: the quotes are part of the body.
-    return reply.type(JSON_TYPE).send(account ? '"success"' : '"passwordnotfound"');
+    return reply.type(JSON_TYPE).send(JSON.stringify(account ? LEGACY_WORDS.accepted : LEGACY_WORDS.wrongPassword));
   });
 
-  app.get('/admin/includes/api.php', (request, reply) => {
+  app.get(LEGACY_ROUTES.serverListScript, (request, reply) => {
     // The router has parsed the query already; splitting the address again cost every answer.
-    if (!Object.hasOwn(request.query as object, 'Servers')) {
-      throw new HttpError(400, 'Unknown request: ask for the server list with "?Servers".');
+    if (!Object.hasOwn(request.query as object, SERVER_LIST_QUERY)) {
+      throw new HttpError(400, `Unknown request: ask for the server list with "?${SERVER_LIST_QUERY}".`);
     }
     // The answer holds tunnel credentials: no cache may keep it. A client that kept the list
     // itself asks with If-None-Match and gets 304 while it is unchanged.
