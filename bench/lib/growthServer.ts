@@ -6,7 +6,7 @@
 // Prints "growth ready list=<url> cold=<url> servers=<n> account=<port> legacy=<port>" and runs
 // until SIGTERM.
 // Usage: node --import tsx growthServer.ts DATABASE [SEED_FILE ORIGIN[,ORIGIN…] SITE_URL]
-import { createServices } from '../../services/src/index.ts';
+import { createServices } from '../../services/src/createServices.ts';
 import { LEGACY_ROUTES } from 'contracts/legacyService';
 
 const [dbPath, seedFile, origins, siteUrl] = process.argv.slice(2);

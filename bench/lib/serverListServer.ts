@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createServices } from '../../services/src/index.ts';
+import { createServices } from '../../services/src/createServices.ts';
 import { LEGACY_ROUTES } from 'contracts/legacyService';
 
 const dir = mkdtempSync(join(tmpdir(), 'bench-list-'));

@@ -9,7 +9,9 @@ import { contentSecurityPolicy, serveWeb } from '../../scripts/lib/serve-web.mjs
 import { startServices } from '../../scripts/lib/services.mjs';
 import { cspAllowances, stackUrls, webBuildSettings } from '../../scripts/lib/stack-config.mjs';
 import { ensureWebBuild } from '../../scripts/lib/web-build.mjs';
-import { importServers, SqliteStore, type ServerRecord } from '../../services/src/index.ts';
+import type { ServerRecord } from 'contracts/serverRecord';
+import { importServers } from '../../services/src/catalogue/importServers.ts';
+import { SqliteStore } from '../../services/src/store/SqliteStore.ts';
 import { benchDir, benchRunDir, intSetting, repoRoot, sleep, type Log } from './common.ts';
 import { LEGACY_ROUTES } from 'contracts/legacyService';
 

@@ -157,7 +157,8 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       seed: readDemoSeed(seedFile),
       serverList,
       async putServersUnchecked(records) {
-        const { SqliteStore, SERVER_KEYS } = await import('../../services/src/index.ts');
+        const { SqliteStore } = await import('../../services/src/store/SqliteStore.ts');
+        const { SERVER_KEYS } = await import('contracts/serverRecord');
         const store = SqliteStore.open(dbFile);
         try {
           const full = records.map((r) => Object.fromEntries(SERVER_KEYS.map((k) => [k, r[k] ?? ''])) as Record<(typeof SERVER_KEYS)[number], string>);

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
-import { SERVER_KEYS, type ServerRecord } from './serverRecord.ts';
+import { SERVER_KEYS, type ServerRecord } from 'contracts/serverRecord';
 
 /** A relative flag path such as "flags/de.svg" becomes an address below the public site. */
 export function resolveFlagUrl(flagURL: string, publicSiteUrl: string): string {

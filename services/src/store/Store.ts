@@ -1,4 +1,4 @@
-import type { ServerRecord } from '../catalogue/serverRecord.ts';
+import type { ServerRecord } from 'contracts/serverRecord';
 import type { LimitOptions, SignInLimiter } from '../http/FailureLimiter.ts';
 
 /** An account as the store keeps it; the password only as its hash. */
