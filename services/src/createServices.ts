@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { CatalogueCache } from './catalogue/CatalogueCache.ts';
 import { createApp, type TlsMaterial } from './http/createApp.ts';
-import type { LimitOptions } from './http/FailureLimiter.ts';
+import type { LimitOptions } from './store/FailureLimiter.ts';
 import { requestIdSequence, type LogOptions } from './http/logging.ts';
 import { ServiceMetrics } from './http/metrics.ts';
 import { SITE_DIR } from './paths.ts';

@@ -1,7 +1,7 @@
 import { NO_BALANCE_MESSAGE } from 'contracts/accountService';
 import { UNAVAILABLE_MESSAGE, UNAVAILABLE_RETRY_S } from '../http/errorHandling.ts';
 import { HttpError } from '../http/HttpError.ts';
-import type { SignInLimiter } from '../http/FailureLimiter.ts';
+import type { SignInLimiter } from '../store/FailureLimiter.ts';
 import { StoreUnavailableError, type Account, type Store } from '../store/Store.ts';
 import { emailProblem, normaliseEmail, passwordProblem } from './credentials.ts';
 import { hashPassword, needsRehash, verifyAgainstNothing, verifyPassword } from './passwords.ts';

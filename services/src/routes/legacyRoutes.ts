@@ -6,7 +6,7 @@ import { acceptsGzip, matchesTag, type PublishedList } from '../catalogue/publis
 import { limitKey } from '../http/clientAddress.ts';
 import { refuseForeignOrigin } from '../http/crossSite.ts';
 import { HttpError } from '../http/HttpError.ts';
-import type { SignInLimiter } from '../http/FailureLimiter.ts';
+import type { SignInLimiter } from '../store/FailureLimiter.ts';
 import type { ServiceMetrics } from '../http/metrics.ts';
 import type { Store } from '../store/Store.ts';
 

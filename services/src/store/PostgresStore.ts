@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { InputError } from '../InputError.ts';
 import type { ServerRecord } from 'contracts/serverRecord';
-import type { LimitOptions, SignInLimiter } from '../http/FailureLimiter.ts';
+import type { LimitOptions, SignInLimiter } from './FailureLimiter.ts';
 import { CATALOGUE_CHANNEL, CatalogueNotifications } from './CatalogueNotifications.ts';
 import { PostgresFailureLimiter } from './PostgresFailureLimiter.ts';
 import { POSTGRES_MIGRATIONS } from './postgresMigrations.ts';

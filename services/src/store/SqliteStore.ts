@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import type { ServerRecord } from 'contracts/serverRecord';
-import { FailureLimiter, type LimitOptions, type SignInLimiter } from '../http/FailureLimiter.ts';
+import { FailureLimiter, type LimitOptions, type SignInLimiter } from './FailureLimiter.ts';
 import { MIGRATIONS } from './migrations.ts';
 import {
   DuplicateAccountError,

@@ -1,5 +1,5 @@
 import type { ServerRecord } from 'contracts/serverRecord';
-import type { LimitOptions, SignInLimiter } from '../http/FailureLimiter.ts';
+import type { LimitOptions, SignInLimiter } from './FailureLimiter.ts';
 
 /** An account as the store keeps it; the password only as its hash. */
 export interface Account {
