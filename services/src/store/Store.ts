@@ -92,6 +92,11 @@ export interface Store {
   revokeSession(tokenHash: string): Promise<boolean>;
   /** The catalogue in publication order (order of first import). */
   listServers(): Promise<ServerRecord[]>;
+  /**
+   * Hands each record of the catalogue to `visit` in publication order as it is read, without
+   * holding them all; `visit` may keep or change the record it is given.
+   */
+  eachServer(visit: (record: ServerRecord) => void): Promise<void>;
   /** Inserts or replaces by "id", all records or none. */
   upsertServers(records: ServerRecord[]): Promise<ImportResult>;
   /** Changes whenever the catalogue changes, also when another process changed it. */
