@@ -1,6 +1,7 @@
 import { NO_BALANCE_MESSAGE } from 'contracts/accountService';
 import { UNAVAILABLE_MESSAGE, UNAVAILABLE_RETRY_S } from '../http/errorHandling.ts';
 import { HttpError } from '../http/HttpError.ts';
+import type { SignInOutcome } from '../http/metrics.ts';
 import type { SignInLimiter } from '../store/FailureLimiter.ts';
 import { StoreUnavailableError, type Account, type Store } from '../store/Store.ts';
 import { emailProblem, normaliseEmail, passwordProblem } from './credentials.ts';
@@ -42,8 +43,6 @@ async function upgradeHash(store: Store, account: Account, password: string): Pr
     // The sign-in itself succeeded; the upgrade waits for the next one.
   }
 }
-
-export type SignInOutcome = 'success' | 'failure' | 'limited' | 'unavailable';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
