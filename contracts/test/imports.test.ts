@@ -7,13 +7,9 @@ import { test } from 'node:test';
 
 const SRC = resolve(import.meta.dirname, '..', 'src');
 
-function sources(dir: string, found: string[] = []): string[] {
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) sources(path, found);
-    else if (entry.name.endsWith('.ts')) found.push(path);
-  }
-  return found;
+/** Every module below `dir`. */
+function sources(dir: string): string[] {
+  return (readdirSync(dir, { recursive: true }) as string[]).filter((name) => name.endsWith('.ts')).map((name) => join(dir, name));
 }
 
 test('contracts import only contracts', () => {
