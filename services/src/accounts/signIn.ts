@@ -1,4 +1,4 @@
-import { NO_BALANCE_MESSAGE } from 'contracts/accountService';
+import { NO_BALANCE_MESSAGE, type SignInForm } from 'contracts/accountService';
 import { UNAVAILABLE_MESSAGE, UNAVAILABLE_RETRY_S } from '../http/errorHandling.ts';
 import { HttpError } from '../http/HttpError.ts';
 import type { SignInOutcome } from '../http/metrics.ts';
@@ -22,7 +22,7 @@ export interface Credentials {
 
 /** The two form fields, or a 400 saying what is wrong; other fields are ignored. */
 export function readCredentials(body: unknown): Credentials {
-  const form = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
+  const form = (typeof body === 'object' && body !== null ? body : {}) as Partial<Record<keyof SignInForm, unknown>>;
   const email = typeof form.email === 'string' ? form.email : '';
   const password = typeof form.password === 'string' ? form.password : '';
   if (email.trim() === '' || password === '') throw new HttpError(400, MESSAGES.missingFields);
