@@ -19,8 +19,8 @@ const recordJson = fastJson(SERVER_RECORD_SCHEMA as unknown as Parameters<typeof
 const PIECE_CHARS = 1 << 20;
 
 /**
- * The list's JSON bytes, written record by record as the store hands them over: no array of all
- * records and no single string of the whole list is ever held (at 100,000 servers both cost more
+ * The list's JSON bytes, written record by record as the store hands them over: the writer keeps no
+ * array of the records and no single string of the whole list (at 100,000 servers both cost more
  * than linear time in collection alone).
  */
 export class ServerListWriter {

@@ -216,11 +216,16 @@ export class PostgresStore implements Store {
     }
     let broken = false;
     try {
-      // Rows are handed over as they arrive and not gathered into a result (a listener and no callback).
+      // Rows are handed over as they arrive. The outcome comes through the callback: with a read
+      // time-out set, the driver reports failures there and not as an event.
       await new Promise<void>((resolve, reject) => {
-        const query = new pg.Query({ name: 'each_server', text: SELECT_SERVERS });
         // A throw inside the driver's row event would escape it; the first one ends the walk instead.
         let failed: unknown;
+        const query = new pg.Query({ name: 'each_server', text: SELECT_SERVERS }, (error: Error | undefined) => {
+          if (error) reject(error);
+          else if (failed !== undefined) reject(failed);
+          else resolve();
+        });
         query.on('row', (row: ServerRecord) => {
           if (failed !== undefined) return;
           try {
@@ -229,8 +234,6 @@ export class PostgresStore implements Store {
             failed = error;
           }
         });
-        query.on('error', reject);
-        query.on('end', () => (failed === undefined ? resolve() : reject(failed)));
         client.query(query);
       });
     } catch (error) {

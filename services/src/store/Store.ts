@@ -93,8 +93,8 @@ export interface Store {
   /** The catalogue in publication order (order of first import). */
   listServers(): Promise<ServerRecord[]>;
   /**
-   * Hands each record of the catalogue to `visit` in publication order as it is read, without
-   * holding them all; `visit` may keep or change the record it is given.
+   * Hands each record of the catalogue to `visit` in publication order as it is read (SQLite
+   * holds none of the others meanwhile); `visit` may keep or change the record it is given.
    */
   eachServer(visit: (record: ServerRecord) => void): Promise<void>;
   /** Inserts or replaces by "id", all records or none. */
