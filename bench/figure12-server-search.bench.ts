@@ -6,7 +6,8 @@
 // servers and the list drawn). Baseline: Backspace, from "c" back to the empty field (the same
 // list drawn unfiltered, no search). Keys alternate, so machine load falls on both alike; the time
 // to the next painted frame is kept for information.
-import { assertStayedLocal, launchBrowser, type GuardedPage } from './lib/benchBrowser.ts';
+import { assertStayedLocal, type GuardedPage } from './lib/benchBrowser.ts';
+import { launchBrowser } from '../e2e/lib/browser.ts';
 import type { BenchModule } from './lib/benchTypes.ts';
 import { makeServerRecords } from './lib/catalogueData.ts';
 import { Cleanup, figureLog, intSetting, median, round3 } from './lib/common.ts';

@@ -3,7 +3,8 @@
 // React commit it causes) on pages that loaded 1,000, 10,000 and 100,000 servers, all open and
 // connected over the same seconds. The figure: the worst ten-fold step's growth; the tick at the
 // largest size is kept beside it against one frame (16.7 ms).
-import { assertStayedLocal, launchBrowser, type GuardedPage } from './lib/benchBrowser.ts';
+import { assertStayedLocal, type GuardedPage } from './lib/benchBrowser.ts';
+import { launchBrowser } from '../e2e/lib/browser.ts';
 import type { BenchModule } from './lib/benchTypes.ts';
 import { Cleanup, figureLog, intSetting, median, round3, sleep } from './lib/common.ts';
 import { GROWTH_CONFIG_BYTES, GROWTH_SIZES, GROWTH_TARGET, growthDetails, growthLine, growthSteps } from './lib/growth.ts';

@@ -3,7 +3,8 @@
 // commit it causes) on pages holding 1,000, 10,000 and 100,000 servers, each with its picker
 // open; the pages take turns key by key. The figure: the worst ten-fold step's growth; the
 // keystroke at the largest size is kept beside it against 100 ms.
-import { assertStayedLocal, launchBrowser, type GuardedPage } from './lib/benchBrowser.ts';
+import { assertStayedLocal, type GuardedPage } from './lib/benchBrowser.ts';
+import { launchBrowser } from '../e2e/lib/browser.ts';
 import type { BenchModule } from './lib/benchTypes.ts';
 import { Cleanup, figureLog, intSetting, median, round3 } from './lib/common.ts';
 import { GROWTH_CONFIG_BYTES, GROWTH_SIZES, GROWTH_TARGET, growthDetails, growthLine, growthSteps } from './lib/growth.ts';

@@ -3,7 +3,8 @@
 // the main screen, each load in a fresh context, with 1,000, 10,000 and 100,000 servers behind
 // the build's service addresses; sizes in turns. The figure: the worst ten-fold step's growth.
 import type { Browser } from 'playwright-core';
-import { launchBrowser, type StorageState } from './lib/benchBrowser.ts';
+import { type StorageState } from './lib/benchBrowser.ts';
+import { launchBrowser } from '../e2e/lib/browser.ts';
 import type { BenchModule } from './lib/benchTypes.ts';
 import { Cleanup, figureLog, intSetting, median } from './lib/common.ts';
 import { GROWTH_CONFIG_BYTES, GROWTH_SIZES, GROWTH_TARGET, growthDetails, growthLine, growthSteps } from './lib/growth.ts';

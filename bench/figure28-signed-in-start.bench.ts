@@ -8,7 +8,8 @@
 import type { Browser } from 'playwright-core';
 import { join } from 'node:path';
 import { serveWeb, contentSecurityPolicy } from '../scripts/lib/serve-web.mjs';
-import { launchBrowser, type StorageState } from './lib/benchBrowser.ts';
+import { type StorageState } from './lib/benchBrowser.ts';
+import { launchBrowser } from '../e2e/lib/browser.ts';
 import type { BenchModule } from './lib/benchTypes.ts';
 import { benchRunDir, Cleanup, figureLog, intSetting, median, round3 } from './lib/common.ts';
 import { buildFloor, FLOOR_TEXT } from './lib/floorApp.ts';

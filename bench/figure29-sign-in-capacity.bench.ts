@@ -11,11 +11,12 @@ import type { BenchModule } from './lib/benchTypes.ts';
 import { benchDir, Cleanup, figureLog, median, round3 } from './lib/common.ts';
 import { startPinned, type PinnedInstance } from './lib/pinnedServices.ts';
 import { currentCost } from '../services/src/accounts/passwords.ts';
+import { ACCOUNT_PATHS, type SignInForm } from 'contracts/accountService';
 
 const log = figureLog(29);
 const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 3);
 const CORES = availableParallelism();
-const BODY = new URLSearchParams({ email: 'demo@zelto.example', password: 'Demo-Balance-2026' }).toString();
+const BODY = new URLSearchParams({ email: 'demo@zelto.example', password: 'Demo-Balance-2026' } satisfies SignInForm).toString();
 
 interface Context {
   instance: PinnedInstance;
@@ -41,7 +42,7 @@ async function signInRate(url: string, clients: number, seconds: number): Promis
   let done = 0;
   const one = () =>
     new Promise<number>((resolve, reject) => {
-      const req = request(`${url}/v1/auth/vpnlogin`, { method: 'POST', agent, headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(BODY) } }, (res) => {
+      const req = request(`${url}${ACCOUNT_PATHS.signIn}`, { method: 'POST', agent, headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(BODY) } }, (res) => {
         res.resume();
         res.on('end', () => resolve(res.statusCode ?? 0));
       });

@@ -7,11 +7,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServices } from '../scripts/lib/services.mjs';
-import { importServers, SqliteStore } from '../services/src/index.ts';
+import { importServers } from '../services/src/catalogue/importServers.ts';
+import { SqliteStore } from '../services/src/store/SqliteStore.ts';
 import type { BenchModule } from './lib/benchTypes.ts';
 import { makeServerRecords } from './lib/catalogueData.ts';
 import { ask, startCatalogueClient } from './lib/catalogueClient.ts';
 import { benchDir, Cleanup, figureLog, intSetting, median, round3 } from './lib/common.ts';
+import { LEGACY_ROUTES } from 'contracts/legacyService';
 
 const log = figureLog(3);
 const SERVERS = intSetting('BENCH_CATALOGUE_SERVERS', 10_000);
@@ -52,7 +54,7 @@ const figure3: BenchModule<Context> = {
         compiled: true,
       });
       cleanup.add('services', () => services.stop());
-      const url = `${services.legacy}/admin/includes/api.php?Servers`;
+      const url = `${services.legacy}${LEGACY_ROUTES.serverList}`;
       const worker = startCatalogueClient(cleanup);
       // The service builds the list's bytes on the first request, and both sides want a warm JIT.
       log('warming up both sides');

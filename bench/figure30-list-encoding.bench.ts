@@ -8,6 +8,7 @@ import autocannon from 'autocannon';
 import type { BenchModule } from './lib/benchTypes.ts';
 import { benchDir, Cleanup, figureLog, round3 } from './lib/common.ts';
 import { startPinned, type PinnedInstance } from './lib/pinnedServices.ts';
+import { LEGACY_ROUTES } from 'contracts/legacyService';
 
 const log = figureLog(30);
 const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 3);
@@ -39,7 +40,7 @@ const figure30: BenchModule<Context> = {
       cleanup.add('SQLite folder', () => rmSync(dir, { recursive: true, force: true }));
       const instance = await startPinned('1', { SERVICES_DB: join(dir, 'services.sqlite') });
       cleanup.add('instance', instance.stop);
-      const url = `${instance.legacyUrl}/admin/includes/api.php?Servers`;
+      const url = `${instance.legacyUrl}${LEGACY_ROUTES.serverList}`;
       const plain = await fetch(url, { headers: { 'accept-encoding': 'identity' } });
       const plainBytes = (await plain.arrayBuffer()).byteLength;
       const etag = plain.headers.get('etag') ?? '';
@@ -58,7 +59,7 @@ const figure30: BenchModule<Context> = {
     });
   },
   async round(context, index) {
-    const url = `${context.instance.legacyUrl}/admin/includes/api.php?Servers`;
+    const url = `${context.instance.legacyUrl}${LEGACY_ROUTES.serverList}`;
     const sides = [
       ['plain', {}, 200],
       ['gzip', { 'accept-encoding': 'gzip' }, 200],

@@ -4,7 +4,8 @@
 // each status tick (the engine's timer callback through every React commit it causes) is timed
 // in both, and their medians compared. The time to the next painted frame is kept for
 // information.
-import { assertStayedLocal, launchBrowser, type GuardedPage } from './lib/benchBrowser.ts';
+import { assertStayedLocal, type GuardedPage } from './lib/benchBrowser.ts';
+import { launchBrowser } from '../e2e/lib/browser.ts';
 import type { BenchModule } from './lib/benchTypes.ts';
 import { makeServerRecords } from './lib/catalogueData.ts';
 import { Cleanup, figureLog, intSetting, median, round3, sleep } from './lib/common.ts';

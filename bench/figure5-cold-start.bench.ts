@@ -11,7 +11,7 @@ import type { Browser } from 'playwright-core';
 import { START_SLOGAN } from '../e2e/lib/app.ts';
 import { serveWeb } from '../scripts/lib/serve-web.mjs';
 import { ensureWebBuild } from '../scripts/lib/web-build.mjs';
-import { launchBrowser } from './lib/benchBrowser.ts';
+import { launchBrowser } from '../e2e/lib/browser.ts';
 import type { BenchModule } from './lib/benchTypes.ts';
 import { makeServerRecords } from './lib/catalogueData.ts';
 import { buildFloor, FLOOR_TEXT } from './lib/floorApp.ts';

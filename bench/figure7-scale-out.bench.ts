@@ -8,6 +8,7 @@ import type { BenchModule } from './lib/benchTypes.ts';
 import { benchDatabase, postgresProblem } from './lib/benchPostgres.ts';
 import { Cleanup, figureLog } from './lib/common.ts';
 import { pinningProblem, startPinned, TASKSET, type PinnedInstance } from './lib/pinnedServices.ts';
+import { LEGACY_ROUTES } from 'contracts/legacyService';
 
 const CONNECTIONS = 64;
 const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 3);
@@ -39,7 +40,7 @@ function load(context: Context, urls: string[], seconds: number): Promise<number
   });
 }
 
-const listUrl = (instance: PinnedInstance) => `${instance.legacyUrl}/admin/includes/api.php?Servers`;
+const listUrl = (instance: PinnedInstance) => `${instance.legacyUrl}${LEGACY_ROUTES.serverList}`;
 
 const figure7: BenchModule<Context> = {
   figure: 7,

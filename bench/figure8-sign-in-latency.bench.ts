@@ -8,10 +8,11 @@ import type { BenchModule } from './lib/benchTypes.ts';
 import { benchDatabase, postgresProblem } from './lib/benchPostgres.ts';
 import { benchDir, Cleanup, figureLog, intSetting, median, round3 } from './lib/common.ts';
 import { pinningProblem, startPinned, type PinnedInstance } from './lib/pinnedServices.ts';
+import { ACCOUNT_PATHS, type SignInForm } from 'contracts/accountService';
 
 const log = figureLog(8);
 const SIGN_INS = intSetting('BENCH_SIGN_INS', 40, 5);
-const BODY = new URLSearchParams({ email: 'demo@zelto.example', password: 'Demo-Balance-2026' }).toString();
+const BODY = new URLSearchParams({ email: 'demo@zelto.example', password: 'Demo-Balance-2026' } satisfies SignInForm).toString();
 
 interface Context {
   postgres: PinnedInstance;
@@ -21,7 +22,7 @@ interface Context {
 
 async function signIn(instance: PinnedInstance): Promise<number> {
   const started = performance.now();
-  const response = await fetch(`${instance.accountUrl}/v1/auth/vpnlogin`, {
+  const response = await fetch(`${instance.accountUrl}${ACCOUNT_PATHS.signIn}`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: BODY,

@@ -8,8 +8,6 @@ import { STAGE_TEXT } from 'contracts/stages';
 import { WebSocket } from 'ws';
 import { BENCH_ORIGIN } from './benchDaemon.ts';
 
-export type { ConnectRequest };
-
 interface StageWaiter {
   want: string;
   resolve: (at: number) => void;

@@ -3,10 +3,8 @@
 // journeys'. `intercept: false` leaves requests unrouted, so load times carry no interception
 // cost; requests are still checked as they go out, and the browser-level guard stops the rest.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, PHONE_CONTEXT } from '../../e2e/lib/browser.ts';
+import { PHONE_CONTEXT } from '../../e2e/lib/browser.ts';
 import { blockOutsideTraffic, isAllowedUrl } from '../../e2e/lib/guard.ts';
-
-export { launchBrowser };
 
 export interface GuardedPage {
   context: BrowserContext;

@@ -2,7 +2,7 @@
 // checks, each with its own client configuration of a chosen size (inline certificates and a
 // tls-crypt key, as real ones carry). Deterministic, so every run measures the same bytes.
 
-import type { ServerRecord } from '../../services/src/index.ts';
+import type { ServerRecord } from 'contracts/serverRecord';
 
 const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const HEX = '0123456789abcdef';

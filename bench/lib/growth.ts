@@ -5,7 +5,8 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
-import { importServers, SqliteStore } from '../../services/src/index.ts';
+import { importServers } from '../../services/src/catalogue/importServers.ts';
+import { SqliteStore } from '../../services/src/store/SqliteStore.ts';
 import type { BenchTarget } from './benchTypes.ts';
 import { makeServerRecords } from './catalogueData.ts';
 import { benchDir, intSetting, round3, type Log } from './common.ts';

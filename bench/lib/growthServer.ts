@@ -6,7 +6,8 @@
 // Prints "growth ready list=<url> cold=<url> servers=<n> account=<port> legacy=<port>" and runs
 // until SIGTERM.
 // Usage: node --import tsx growthServer.ts DATABASE [SEED_FILE ORIGIN[,ORIGIN…] SITE_URL]
-import { createServices } from '../../services/src/index.ts';
+import { createServices } from '../../services/src/createServices.ts';
+import { LEGACY_ROUTES } from 'contracts/legacyService';
 
 const [dbPath, seedFile, origins, siteUrl] = process.argv.slice(2);
 if (!dbPath) throw new Error('usage: growthServer.ts DATABASE [SEED_FILE ORIGINS SITE_URL]');
@@ -34,4 +35,4 @@ const stop = () => {
 };
 process.on('SIGTERM', stop);
 process.on('SIGINT', stop);
-console.log(`growth ready list=${legacyUrl}/admin/includes/api.php?Servers cold=${legacyUrl}/bench/cold servers=${records.length} account=${portOf(accountUrl)} legacy=${portOf(legacyUrl)}`);
+console.log(`growth ready list=${legacyUrl}${LEGACY_ROUTES.serverList} cold=${legacyUrl}/bench/cold servers=${records.length} account=${portOf(accountUrl)} legacy=${portOf(legacyUrl)}`);

@@ -10,6 +10,7 @@ import { benchDir } from './common.ts';
 import { startGrowthServers, type GrowthServer } from './growthServers.ts';
 import { portSwitch } from './portSwitch.ts';
 import { BENCH_PORTS, buildOf, checkPorts, prepareAppBuild, writeDemoSeed, type BenchTunnel, type DemoAccount } from './webStack.ts';
+import { LEGACY_ROUTES } from 'contracts/legacyService';
 
 export interface GrowthWebStack {
   webUrl: string;
@@ -74,7 +75,7 @@ export async function startGrowthWebStack(options: {
   cleanup.add('legacy port switch', () => legacySwitch.close());
   const web = await serveWeb({ root: distDir, port: BENCH_PORTS.web, csp: contentSecurityPolicy(cspAllowances(settings)) });
   cleanup.add('web server', () => web.close());
-  const serversUrl = `${urls.legacy}/admin/includes/api.php?Servers`;
+  const serversUrl = `${urls.legacy}${LEGACY_ROUTES.serverList}`;
   return {
     webUrl: web.url,
     serversUrl,

@@ -4,7 +4,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createServices } from '../../services/src/index.ts';
+import { createServices } from '../../services/src/createServices.ts';
+import { LEGACY_ROUTES } from 'contracts/legacyService';
 
 const dir = mkdtempSync(join(tmpdir(), 'bench-list-'));
 const services = await createServices({
@@ -25,7 +26,7 @@ services.legacy.get('/bench/static-list', (_request, reply) => {
 });
 
 const { legacyUrl } = await services.listen();
-const listUrl = `${legacyUrl}/admin/includes/api.php?Servers`;
+const listUrl = `${legacyUrl}${LEGACY_ROUTES.serverList}`;
 served.bytes = Buffer.from(await (await fetch(listUrl)).arrayBuffer());
 
 const stop = () => {

@@ -9,8 +9,11 @@ import { contentSecurityPolicy, serveWeb } from '../../scripts/lib/serve-web.mjs
 import { startServices } from '../../scripts/lib/services.mjs';
 import { cspAllowances, stackUrls, webBuildSettings } from '../../scripts/lib/stack-config.mjs';
 import { ensureWebBuild } from '../../scripts/lib/web-build.mjs';
-import { importServers, SqliteStore, type ServerRecord } from '../../services/src/index.ts';
+import type { ServerRecord } from 'contracts/serverRecord';
+import { importServers } from '../../services/src/catalogue/importServers.ts';
+import { SqliteStore } from '../../services/src/store/SqliteStore.ts';
 import { benchDir, benchRunDir, intSetting, repoRoot, sleep, type Log } from './common.ts';
+import { LEGACY_ROUTES } from 'contracts/legacyService';
 
 export const BENCH_PORTS = Object.freeze({
   web: intSetting('BENCH_WEB_PORT', 24081),
@@ -123,7 +126,7 @@ export async function startWebStack(options: { servers: ServerRecord[]; log: Log
     logFile: join(benchDir('logs'), `${options.name}-services.log`),
     compiled: true,
   });
-  const serversUrl = `${services.legacy}/admin/includes/api.php?Servers`;
+  const serversUrl = `${services.legacy}${LEGACY_ROUTES.serverList}`;
   const addServers = async (records: ServerRecord[]) => {
     const before = await publishedCount(serversUrl);
     const store = SqliteStore.open(dbFile);

@@ -10,6 +10,7 @@ import { assertServes, growthSteps, parseSizes } from '../lib/growth.ts';
 import { startGrowthServers } from '../lib/growthServers.ts';
 import { countOverNewConnection } from '../lib/growthWebStack.ts';
 import { portSwitch } from '../lib/portSwitch.ts';
+import { LEGACY_ROUTES } from 'contracts/legacyService';
 
 const quiet = () => {};
 
@@ -53,7 +54,7 @@ test('each growth step is served by a catalogue of exactly the size it names, an
     const port = await freePort();
     const relay = await portSwitch(port);
     cleanup.add('switch', () => relay.close());
-    const url = `http://127.0.0.1:${port}/admin/includes/api.php?Servers`;
+    const url = `http://127.0.0.1:${port}${LEGACY_ROUTES.serverList}`;
     const kept = new Agent({ keepAlive: true, maxSockets: 1 });
     relay.select(servers[0].legacyPort);
     assert.equal(await countOverNewConnection(url), 3);

@@ -35,6 +35,7 @@
 import type { ConnectRequest } from './connectRequest.ts';
 import { MAX_CONFIGURATION_LENGTH } from './ovpn/configPolicy.ts';
 import { isProtectionSettings, isProtectionStatus, type ProtectionSettings, type ProtectionStatus } from './protection.ts';
+import { isStageText, type StageText } from './stages.ts';
 import {
   isHistoryAnswer,
   isProbeAnswer,
@@ -132,7 +133,7 @@ export interface ErrorReply {
 export interface StageEvent {
   v: typeof PROTOCOL_VERSION;
   type: 'stage';
-  text: string;
+  text: StageText;
   /** Why, for an error. */
   detail?: string;
 }
@@ -223,7 +224,8 @@ export function readServerMessage(data: unknown): ServerMessage | undefined {
     case 'error':
       return idOk && isText('message') ? (m as unknown as ErrorReply) : undefined;
     case 'stage':
-      return isText('text') && optionalText('detail') ? (m as unknown as StageEvent) : undefined;
+      // A text no stage stands for is not a stage report: the app would show nothing sensible for it.
+      return isStageText(m.text) && optionalText('detail') ? (m as unknown as StageEvent) : undefined;
     case 'status':
       return (m.connectedOn === null || isText('connectedOn')) && isText('duration') && COUNTER_KEYS.every(isText)
         ? (m as unknown as StatusEvent)

@@ -56,6 +56,13 @@ export const STAGE_TEXT = Object.freeze({
 
 export type StageText = (typeof STAGE_TEXT)[keyof typeof STAGE_TEXT];
 
+const STAGE_TEXTS: ReadonlySet<string> = new Set(Object.values(STAGE_TEXT));
+
+/** True for a text a driver may report (one of `STAGE_TEXT`). */
+export function isStageText(text: unknown): text is StageText {
+  return typeof text === 'string' && STAGE_TEXTS.has(text);
+}
+
 /** Stage texts after which no attempt is running. */
 export const FINAL_STAGE_TEXTS: readonly StageText[] = [STAGE_TEXT.disconnected, STAGE_TEXT.error, STAGE_TEXT.denied];
 

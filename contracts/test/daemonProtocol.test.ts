@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { isRefusalClose, readServerMessage } from '../src/daemonProtocol.ts';
+import { STAGE_TEXT } from '../src/stages.ts';
 
 const status = { v: 1, type: 'status', connectedOn: null, duration: '00:00:00', byteIn: '0', byteOut: '0', packetsIn: '0', packetsOut: '0' };
 
@@ -37,6 +38,7 @@ describe('reading what the daemon sends', () => {
     ['stats', stats],
     ['history with both ranges', { v: 1, type: 'history', id: 3, seconds: [{ at: 1000, rateIn: 1.5, rateOut: 0 }], minutes: [] }],
     ['a probe answer', probeAnswer],
+    ...Object.values(STAGE_TEXT).map((text): [string, unknown] => [`the stage text ${text}`, { v: 1, type: 'stage', text }]),
   ];
   for (const [name, message] of good) {
     test(`takes ${name}`, () => assert.deepEqual(readServerMessage(JSON.stringify(message)), message));
@@ -49,6 +51,11 @@ describe('reading what the daemon sends', () => {
     ['another version', JSON.stringify({ ...status, v: 2 })],
     ['an unknown type', JSON.stringify({ v: 1, type: 'bye' })],
     ['a stage without text', JSON.stringify({ v: 1, type: 'stage' })],
+    ['a stage whose text no stage stands for', JSON.stringify({ v: 1, type: 'stage', text: 'rebooting' })],
+    ['a tunnel client state name instead of its stage text', JSON.stringify({ v: 1, type: 'stage', text: 'CONNECTED' })],
+    ['a stage text in another case', JSON.stringify({ v: 1, type: 'stage', text: 'Connected' })],
+    ['a stage text with blanks around it', JSON.stringify({ v: 1, type: 'stage', text: ' connected' })],
+    ['a stage named after an inherited member', JSON.stringify({ v: 1, type: 'stage', text: 'toString' })],
     ['a stage with a number for its detail', JSON.stringify({ v: 1, type: 'stage', text: 'error', detail: 5 })],
     ['a status with a number for a counter', JSON.stringify({ ...status, byteIn: 5 })],
     ['a status without connectedOn', JSON.stringify({ ...status, connectedOn: undefined })],

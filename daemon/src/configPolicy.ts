@@ -20,8 +20,6 @@ import {
   type ConfigItem,
 } from 'contracts/ovpn/configSyntax';
 
-export { quoteWord, tokenizeLine } from 'contracts/ovpn/configSyntax';
-
 export interface AcceptedConfig extends PolicyAccepted {
   /** The configuration as openvpn gets it: rebuilt from the checked items. */
   text: string;

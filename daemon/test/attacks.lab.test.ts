@@ -11,13 +11,13 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { after, before, describe, test, type TestContext } from 'node:test';
-import { LAB_NET } from '../../lab/layout.mjs';
+import { LAB_NET, markerText } from '../../lab/layout.mjs';
 import { which } from '../../lab/processes.mjs';
 import { Firewall } from '../src/firewall/Firewall.ts';
 import { TestClient, type Message } from './helpers/client.ts';
 import { startDaemon, type DaemonHandle } from './helpers/daemonProcess.ts';
 import { LabDaemons } from './helpers/labDaemons.ts';
-import { dropUdpServer, fetchMarker, labSkipReason, markerText, startTestLab, tunnelPids, type TestLab } from './helpers/lab.ts';
+import { dropUdpServer, fetchMarker, labSkipReason, startTestLab, tunnelPids, type TestLab } from './helpers/lab.ts';
 import { addAttackCounter, attackCounts, attacksFor, removeAttackCounter, resetSeen, seenPackets } from './helpers/attacks.ts';
 
 const run = promisify(execFile);

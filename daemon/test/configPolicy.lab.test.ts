@@ -9,7 +9,8 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { connectRawOpenvpn } from '../../bench/lib/rawOpenvpn.ts';
 import { checkClientConfig } from '../src/configPolicy.ts';
-import { fetchMarker, labSkipReason, markerText, startTestLab, type TestLab } from './helpers/lab.ts';
+import { fetchMarker, labSkipReason, startTestLab, type TestLab } from './helpers/lab.ts';
+import { markerText } from '../../lab/layout.mjs';
 
 const skip = labSkipReason();
 if (skip) console.log(`# skipping the configuration lab test: ${skip}`);

@@ -18,7 +18,9 @@ import { ENGINE_UID } from '../src/settings.ts';
 import { addAttackCounter, attackCounts, attacksFor, removeAttackCounter } from './helpers/attacks.ts';
 import { startDaemon, type DaemonHandle } from './helpers/daemonProcess.ts';
 import { TestClient } from './helpers/client.ts';
-import { coreEnginePids, fetchMarker, labSkipReason, markerText, startTestLab, TEST_ENGINE, tunDevices, type TestLab } from './helpers/lab.ts';
+import { coreEnginePids, fetchMarker, labSkipReason, startTestLab, TEST_ENGINE, type TestLab } from './helpers/lab.ts';
+import { markerText } from '../../lab/layout.mjs';
+import { tunDevices } from '../../lab/namespaces.mjs';
 
 const nft = await which('nft');
 const python = await which('python3');

@@ -9,7 +9,8 @@ import { after, before, describe, test } from 'node:test';
 import { connectRequestFor } from 'contracts/connectRequest';
 import { fdCount, startDaemon, type DaemonHandle } from './helpers/daemonProcess.ts';
 import { TestClient } from './helpers/client.ts';
-import { heldOpenvpnPids, labSkipReason, openvpnPids, startedRuns, startTestLab, tunDevices, untilHeld, type TestLab } from './helpers/lab.ts';
+import { heldOpenvpnPids, labSkipReason, openvpnPids, startedRuns, startTestLab, untilHeld, type TestLab } from './helpers/lab.ts';
+import { tunDevices } from '../../lab/namespaces.mjs';
 
 const skip = labSkipReason();
 if (skip) console.log(`# skipping the cycle tests: ${skip}`);

@@ -12,7 +12,7 @@ import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import { connectRawOpenvpn, type RawTunnel } from '../../bench/lib/rawOpenvpn.ts';
 import { labServers, type LabServer } from '../../lab/catalogue.mjs';
-import { LAB_NET } from '../../lab/layout.mjs';
+import { LAB_NET, markerText } from '../../lab/layout.mjs';
 import { labLeaks, labResetLeaks } from '../../lab/leaks.mjs';
 import { which } from '../../lab/processes.mjs';
 import { Firewall, type TableRestored } from '../src/firewall/Firewall.ts';
@@ -20,7 +20,7 @@ import { OPENVPN_MARK, PROBE_UID, type FirewallPlan, type ServerEndpoint } from 
 import { roundRunner, ServerProber } from '../src/probe/ServerProber.ts';
 import { ProcessHelper } from '../src/processHelper.ts';
 import { readProbeTarget } from '../src/probe/probeTarget.ts';
-import { fetchMarker, labSkipReason, markerText, startTestLab, type TestLab } from './helpers/lab.ts';
+import { fetchMarker, labSkipReason, startTestLab, type TestLab } from './helpers/lab.ts';
 import { OUTSIDE_PROBES, probe, probeWindowElements, type Probe } from './helpers/probes.ts';
 import { oneDatagram, tunAddress } from './helpers/traffic.ts';
 

@@ -1,7 +1,9 @@
 /** What goes into the firewall's rule file: only checked values, in an order that keeps DNS in. */
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { fileContents, FirewallPlanError, firewallRules, OPENVPN_MARK, PROBE_UID, probeWindowsClosing, probeWindowsOpening, readEcho, resolverUpdate, type FirewallPlan, type ProbeWindow } from '../src/firewall/firewallRules.ts';
+import { FirewallPlanError, firewallRules, OPENVPN_MARK, PROBE_UID, type FirewallPlan, type ProbeWindow } from '../src/firewall/firewallRules.ts';
+import { fileContents, readEcho } from '../src/firewall/tableContents.ts';
+import { probeWindowsClosing, probeWindowsOpening, resolverUpdate } from '../src/firewall/tableUpdates.ts';
 
 const base: FirewallPlan = {
   tunnelDevice: 'zltun0',

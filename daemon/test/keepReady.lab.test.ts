@@ -8,7 +8,8 @@ import { isFirewallWatch } from '../src/firewall/firewallWatch.ts';
 import { isProcessHelper } from '../src/processHelper.ts';
 import { startDaemon, type DaemonHandle } from './helpers/daemonProcess.ts';
 import { TestClient } from './helpers/client.ts';
-import { fetchMarker, labSkipReason, markerText, startTestLab, type TestLab } from './helpers/lab.ts';
+import { fetchMarker, labSkipReason, startTestLab, type TestLab } from './helpers/lab.ts';
+import { markerText } from '../../lab/layout.mjs';
 
 const skip = labSkipReason();
 if (skip) console.log(`# skipping the kept-ready tests: ${skip}`);

@@ -11,9 +11,9 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
 import { connectRawOpenvpn } from '../../bench/lib/rawOpenvpn.ts';
-import { INTERNET_TEXT, LAB_DNS_NAMES, LAB_NET } from '../../lab/layout.mjs';
+import { INTERNET_TEXT, LAB_DNS_NAMES, LAB_NET, markerText } from '../../lab/layout.mjs';
 import { labLeaks, labResetLeaks } from '../../lab/leaks.mjs';
-import { fetchMarker, labSkipReason, markerText, startTestLab, type TestLab } from './helpers/lab.ts';
+import { fetchMarker, labSkipReason, startTestLab, type TestLab } from './helpers/lab.ts';
 import { OUTSIDE_PROBES, probe } from './helpers/probes.ts';
 
 const inet = LAB_NET.internet;

@@ -12,14 +12,14 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { after, before, describe, test, type TestContext } from 'node:test';
 import { connectRequestFor } from 'contracts/connectRequest';
-import { LAB_NET, labNames } from '../../lab/layout.mjs';
+import { LAB_NET, labNames, markerText } from '../../lab/layout.mjs';
 import { labLeaks, labResetLeaks } from '../../lab/leaks.mjs';
 import { which } from '../../lab/processes.mjs';
 import { Firewall } from '../src/firewall/Firewall.ts';
 import { TestClient, type Message } from './helpers/client.ts';
 import type { DaemonHandle } from './helpers/daemonProcess.ts';
 import { LabDaemons } from './helpers/labDaemons.ts';
-import { dropUdpServer, fetchMarker, labSkipReason, markerText, openvpnPids, startTestLab, TEST_ENGINE, tunnelPids, untilHeld, type TestLab } from './helpers/lab.ts';
+import { dropUdpServer, fetchMarker, labSkipReason, openvpnPids, startTestLab, TEST_ENGINE, tunnelPids, untilHeld, type TestLab } from './helpers/lab.ts';
 import { OUTSIDE_PROBES, probe, type Probe } from './helpers/probes.ts';
 
 const run = promisify(execFile);

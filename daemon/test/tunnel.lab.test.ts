@@ -11,11 +11,12 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
 import { connectRequestFor } from 'contracts/connectRequest';
-import { LAB_NET } from '../../lab/layout.mjs';
+import { LAB_NET, markerText } from '../../lab/layout.mjs';
 import { openvpnPidsNaming } from '../../lab/processes.mjs';
 import { startDaemon, TEST_ORIGIN, type DaemonHandle } from './helpers/daemonProcess.ts';
 import { TestClient } from './helpers/client.ts';
-import { fetchMarker, heldOpenvpnPids, inetSockets, labSkipReason, markerText, openvpnOnly, startedRuns, startTestLab, TEST_ENGINE, tunDevices, tunnelPids, untilHeld, type TestLab } from './helpers/lab.ts';
+import { fetchMarker, heldOpenvpnPids, inetSockets, labSkipReason, openvpnOnly, startedRuns, startTestLab, TEST_ENGINE, tunnelPids, untilHeld, type TestLab } from './helpers/lab.ts';
+import { tunDevices } from '../../lab/namespaces.mjs';
 
 const require = createRequire(import.meta.url);
 const skip = labSkipReason();

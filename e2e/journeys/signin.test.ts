@@ -10,14 +10,16 @@ import { launchBrowser } from '../lib/browser.ts';
 import { withPhone } from '../lib/journey.ts';
 import { WRONG_PASSWORD } from '../lib/secrets.ts';
 import { startStack, type Stack } from '../lib/stack.ts';
+import { LEGACY_ROUTES } from 'contracts/legacyService';
+import { ACCOUNT_PATHS } from 'contracts/accountService';
 
 /** Counts the sign-in requests that reach each service. */
 function countSignIns(page: Page) {
   const counts = { account: 0, legacy: 0 };
   page.on('request', (request) => {
     if (request.method() !== 'POST') return;
-    if (request.url().includes('/v1/auth/vpnlogin')) counts.account += 1;
-    if (request.url().includes('/admin/app/app_login.php')) counts.legacy += 1;
+    if (request.url().includes(ACCOUNT_PATHS.signIn)) counts.account += 1;
+    if (request.url().includes(LEGACY_ROUTES.signIn)) counts.legacy += 1;
   });
   return counts;
 }
@@ -124,12 +126,12 @@ describe('signing in', () => {
     withPhone(browser, { name: 'signin-logout' }, async ({ page }) => {
       const tokens: string[] = [];
       page.on('response', (response) => {
-        if (!response.url().endsWith('/v1/auth/vpnlogin')) return;
+        if (!response.url().endsWith(ACCOUNT_PATHS.signIn)) return;
         response.json().then((body: { token?: string }) => body.token && tokens.push(body.token), () => undefined);
       });
       await openToStart(page, stack.appUrl);
       await signIn(page, stack.seed.withBalance.email, stack.seed.withBalance.password);
-      const sessionOf = (token: string) => fetch(`${stack.accountUrl}/v1/auth/session`, { headers: { authorization: `Bearer ${token}` } });
+      const sessionOf = (token: string) => fetch(`${stack.accountUrl}${ACCOUNT_PATHS.session}`, { headers: { authorization: `Bearer ${token}` } });
       // The answer's body is read apart from the page, and may come in after the main screen.
       for (let waited = 0; tokens.length === 0 && waited < 5000; waited += 50) await page.waitForTimeout(50);
       assert.equal(tokens.length, 1);

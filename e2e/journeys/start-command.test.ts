@@ -10,6 +10,7 @@ import { describe, test } from 'node:test';
 import { harnessConfig, journeyDistDir, prepareJourneyBuild } from '../../scripts/lib/journey-build.mjs';
 import { portInUse } from '../../scripts/lib/ports.mjs';
 import { repoRoot } from '../lib/artifacts.ts';
+import { LEGACY_ROUTES } from 'contracts/legacyService';
 
 const { ports } = harnessConfig();
 
@@ -85,7 +86,7 @@ describe('npm start', () => {
       assert.match(String(page.headers.get('content-security-policy')), new RegExp(`connect-src [^;]*http://127\\.0\\.0\\.1:${ports.account}`));
       const health = await fetch(`http://127.0.0.1:${ports.account}/health`);
       assert.equal(health.status, 200, 'the account service answers its health probe');
-      const list = await fetch(`http://127.0.0.1:${ports.legacy}/admin/includes/api.php?Servers`);
+      const list = await fetch(`http://127.0.0.1:${ports.legacy}${LEGACY_ROUTES.serverList}`);
       assert.equal(list.status, 200);
       assert.ok(Array.isArray(await list.json()));
 

@@ -4,6 +4,7 @@ import { appendFileSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { repoRoot } from './artifacts.ts';
+import { ACCOUNT_PATHS } from 'contracts/accountService';
 
 /** Long enough for a cold page on a busy CI machine; the app itself answers in well under this. */
 export const UI_TIMEOUT_MS = 20_000;
@@ -34,7 +35,7 @@ export async function expectSnack(page: Page, text: string, timeout = UI_TIMEOUT
 /** Keeps the session tokens the account service hands out, so the final scan can look for them. */
 export function recordSessionTokens(page: Page): void {
   page.on('response', async (response) => {
-    if (!response.url().includes('/v1/auth/vpnlogin')) return;
+    if (!response.url().includes(ACCOUNT_PATHS.signIn)) return;
     try {
       const body = (await response.json()) as { token?: unknown };
       if (typeof body.token === 'string' && body.token.length >= 8) {

@@ -46,7 +46,7 @@ export function demoSecrets(seed: DemoSeed): Secret[] {
  * allowed only in the databases themselves.
  */
 export async function catalogueSecrets(dbFiles: string[]): Promise<Secret[]> {
-  const { SqliteStore } = await import('../../services/src/index.ts');
+  const { SqliteStore } = await import('../../services/src/store/SqliteStore.ts');
   const seen = new Set<string>();
   const out: Secret[] = [];
   for (const file of dbFiles) {

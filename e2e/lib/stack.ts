@@ -14,6 +14,7 @@ import { PROTECTION_FILE } from '../../daemon/src/protection/ProtectionStore.ts'
 import { OBSERVED_SECRETS_FILE } from './app.ts';
 import { safeName, stacksRoot } from './artifacts.ts';
 import { DEFAULT_SEED_FILE, readDemoSeed, type DemoSeed } from './seed.ts';
+import { LEGACY_ROUTES } from 'contracts/legacyService';
 
 export interface StackOptions {
   /** Names the stack's folder; one stack of a name at a time. */
@@ -139,7 +140,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     stops.push(() => web.close());
 
     const serverList = async () => {
-      const res = await fetch(`${services.legacy}/admin/includes/api.php?Servers`);
+      const res = await fetch(`${services.legacy}${LEGACY_ROUTES.serverList}`);
       if (!res.ok) throw new Error(`server list: HTTP ${res.status}`);
       return (await res.json()) as Record<string, string>[];
     };
@@ -159,7 +160,8 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       seed: readDemoSeed(seedFile),
       serverList,
       async putServersUnchecked(records) {
-        const { SqliteStore, SERVER_KEYS } = await import('../../services/src/index.ts');
+        const { SqliteStore } = await import('../../services/src/store/SqliteStore.ts');
+        const { SERVER_KEYS } = await import('contracts/serverRecord');
         const store = SqliteStore.open(dbFile);
         try {
           const full = records.map((r) => Object.fromEntries(SERVER_KEYS.map((k) => [k, r[k] ?? ''])) as Record<(typeof SERVER_KEYS)[number], string>);

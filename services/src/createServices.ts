@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { CatalogueCache } from './catalogue/CatalogueCache.ts';
 import { createApp, type TlsMaterial } from './http/createApp.ts';
-import type { LimitOptions } from './http/FailureLimiter.ts';
+import type { LimitOptions } from './store/FailureLimiter.ts';
 import { requestIdSequence, type LogOptions } from './http/logging.ts';
 import { ServiceMetrics } from './http/metrics.ts';
 import { SITE_DIR } from './paths.ts';
@@ -110,12 +110,12 @@ export async function createServices(options: ServicesOptions): Promise<Services
     const allowed = new Set(options.appOrigins);
     const accountMetrics = new ServiceMetrics('account', pool);
     const account = await createApp({ ...appOptions, metrics: accountMetrics, log: { ...appOptions.log, service: 'account' } });
-    accountRoutes(account, store, limiter, { appOrigins: allowed, maxSessions: options.maxSessions, metrics: accountMetrics });
-    siteRoutes(account, options.siteDir ?? SITE_DIR, options.appOrigins);
+    await account.register(accountRoutes, { store, limiter, appOrigins: allowed, maxSessions: options.maxSessions, metrics: accountMetrics });
+    await account.register(siteRoutes, { siteDir: options.siteDir ?? SITE_DIR, appOrigins: options.appOrigins });
 
     const legacyMetrics = new ServiceMetrics('legacy', pool);
     const legacy = await createApp({ ...appOptions, metrics: legacyMetrics, log: { ...appOptions.log, service: 'legacy' } });
-    legacyRoutes(legacy, store, limiter, catalogue, { appOrigins: allowed, metrics: legacyMetrics });
+    await legacy.register(legacyRoutes, { store, limiter, catalogue, appOrigins: allowed, metrics: legacyMetrics });
     // Both stop accepting at once and let their requests in flight finish; then the store goes.
     cleanup.unshift(() => Promise.all([account.close(), legacy.close()]));
 

@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import { DEFAULT_BODY_LIMIT, DEFAULT_RATE_LIMIT, type ServicesOptions } from './createServices.ts';
 import { parseCost } from './accounts/passwords.ts';
 import { InputError } from './InputError.ts';
-import type { LimitOptions } from './http/FailureLimiter.ts';
+import type { LimitOptions } from './store/FailureLimiter.ts';
 import { DEFAULT_DB_PATH } from './paths.ts';
 import { DEFAULT_MAX_SESSIONS } from './routes/accountRoutes.ts';
 import { isPostgresAddress, type StoreLocation } from './store/openStore.ts';

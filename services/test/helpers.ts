@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { Writable } from 'node:stream';
 import { createServices, type Services, type ServicesOptions } from '../src/createServices.ts';
-import type { ServerRecord } from '../src/catalogue/serverRecord.ts';
+import type { ServerRecord } from 'contracts/serverRecord';
 import { DEFAULT_SEED_FILE, SERVICES_DIR } from '../src/paths.ts';
 
 export const APP_ORIGIN = 'http://127.0.0.1:8081';

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { MESSAGES } from '../src/accounts/signIn.ts';
 import { importServers } from '../src/catalogue/importServers.ts';
-import { POSTGRES_MIGRATIONS } from '../src/store/postgresMigrations.ts';
+import { POSTGRES_STEPS } from '../src/store/schemaSteps.ts';
 import type { PostgresStore } from '../src/store/PostgresStore.ts';
 import { form, labServer, postFrom, seedAccounts, startServices, type Running } from './helpers.ts';
 import { freshDatabase, postgresSkip, query } from './postgres.ts';
@@ -85,10 +85,10 @@ describe('instances starting at the same moment', { skip: postgresSkip }, () => 
     const instances = await Promise.all(Array.from({ length: 10 }, () => startServices({ postgres: { connectionString: database.url } })));
     try {
       const steps = instances.map((i) => (i.services.store as PostgresStore).stepsApplied);
-      assert.equal(steps.reduce((a, b) => a + b, 0), POSTGRES_MIGRATIONS.length, `steps applied per instance: ${steps.join(' ')}`);
+      assert.equal(steps.reduce((a, b) => a + b, 0), POSTGRES_STEPS.length, `steps applied per instance: ${steps.join(' ')}`);
       assert.deepEqual(
         (await query<{ step: number }>(database.url, 'SELECT step FROM schema_steps ORDER BY step')).map((r) => r.step),
-        POSTGRES_MIGRATIONS.map((_, i) => i + 1),
+        POSTGRES_STEPS.map((_, i) => i + 1),
       );
       const [counts] = await query<{ accounts: string; servers: string; seeded: string; revision: string; top: string }>(
         database.url,

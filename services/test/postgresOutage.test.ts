@@ -215,3 +215,32 @@ describe('a database that stops answering', { skip: postgresSkip }, () => {
     }
   });
 });
+
+describe('the catalogue walk over PostgreSQL when the database gives no rows in time', { skip: postgresSkip }, () => {
+  test('ends with StoreUnavailableError instead of waiting for ever, and the store answers afterwards', async () => {
+    const database = await freshDatabase('walk');
+    const { PostgresStore } = await import('../src/store/PostgresStore.ts');
+    const pg = (await import('pg')).default;
+    const store = await PostgresStore.open({ connectionString: database.url, timeoutMs: 500 });
+    const locker = new pg.Client(database.url);
+    try {
+      await store.upsertServers([labServer('walk-a')]);
+      await locker.connect();
+      // Another session holds the table: the walk's statement is cancelled by the statement limit.
+      await locker.query('BEGIN');
+      await locker.query('LOCK TABLE servers IN ACCESS EXCLUSIVE MODE');
+      const seen: string[] = [];
+      const walk = store.eachServer((record) => seen.push(record.id));
+      const outcome = await Promise.race([walk.then(() => 'finished', (error: unknown) => error), sleep(10_000).then(() => 'still waiting')]);
+      assert.ok(outcome instanceof StoreUnavailableError, `the walk ended with ${String(outcome)}`);
+      assert.equal(seen.length, 0, "no record was handed over");
+      await locker.query('ROLLBACK');
+      await store.eachServer((record) => seen.push(record.id));
+      assert.deepEqual(seen, ['walk-a']);
+    } finally {
+      await locker.end().catch(() => undefined);
+      await store.close();
+      await database.drop();
+    }
+  });
+});

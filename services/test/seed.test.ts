@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 import { readSeedFile } from '../src/seed/seed.ts';
 import { DEFAULT_SEED_FILE } from '../src/paths.ts';
 import { configurationProblems } from '../src/catalogue/ovpnPolicy.ts';
-import type { ServerRecord } from '../src/catalogue/serverRecord.ts';
+import type { ServerRecord } from 'contracts/serverRecord';
 import { form, postForm, seedAccounts, startServices, tempDir } from './helpers.ts';
 
 function counts(dbPath: string): { accounts: number; servers: number; revision: string } {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import { importServers } from '../src/catalogue/importServers.ts';
-import { SERVER_KEYS } from '../src/catalogue/serverRecord.ts';
+import { SERVER_KEYS } from 'contracts/serverRecord';
 import { CLI_PATH, labServer, startServices, type Running } from './helpers.ts';
 
 const run = promisify(execFile);

@@ -5,7 +5,7 @@ import { get } from 'node:https';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { createServices } from '../src/createServices.ts';
-import { FailureLimiter, type AttemptGate } from '../src/http/FailureLimiter.ts';
+import { FailureLimiter, type AttemptGate } from '../src/store/FailureLimiter.ts';
 import { DEFAULT_DB_PATH, DEFAULT_SEED_FILE, SERVICES_DIR } from '../src/paths.ts';
 import { parseByteSize, parseRateLimit, readSettings } from '../src/settings.ts';
 import { APP_ORIGIN, form, seedAccounts, startServices, tempDir } from './helpers.ts';

@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { DuplicateAccountError, type Account, type NewAccount, type Store } from '../src/store/Store.ts';
+import { SERVER_KEYS, type ServerRecord } from 'contracts/serverRecord';
+import { CatalogueCache } from '../src/catalogue/CatalogueCache.ts';
+import { resolveFlagUrl } from '../src/catalogue/publishedList.ts';
 import { labServer } from './helpers.ts';
 import { STORE_TARGETS, type TargetDatabase } from './storeTargets.ts';
 
@@ -17,8 +20,42 @@ interface Case {
   run(store: Store, db: TargetDatabase): Promise<void>;
 }
 
+/** The list as it was always published: JSON of each record's fourteen keys in order, flags resolved. */
+function publishedJson(records: readonly ServerRecord[], site: string): string {
+  return JSON.stringify(records.map((r) => Object.fromEntries(SERVER_KEYS.map((key) => [key, key === 'flagURL' ? resolveFlagUrl(r.flagURL, site) : r[key]]))));
+}
+
 // One table of behaviours; every store must give the same answers.
 const CASES: Case[] = [
+  {
+    name: 'the list bytes, written as the rows are read, are the JSON of the records in publication order',
+    async run(store) {
+      const awkward = 'quote " backslash \\ tab \t newline \n ünïcödé 🛰 \u2028 </script>';
+      const records = [
+        labServer('z-first', { city: awkward, flagURL: './flags/de.svg' }),
+        labServer('a-second', { serverName: awkward, flagURL: 'https://flags.example/x.svg' }),
+        labServer('m-third', { ovpnConfiguration: `${labServer('m').ovpnConfiguration}# ${'x'.repeat(5000)} "${awkward}"\n` }),
+      ];
+      await store.upsertServers(records);
+      const site = 'https://site.zelto.invalid/site/';
+      const cache = new CatalogueCache(store, () => site);
+      try {
+        const list = await cache.load();
+        assert.equal(list.bytes.toString('utf8'), publishedJson(await store.listServers(), site));
+        assert.deepEqual((JSON.parse(list.bytes.toString('utf8')) as ServerRecord[]).map((r) => r.id), ['z-first', 'a-second', 'm-third']);
+      } finally {
+        cache.dispose();
+      }
+      // A visitor that fails ends the walk with its error; the store goes on answering.
+      await assert.rejects(
+        store.eachServer(() => {
+          throw new Error('visitor failed');
+        }),
+        /visitor failed/,
+      );
+      assert.equal((await store.listServers()).length, 3);
+    },
+  },
   {
     name: 'an added account is found by its e-mail address with every field',
     async run(store) {

@@ -1,3 +1,4 @@
+import { ACCOUNT_PATHS } from 'contracts/accountService';
 import { settings } from '../config/settings';
 import { PrefManager } from '../preferences/PrefManager';
 import type { BaseApiServices } from '../data/network/BaseApiServices';
@@ -9,8 +10,8 @@ import { AppUrls } from '../config/AppUrls';
 export const REVOKE_TIMEOUT_MS = 3000;
 
 export class AuthRepository {
-  static readonly vpnLoginUrl = `${settings.accountOrigin}/v1/auth/vpnlogin`;
-  static readonly logoutUrl = `${settings.accountOrigin}/v1/auth/logout`;
+  static readonly vpnLoginUrl = `${settings.accountOrigin}${ACCOUNT_PATHS.signIn}`;
+  static readonly logoutUrl = `${settings.accountOrigin}${ACCOUNT_PATHS.logout}`;
 
   constructor(private readonly api: BaseApiServices = new NetworkApiServices()) {}
 

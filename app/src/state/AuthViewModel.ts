@@ -3,6 +3,8 @@
  * same fields. `loading` is on from the start until every path ends, so the login screen's
  * button always comes back.
  */
+import { readSignInAnswer } from 'contracts/accountService';
+import { readLegacySignInAnswer } from 'contracts/legacyService';
 import { describeFailure } from '../data/appExceptions';
 import { NetworkApiServices } from '../data/network/NetworkApiServices';
 import type { JsonValue } from '../data/network/jsonValue';
@@ -19,12 +21,6 @@ export interface LoginData {
 
 export const WAIT_MESSAGE = 'Please wait a moment...';
 export const INVALID_PASSWORD_MESSAGE = 'Invalid Password';
-export const NO_BALANCE_MARK = 'Balance not enough';
-
-/** Only the answer's own members count, never ones inherited by every object. */
-function own(answer: object, name: string): unknown {
-  return Object.prototype.hasOwnProperty.call(answer, name) ? (answer as Record<string, unknown>)[name] : undefined;
-}
 
 export class AuthViewModel extends ChangeNotifier {
   loading = false;
@@ -62,22 +58,18 @@ export class AuthViewModel extends ChangeNotifier {
   }
 
   private async onAccountAnswer(answer: JsonValue): Promise<void> {
-    if (answer === null || typeof answer !== 'object' || Array.isArray(answer)) {
-      throw new TypeError('The sign-in answer is not a JSON object');
-    }
-    const success = own(answer, 'success');
-    if (success === true) {
+    // Throws for an answer that is not an object or a refusal without its text: the fallback runs.
+    const result = readSignInAnswer(answer);
+    if (result.kind === 'signedIn') {
       await PrefManager.saveUser(answer, true);
       this.setLoading(false);
       this.openMainScreen();
       this.setLoading(false);
-    } else if (success === false) {
-      const errorMessage = own(answer, 'errorMessage');
-      if (typeof errorMessage !== 'string') throw new TypeError('The refusal carries no "errorMessage" text');
-      if (errorMessage.includes(NO_BALANCE_MARK)) {
+    } else if (result.kind === 'noBalance' || result.kind === 'refused') {
+      if (result.kind === 'noBalance') {
         this.showInsufficientBalanceDialog().catch(() => {});
       } else {
-        ui().showMessage(errorMessage);
+        ui().showMessage(result.errorMessage);
       }
       this.setLoading(false);
     } else {
@@ -95,7 +87,8 @@ export class AuthViewModel extends ChangeNotifier {
       ui().showMessage(describeFailure(failure));
       return;
     }
-    if (legacy === 'success') {
+    const word = readLegacySignInAnswer(legacy);
+    if (word === 'accepted') {
       // Not waited for; nothing of `data` is stored, only the signed-in flag.
       PrefManager.saveUser(data, false).then(
         () => {
@@ -109,7 +102,7 @@ export class AuthViewModel extends ChangeNotifier {
           ui().showMessage(describeFailure(failure));
         },
       );
-    } else if (legacy === 'passwordnotfound') {
+    } else if (word === 'wrongPassword') {
       this.setLoading(false);
       ui().showMessage(INVALID_PASSWORD_MESSAGE);
     } else {

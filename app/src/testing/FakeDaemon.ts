@@ -11,6 +11,7 @@ import {
   type ProtectionSettings,
   type ProtectionStatus,
 } from 'contracts/protection';
+import type { StageText } from 'contracts/stages';
 import type { HistoryPoint, ProbeAnswer, ProbeServer } from 'contracts/traffic';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { SocketLike } from '../vpn/drivers/daemon/DaemonSocket';
@@ -36,7 +37,7 @@ export async function freePort(): Promise<number> {
 /** A stand-in daemon on loopback that speaks the daemon protocol and runs a scripted tunnel. */
 export class FakeDaemon {
   port = 0;
-  stage = 'disconnected';
+  stage: StageText = 'disconnected';
   connectedOn: string | null = null;
   bytes = 0;
   acceptConnections = true;
@@ -209,13 +210,13 @@ export class FakeDaemon {
     if (this.speaksProtection) this.broadcast({ type: 'protection', ...status });
   }
 
-  private setStage(text: string, detail?: string): void {
+  private setStage(text: StageText, detail?: string): void {
     this.stage = text;
     if (text !== 'connected') this.connectedOn = null;
     this.broadcast({ type: 'stage', text, ...(detail !== undefined ? { detail } : {}) });
   }
 
-  private script(steps: [number, string][]): void {
+  private script(steps: [number, StageText][]): void {
     this.clearTimers();
     for (const [at, text] of steps) {
       this.timers.push(

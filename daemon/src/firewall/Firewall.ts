@@ -16,28 +16,17 @@
  * round's duration. Changes are made one at a time, and a table armed while windows are open is
  * armed with them, so replacing the table during a round never closes a window under it.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { statSync } from 'node:fs';
-import { createServer, type Server } from 'node:net';
+import type { ChildProcess } from 'node:child_process';
+import type { Server } from 'node:net';
 import { isDeepStrictEqual } from 'node:util';
 import { connectedNetworks } from './connectedNetworks.ts';
+import { takeNamespaceLock } from './namespaceLock.ts';
+import { distinctEndpoints, ProbeWindowBook } from './probeWindowBook.ts';
 import { forwards } from './forwarding.ts';
-import { watchCommand } from './firewallWatch.ts';
-import {
-  checkEndpoint,
-  fileContents,
-  FIREWALL_TABLE,
-  firewallRemoval,
-  firewallRules,
-  linksUpdate,
-  readEcho,
-  resolverUpdate,
-  probeWindowsClosing,
-  probeWindowsOpening,
-  type FirewallPlan,
-  type ServerEndpoint,
-  type TableContents,
-} from './firewallRules.ts';
+import { startTableWatch } from './firewallWatch.ts';
+import { checkEndpoint, FIREWALL_TABLE, firewallRules, type FirewallPlan, type ServerEndpoint } from './firewallRules.ts';
+import { fileContents, listedContents, readEcho, type TableContents } from './tableContents.ts';
+import { firewallRemoval, linksUpdate, probeWindowsClosing, probeWindowsOpening, resolverUpdate } from './tableUpdates.ts';
 import type { ProcessHelper } from '../processHelper.ts';
 import { runsInNamespace, SpareProcesses, startWaiting, type ProcessResult, type WaitingProcess } from '../waitingProcess.ts';
 
@@ -66,8 +55,6 @@ export interface FirewallOptions {
 }
 
 const GENERATION = /comment "zelto-vpn ([^" ]+)/;
-/** A transaction's end in `nft monitor`: "# new generation 12 by process 3456 (nft)". */
-const NEW_GENERATION = /^# new generation \d+ by process (\d+)(.*)$/;
 /** How often the connected networks are looked at again while a table is in force. */
 const LINKS_CHECK_MS = 2000;
 /** Attempts to put back a table removed from outside, one a second. */
@@ -75,21 +62,11 @@ const RESTORE_ATTEMPTS = 10;
 const MISSING = /No such file or directory/;
 const EXISTS = /File exists/;
 
-interface OpenWindow {
-  endpoint: ServerEndpoint;
-  /** Rounds holding it open. */
-  holders: number;
-  /** When the last of them ends at the latest (monotonic ms). */
-  until: number;
-}
-
-const keyOf = (e: ServerEndpoint) => `${e.protocol} ${e.address} ${e.port}`;
-
 export class Firewall {
   private readonly netns?: string;
   private readonly nftPath: string;
   private readonly timeoutMs: number;
-  private readonly windows = new Map<string, OpenWindow>();
+  private readonly windows = new ProbeWindowBook();
   /** Whether the table is there, as far as this daemon's own changes and reads tell. */
   private present: boolean | undefined;
   private queue: Promise<unknown> = Promise.resolve();
@@ -129,16 +106,9 @@ export class Firewall {
    */
   async claim(): Promise<void> {
     if (this.lock) return;
-    const ns = statSync(this.netns ? `/run/netns/${this.netns}` : '/proc/self/ns/net');
-    const server = createServer();
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', (error: NodeJS.ErrnoException) =>
-        reject(error.code === 'EADDRINUSE' ? new FirewallError(`another tunnel daemon guards the firewall of ${this.netns ? `namespace ${this.netns}` : 'this network namespace'}: nothing was changed`) : error),
-      );
-      server.listen(`\0zelto-vpn-firewall-${ns.dev}-${ns.ino}`, () => resolve());
-    });
-    server.unref();
-    this.lock = server;
+    const lock = await takeNamespaceLock(this.netns);
+    if (!lock) throw new FirewallError(`another tunnel daemon guards the firewall of ${this.netns ? `namespace ${this.netns}` : 'this network namespace'}: nothing was changed`);
+    this.lock = lock;
   }
 
   /**
@@ -158,38 +128,12 @@ export class Firewall {
     if (this.closed) return undefined;
     if (this.monitor && this.monitor.exitCode === null && this.monitor.signalCode === null && runsInNamespace(this.monitor.pid, this.netns)) return this.monitor;
     this.monitor?.stdin?.end();
-    // Until its input ends: a monitor whose daemon died must not stay behind.
-    const watch = watchCommand(this.nftPath);
-    const [command, argv] = this.netns ? ['nsenter', [`--net=/run/netns/${this.netns}`, ...watch]] : [watch[0], watch.slice(1)];
-    const child = spawn(command, argv, { stdio: ['pipe', 'pipe', 'ignore'] });
-    child.on('error', () => {});
-    child.unref();
-    (child.stdout as unknown as { unref?: () => void }).unref?.();
-    (child.stdin as unknown as { unref?: () => void }).unref?.();
-    child.stdin?.on('error', () => {});
-    let rest = '';
-    let touched = false;
-    child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
-      rest += chunk;
-      const lines = rest.split('\n');
-      rest = lines.pop() ?? '';
-      for (const line of lines) {
-        const end = NEW_GENERATION.exec(line);
-        if (!end) {
-          if (line.includes(` inet ${FIREWALL_TABLE}`)) touched = true;
-          continue;
-        }
-        const by = Number(end[1]);
-        if (touched && this.onRestored) {
-          const seenAt = performance.now();
-          const maker = `${by}${end[2]}`;
-          this.unlessOwn(by, () => this.restore(seenAt, maker));
-        }
-        touched = false;
-      }
+    this.monitor = startTableWatch(this.nftPath, this.netns, (pid, by) => {
+      if (!this.onRestored) return;
+      const seenAt = performance.now();
+      this.unlessOwn(pid, () => this.restore(seenAt, by));
     });
-    this.monitor = child;
-    return child;
+    return this.monitor;
   }
 
   /** Runs `outside` unless the change's maker is one of this instance's nft calls (once all of theirs are known). */
@@ -226,19 +170,8 @@ export class Firewall {
   private async intact(plan: Omit<FirewallPlan, 'probes'>): Promise<boolean> {
     const result = await this.nft(['-j', 'list', 'table', 'inet', FIREWALL_TABLE]);
     if (result.code !== 0) return false;
-    type Item = { chain?: { name: string; hook?: string; policy?: string }; rule?: { chain: string }; set?: { name: string; elem?: unknown[] } };
-    let items: Item[];
-    try {
-      items = (JSON.parse(result.stdout) as { nftables: Item[] }).nftables;
-    } catch {
-      return false;
-    }
-    const seen: TableContents = { chains: {}, elements: {} };
-    for (const { chain, rule, set } of items) {
-      if (chain) seen.chains[chain.name] = { ...(chain.hook ? { hook: chain.hook } : {}), ...(chain.policy ? { policy: chain.policy } : {}), rules: 0 };
-      if (rule && seen.chains[rule.chain]) seen.chains[rule.chain].rules += 1;
-      if (set?.elem?.length && !set.name.startsWith('probes')) seen.elements[set.name] = set.elem.length;
-    }
+    const seen = listedContents(result.stdout);
+    if (!seen) return false;
     const expected = fileContents(firewallRules({ ...plan, probes: [] }));
     expected.chains.answers.rules = this.answering ? 1 : 0;
     return isDeepStrictEqual(seen, expected);
@@ -317,9 +250,7 @@ export class Firewall {
     const now = given.links === undefined || given.forwarding === undefined ? await this.network() : undefined;
     const plan = { ...given, links: given.links ?? now?.links ?? this.inForce?.links?.slice() ?? [], forwarding: given.forwarding ?? now?.forwarding ?? this.inForce?.forwarding ?? false };
     const at = performance.now();
-    const probes = [...this.windows.values()]
-      .filter((w) => w.until > at)
-      .map((w) => ({ ...w.endpoint, timeoutMs: Math.ceil(w.until - at) }));
+    const probes = this.windows.openAt(at);
     const absent = this.present === false;
     this.present = undefined;
     this.inForce = undefined;
@@ -366,29 +297,23 @@ export class Firewall {
    */
   async openProbes(endpoints: readonly ServerEndpoint[], durationMs: number): Promise<() => Promise<void>> {
     endpoints.forEach((e) => checkEndpoint(e, 'probe'));
-    const distinct = [...new Map(endpoints.map((e) => [keyOf(e), { address: e.address, protocol: e.protocol, port: e.port }])).values()];
+    const distinct = distinctEndpoints(endpoints);
     const timeoutMs = Math.ceil(durationMs);
     await this.serial(async () => {
       const until = performance.now() + timeoutMs;
       // Held before the table is written, so an arm queued behind this keeps them.
-      for (const endpoint of distinct) {
-        const open = this.windows.get(keyOf(endpoint));
-        if (open) {
-          open.holders += 1;
-          open.until = Math.max(open.until, until);
-        } else this.windows.set(keyOf(endpoint), { endpoint, holders: 1, until });
-      }
+      this.windows.hold(distinct, until);
       if (this.present === false || distinct.length === 0) return;
       const now = performance.now();
       const file = probeWindowsOpening(
-        distinct.map((e) => ({ ...e, timeoutMs: Math.max(1, Math.ceil(this.windows.get(keyOf(e))!.until - now)) })),
+        distinct.map((e) => ({ ...e, timeoutMs: Math.max(1, Math.ceil(this.windows.until(e) - now)) })),
         !this.answering,
       );
       const result = await this.nft(['-f', '-'], file);
       if (result.code === 0) this.present = this.answering = true;
       else if (MISSING.test(result.stderr)) this.present = false;
       else {
-        this.release(distinct);
+        this.windows.release(distinct);
         throw new FirewallError(`opening the firewall for the probe failed: ${result.stderr.trim() || `nft exited ${result.code}`}`);
       }
     });
@@ -397,7 +322,7 @@ export class Firewall {
       if (closed) return;
       closed = true;
       await this.serial(async () => {
-        const gone = this.release(distinct);
+        const gone = this.windows.release(distinct);
         if (this.present === false || gone.length === 0) return;
         const last = this.windows.size === 0 && this.answering;
         const result = await this.nft(['-f', '-'], probeWindowsClosing(gone, last));
@@ -407,21 +332,6 @@ export class Firewall {
         }
       });
     };
-  }
-
-  /** Drops one round's hold on its endpoints; returns those no round holds any more. */
-  private release(endpoints: readonly ServerEndpoint[]): ServerEndpoint[] {
-    const gone: ServerEndpoint[] = [];
-    for (const endpoint of endpoints) {
-      const open = this.windows.get(keyOf(endpoint));
-      if (!open) continue;
-      open.holders -= 1;
-      if (open.holders <= 0) {
-        this.windows.delete(keyOf(endpoint));
-        gone.push(endpoint);
-      }
-    }
-    return gone;
   }
 
   private async readGeneration(): Promise<string | undefined> {

@@ -4,9 +4,8 @@ import { existsSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { labServers } from '../../../lab/catalogue.mjs';
-import { LAB_NET, markerText } from '../../../lab/layout.mjs';
+import { LAB_NET } from '../../../lab/layout.mjs';
 import { labDown, labUp } from '../../../lab/lifecycle.mjs';
-import { tunDevices } from '../../../lab/namespaces.mjs';
 import { openvpnPidsNaming } from '../../../lab/processes.mjs';
 import { HELD_MARK } from '../../src/tunnel/OpenvpnLauncher.ts';
 
@@ -51,8 +50,6 @@ export async function fetchMarker(clientNs: string, kind: 'udp' | 'tcp'): Promis
   const { stdout } = await run('ip', ['netns', 'exec', clientNs, process.execPath, '-e', script], { timeout: 10_000 });
   return stdout;
 }
-
-export { markerText };
 
 /**
  * The run folders of a state folder that hold a configuration: runs that started, not the next
@@ -115,8 +112,6 @@ export async function untilHeld(match: string, timeoutMs = 5000): Promise<number
   while (heldOpenvpnPids(match).length === 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
   return heldOpenvpnPids(match);
 }
-
-export { tunDevices };
 
 /** Applies an nftables file in one transaction inside a namespace. */
 export function applyNft(ns: string, text: string): Promise<void> {

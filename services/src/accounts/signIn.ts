@@ -1,6 +1,8 @@
+import { NO_BALANCE_MESSAGE, type SignInForm } from 'contracts/accountService';
 import { UNAVAILABLE_MESSAGE, UNAVAILABLE_RETRY_S } from '../http/errorHandling.ts';
 import { HttpError } from '../http/HttpError.ts';
-import type { SignInLimiter } from '../http/FailureLimiter.ts';
+import type { SignInOutcome } from '../http/metrics.ts';
+import type { SignInLimiter } from '../store/FailureLimiter.ts';
 import { StoreUnavailableError, type Account, type Store } from '../store/Store.ts';
 import { emailProblem, normaliseEmail, passwordProblem } from './credentials.ts';
 import { hashPassword, needsRehash, verifyAgainstNothing, verifyPassword } from './passwords.ts';
@@ -8,7 +10,7 @@ import { hashPassword, needsRehash, verifyAgainstNothing, verifyPassword } from 
 export const MESSAGES = {
   missingFields: 'Enter your e-mail address and your password.',
   wrongCredentials: 'The e-mail address or the password is not correct.',
-  balanceNotEnough: 'Balance not enough: top up your account on the account site to use the VPN.',
+  balanceNotEnough: NO_BALANCE_MESSAGE,
   tooManyFailures: (minutes: number) =>
     `Too many failed sign-ins from your address. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
 } as const;
@@ -20,7 +22,7 @@ export interface Credentials {
 
 /** The two form fields, or a 400 saying what is wrong; other fields are ignored. */
 export function readCredentials(body: unknown): Credentials {
-  const form = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
+  const form = (typeof body === 'object' && body !== null ? body : {}) as Partial<Record<keyof SignInForm, unknown>>;
   const email = typeof form.email === 'string' ? form.email : '';
   const password = typeof form.password === 'string' ? form.password : '';
   if (email.trim() === '' || password === '') throw new HttpError(400, MESSAGES.missingFields);
@@ -41,8 +43,6 @@ async function upgradeHash(store: Store, account: Account, password: string): Pr
     // The sign-in itself succeeded; the upgrade waits for the next one.
   }
 }
-
-export type SignInOutcome = 'success' | 'failure' | 'limited' | 'unavailable';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

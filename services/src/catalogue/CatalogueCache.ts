@@ -1,5 +1,6 @@
 import type { Store } from '../store/Store.ts';
-import { PublishedList, serialiseServerList } from './publishedList.ts';
+import { PublishedList } from './publishedList.ts';
+import { ServerListWriter } from './serverListBytes.ts';
 
 /**
  * The server list serialised once per catalogue change. Changes made through this process's
@@ -52,13 +53,20 @@ export class CatalogueCache {
       const generation = this.generation;
       // The revision is read before the rows: a change in between shows up at the next check.
       const revision = await this.store.catalogueRevision();
-      const bytes = new PublishedList(serialiseServerList(await this.store.listServers(), this.publicSiteUrl()));
+      const bytes = await this.serialise();
       if (generation !== this.generation) continue;
       this.bytes = bytes;
       this.revision = revision;
       this.checkedAt = Date.now();
       return bytes;
     }
+  }
+
+  /** The list's bytes, written as the store hands over the rows. */
+  private async serialise(): Promise<PublishedList> {
+    const writer = new ServerListWriter(this.publicSiteUrl());
+    await this.store.eachServer((record) => writer.add(record));
+    return new PublishedList(writer.finish());
   }
 
   private checkInBackground(): void {
@@ -70,7 +78,7 @@ export class CatalogueCache {
         const revision = await this.store.catalogueRevision();
         if (revision === this.revision) return;
         const generation = this.generation;
-        const bytes = new PublishedList(serialiseServerList(await this.store.listServers(), this.publicSiteUrl()));
+        const bytes = await this.serialise();
         if (generation === this.generation && this.bytes) {
           this.bytes = bytes;
           this.revision = revision;

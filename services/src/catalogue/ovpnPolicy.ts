@@ -5,10 +5,8 @@
  * to one rule of the catalogue's own: a published configuration leaves the choice of the tunnel
  * device to each device, so it names no device unit (`dev tun3`).
  */
-import { configRefusals, MAX_CONFIGURATION_LENGTH } from 'contracts/ovpn/configPolicy';
+import { configRefusals } from 'contracts/ovpn/configPolicy';
 import { readConfig, allDirectives, effectiveDirective } from 'contracts/ovpn/configSyntax';
-
-export { MAX_CONFIGURATION_LENGTH };
 
 /** The catalogue's own refusals: a `dev` that names a unit ("tun3"). */
 function deviceProblems(text: string): string[] {

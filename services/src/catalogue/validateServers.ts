@@ -1,6 +1,6 @@
 import { InputError } from '../InputError.ts';
 import { configurationProblems } from './ovpnPolicy.ts';
-import { SERVER_KEYS, type ServerKey, type ServerRecord } from './serverRecord.ts';
+import { SERVER_KEYS, type ServerKey, type ServerRecord } from 'contracts/serverRecord';
 
 /** Raised with every problem found, so one run shows the operator all there is to fix. */
 export class ServerValidationError extends InputError {

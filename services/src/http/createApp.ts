@@ -1,6 +1,7 @@
 import type { Socket } from 'node:net';
 import { Server as TlsServer } from 'node:tls';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import { PROBE_PATHS } from 'contracts/accountService';
 import { installErrorHandling } from './errorHandling.ts';
 import { acceptFormsOnly } from './formBody.ts';
 import { logRequests, loggerOptions, type LogOptions } from './logging.ts';
@@ -65,19 +66,24 @@ export async function createApp(options: AppOptions): Promise<FastifyInstance> {
     });
   }
   // Liveness: the process answers and reaches its database.
-  app.get('/health', async (_request, reply) => {
+  app.get(PROBE_PATHS.health, { schema: probeSchema('ok') }, async (_request, reply) => {
     reply.header('cache-control', 'no-store');
     // A failure becomes the 503 of the error handler, with its message and Retry-After.
     await options.health?.();
     return { ok: true };
   });
   // Readiness: the service's own tables answer within a bound, so requests sent here would be served.
-  app.get('/ready', async (_request, reply) => {
+  app.get(PROBE_PATHS.ready, { schema: probeSchema('ready') }, async (_request, reply) => {
     reply.header('cache-control', 'no-store');
     await options.ready?.();
     return { ready: true };
   });
   return app;
+}
+
+/** A probe's answer: one true member. */
+function probeSchema(member: string) {
+  return { response: { 200: { type: 'object', required: [member], properties: { [member]: { type: 'boolean' } } } } };
 }
 
 /**

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
-import type { SignInOutcome } from '../accounts/signIn.ts';
+
+/** How a sign-in ended, as the counters tell them apart. */
+export type SignInOutcome = 'success' | 'failure' | 'limited' | 'unavailable';
 
 /** What the store can tell about its connections, for the pool gauges. */
 export interface PoolStats {

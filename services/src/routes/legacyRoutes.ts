@@ -1,40 +1,52 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { LEGACY_ROUTES, LEGACY_WORDS, SERVER_LIST_QUERY, type LegacySignInAnswer } from 'contracts/legacyService';
 import { checkSignIn, readCredentials } from '../accounts/signIn.ts';
 import type { CatalogueCache } from '../catalogue/CatalogueCache.ts';
 import { acceptsGzip, matchesTag, type PublishedList } from '../catalogue/publishedList.ts';
 import { limitKey } from '../http/clientAddress.ts';
 import { refuseForeignOrigin } from '../http/crossSite.ts';
 import { HttpError } from '../http/HttpError.ts';
-import type { SignInLimiter } from '../http/FailureLimiter.ts';
 import type { ServiceMetrics } from '../http/metrics.ts';
+import type { SignInLimiter } from '../store/FailureLimiter.ts';
 import type { Store } from '../store/Store.ts';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
+export interface LegacyRouteOptions {
+  store: Store;
+  limiter: SignInLimiter;
+  catalogue: CatalogueCache;
+  appOrigins: ReadonlySet<string>;
+  metrics?: ServiceMetrics;
+}
+
+// Answers are JSON texts: the quotes are part of the body.
+const SIGN_IN_SCHEMA = {
+  response: { 200: { type: 'string', enum: [LEGACY_WORDS.accepted, LEGACY_WORDS.wrongPassword] } },
+} as const;
+
 /** The legacy service below /admin/: the fallback sign-in and the server list. */
-export function legacyRoutes(
-  app: FastifyInstance,
-  store: Store,
-  limiter: SignInLimiter,
-  catalogue: CatalogueCache,
-  options: { appOrigins: ReadonlySet<string>; metrics?: ServiceMetrics },
-): void {
+export const legacyRoutes: FastifyPluginAsync<LegacyRouteOptions> = async (app, options) => {
+  const { store, limiter, catalogue } = options;
   const outcome = options.metrics?.signIn('legacy');
   const foreign = options.metrics?.foreignOrigin('legacy');
-  app.post('/admin/app/app_login.php', async (request, reply) => {
+
+  app.post(LEGACY_ROUTES.signIn, { schema: SIGN_IN_SCHEMA }, async (request, reply) => {
     reply.header('cache-control', 'no-store');
     refuseForeignOrigin(request, options.appOrigins, foreign);
     const credentials = readCredentials(request.body);
     // Every account is known here, legacy-only ones included; the balance is the account service's concern.
     const account = await checkSignIn(store, limiter, limitKey(request.ip), credentials, () => true, outcome);
-    // Answers are JSON texts: the quotes are part of the body.
-    return reply.type(JSON_TYPE).send(account ? '"success"' : '"passwordnotfound"');
+    const word: LegacySignInAnswer = account ? LEGACY_WORDS.accepted : LEGACY_WORDS.wrongPassword;
+    // A string handed to send is taken as written: serialised here, through the schema.
+    return reply.type(JSON_TYPE).send(reply.serialize(word));
   });
 
-  app.get('/admin/includes/api.php', (request, reply) => {
+  // The bytes are made once per catalogue change, through the record schema (see publishedList).
+  app.get(LEGACY_ROUTES.serverListScript, (request, reply) => {
     // The router has parsed the query already; splitting the address again cost every answer.
-    if (!Object.hasOwn(request.query as object, 'Servers')) {
-      throw new HttpError(400, 'Unknown request: ask for the server list with "?Servers".');
+    if (!Object.hasOwn(request.query as object, SERVER_LIST_QUERY)) {
+      throw new HttpError(400, `Unknown request: ask for the server list with "?${SERVER_LIST_QUERY}".`);
     }
     // The answer holds tunnel credentials: no cache may keep it. A client that kept the list
     // itself asks with If-None-Match and gets 304 while it is unchanged.
@@ -43,7 +55,7 @@ export function legacyRoutes(
     if (list) return sendList(request, reply, list);
     return catalogue.load().then((loaded) => sendList(request, reply, loaded));
   });
-}
+};
 
 /** The list as the request takes it: 304 when its tag matches, gzip when accepted, else plain. */
 function sendList(request: FastifyRequest, reply: FastifyReply, list: PublishedList): FastifyReply {

@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, relative, sep } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { HttpError } from '../http/HttpError.ts';
 
 const TYPES: Record<string, string> = {
@@ -33,11 +33,16 @@ export function loadSite(dir: string): Map<string, SiteFile> {
   return files;
 }
 
+export interface SiteRouteOptions {
+  siteDir: string;
+  appOrigins: readonly string[];
+}
+
 /**
  * The account and product site below /site/. Files are looked up by exact name in memory, so no
  * request path ever reaches the file system.
  */
-export function siteRoutes(app: FastifyInstance, siteDir: string, appOrigins: readonly string[]): void {
+export const siteRoutes: FastifyPluginAsync<SiteRouteOptions> = async (app, { siteDir, appOrigins }) => {
   const files = loadSite(siteDir);
   // The app may show these pages framed (its web build); nobody else may.
   const framing = ["'self'", ...appOrigins].join(' ');
@@ -57,4 +62,4 @@ export function siteRoutes(app: FastifyInstance, siteDir: string, appOrigins: re
       .header('cache-control', isImage ? 'public, max-age=86400' : 'no-cache');
     return reply.send(file.bytes);
   });
-}
+};

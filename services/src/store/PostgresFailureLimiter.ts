@@ -7,7 +7,7 @@ import {
   type AttemptGate,
   type LimitOptions,
   type SignInLimiter,
-} from '../http/FailureLimiter.ts';
+} from './FailureLimiter.ts';
 import { isUnavailable, translate } from './postgresErrors.ts';
 
 const PRUNE_EVERY_MS = 5 * 60_000;

@@ -1,11 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { InputError } from '../InputError.ts';
-import type { ServerRecord } from '../catalogue/serverRecord.ts';
-import type { LimitOptions, SignInLimiter } from '../http/FailureLimiter.ts';
+import type { ServerRecord } from 'contracts/serverRecord';
+import type { LimitOptions, SignInLimiter } from './FailureLimiter.ts';
 import { CATALOGUE_CHANNEL, CatalogueNotifications } from './CatalogueNotifications.ts';
 import { PostgresFailureLimiter } from './PostgresFailureLimiter.ts';
-import { POSTGRES_MIGRATIONS } from './postgresMigrations.ts';
+import { POSTGRES_STEPS } from './schemaSteps.ts';
 import { isUnavailable, isUniqueViolation, translate } from './postgresErrors.ts';
 import {
   DuplicateAccountError,
@@ -205,6 +205,43 @@ export class PostgresStore implements Store {
   async listServers(): Promise<ServerRecord[]> {
     const { rows } = await this.query<ServerRecord>({ name: 'list_servers', text: SELECT_SERVERS });
     return rows;
+  }
+
+  async eachServer(visit: (record: ServerRecord) => void): Promise<void> {
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (error) {
+      throw translate(error);
+    }
+    let broken = false;
+    try {
+      // Rows are handed over as they arrive. The outcome comes through the callback: with a read
+      // time-out set, the driver reports failures there and not as an event.
+      await new Promise<void>((resolve, reject) => {
+        // A throw inside the driver's row event would escape it; the first one ends the walk instead.
+        let failed: unknown;
+        const query = new pg.Query({ name: 'each_server', text: SELECT_SERVERS }, (error: Error | undefined) => {
+          if (error) reject(error);
+          else if (failed !== undefined) reject(failed);
+          else resolve();
+        });
+        query.on('row', (row: ServerRecord) => {
+          if (failed !== undefined) return;
+          try {
+            visit(row);
+          } catch (error) {
+            failed = error;
+          }
+        });
+        client.query(query);
+      });
+    } catch (error) {
+      broken = isUnavailable(error);
+      throw translate(error);
+    } finally {
+      client.release(broken);
+    }
   }
 
   async upsertServers(records: ServerRecord[]): Promise<ImportResult> {
@@ -407,17 +444,18 @@ async function migrate(config: pg.ClientConfig): Promise<number> {
         await client.query('CREATE TABLE IF NOT EXISTS schema_steps (step INTEGER PRIMARY KEY, applied_at TIMESTAMPTZ NOT NULL DEFAULT now())');
         const { rows } = await client.query<{ done: number }>('SELECT COALESCE(max(step), 0) AS done FROM schema_steps');
         const done = rows[0].done;
-        if (done > POSTGRES_MIGRATIONS.length) {
+        if (done > POSTGRES_STEPS.length) {
           throw new Error(
-            `The database has schema step ${done}, newer than this program knows (${POSTGRES_MIGRATIONS.length}); use a newer version of the services`,
+            `The database has schema step ${done}, newer than this program knows (${POSTGRES_STEPS.length}); use a newer version of the services`,
           );
         }
-        if (done === POSTGRES_MIGRATIONS.length) {
+        if (done === POSTGRES_STEPS.length) {
           await client.query('COMMIT');
           return applied;
         }
-        await client.query(POSTGRES_MIGRATIONS[done]);
-        await client.query('INSERT INTO schema_steps (step) VALUES ($1)', [done + 1]);
+        const next = POSTGRES_STEPS[done];
+        await client.query(next.sql);
+        await client.query('INSERT INTO schema_steps (step) VALUES ($1)', [next.step]);
         await client.query('COMMIT');
         applied += 1;
       } catch (error) {

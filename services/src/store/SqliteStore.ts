@@ -1,9 +1,9 @@
 import { chmodSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import type { ServerRecord } from '../catalogue/serverRecord.ts';
-import { FailureLimiter, type LimitOptions, type SignInLimiter } from '../http/FailureLimiter.ts';
-import { MIGRATIONS } from './migrations.ts';
+import type { ServerRecord } from 'contracts/serverRecord';
+import { FailureLimiter, type LimitOptions, type SignInLimiter } from './FailureLimiter.ts';
+import { SQLITE_STEPS } from './schemaSteps.ts';
 import {
   DuplicateAccountError,
   StoreUnavailableError,
@@ -149,6 +149,10 @@ export class SqliteStore implements Store {
     return this.db.prepare(`SELECT ${SERVER_COLUMNS} FROM servers ORDER BY seq`).all() as ServerRecord[];
   }
 
+  async eachServer(visit: (record: ServerRecord) => void): Promise<void> {
+    for (const record of this.db.prepare(`SELECT ${SERVER_COLUMNS} FROM servers ORDER BY seq`).iterate()) visit(record as ServerRecord);
+  }
+
   async upsertServers(records: ServerRecord[]): Promise<ImportResult> {
     const exists = this.db.prepare('SELECT 1 FROM servers WHERE id = ?').pluck();
     const upsert = this.db.prepare(UPSERT_SERVER);
@@ -285,14 +289,15 @@ function migrate(db: Database.Database): void {
     // Version read inside the write lock: two processes opening a new file migrate it once.
     const done = db.transaction((): boolean => {
       const version = readVersion();
-      if (version > MIGRATIONS.length) {
+      if (version > SQLITE_STEPS.length) {
         throw new Error(
-          `The database has schema version ${version}, newer than this program knows (${MIGRATIONS.length}); use a newer version of the services`,
+          `The database has schema version ${version}, newer than this program knows (${SQLITE_STEPS.length}); use a newer version of the services`,
         );
       }
-      if (version === MIGRATIONS.length) return true;
-      db.exec(MIGRATIONS[version]);
-      db.pragma(`user_version = ${version + 1}`);
+      if (version === SQLITE_STEPS.length) return true;
+      const next = SQLITE_STEPS[version];
+      db.exec(next.sql);
+      db.pragma(`user_version = ${next.step}`);
       return false;
     }).immediate();
     if (done) return;

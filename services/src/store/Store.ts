@@ -1,5 +1,5 @@
-import type { ServerRecord } from '../catalogue/serverRecord.ts';
-import type { LimitOptions, SignInLimiter } from '../http/FailureLimiter.ts';
+import type { ServerRecord } from 'contracts/serverRecord';
+import type { LimitOptions, SignInLimiter } from './FailureLimiter.ts';
 
 /** An account as the store keeps it; the password only as its hash. */
 export interface Account {
@@ -92,6 +92,11 @@ export interface Store {
   revokeSession(tokenHash: string): Promise<boolean>;
   /** The catalogue in publication order (order of first import). */
   listServers(): Promise<ServerRecord[]>;
+  /**
+   * Hands each record of the catalogue to `visit` in publication order as it is read (SQLite
+   * holds none of the others meanwhile); `visit` may keep or change the record it is given.
+   */
+  eachServer(visit: (record: ServerRecord) => void): Promise<void>;
   /** Inserts or replaces by "id", all records or none. */
   upsertServers(records: ServerRecord[]): Promise<ImportResult>;
   /** Changes whenever the catalogue changes, also when another process changed it. */

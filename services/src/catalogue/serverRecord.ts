@@ -1,1 +1,0 @@
-export { SERVER_KEYS, type ServerKey, type ServerRecord } from 'contracts/serverRecord';
