@@ -15,8 +15,6 @@ import { ProcessRun } from './processRun.ts';
 import type { RunCallbacks, RunRequest } from './runDriver.ts';
 import { STAGE_TEXT as STAGE, stageTextForState } from 'contracts/stages';
 
-export type { FailureKind, RunCallbacks, RunRequest } from './runDriver.ts';
-
 /** openvpn gave up on every server (`--connect-retry-max`). */
 const RETRIES_SPENT = /connect-retry-max/;
 /** How long an unexplained exit waits for the rest of openvpn's output. */
