@@ -28,7 +28,8 @@ import { checkEndpoint, FIREWALL_TABLE, firewallRules, type FirewallPlan, type S
 import { fileContents, listedContents, readEcho, type TableContents } from './tableContents.ts';
 import { firewallRemoval, linksUpdate, probeWindowsClosing, probeWindowsOpening, resolverUpdate } from './tableUpdates.ts';
 import type { ProcessHelper } from '../processHelper.ts';
-import { runsInNamespace, SpareProcesses, startWaiting, type ProcessResult, type WaitingProcess } from '../waitingProcess.ts';
+import { NftCalls } from './nftCalls.ts';
+import { runsInNamespace, SpareProcesses } from '../waitingProcess.ts';
 
 export class FirewallError extends Error {}
 
@@ -65,7 +66,6 @@ const EXISTS = /File exists/;
 export class Firewall {
   private readonly netns?: string;
   private readonly nftPath: string;
-  private readonly timeoutMs: number;
   private readonly windows = new ProbeWindowBook();
   /** Whether the table is there, as far as this daemon's own changes and reads tell. */
   private present: boolean | undefined;
@@ -76,11 +76,8 @@ export class Firewall {
   private answering = false;
   /** nft processes waiting for a file; one ended without input applies nothing. */
   private readonly spares: SpareProcesses;
-  /** The nft processes this instance started lately: their changes are not outside ones. */
-  private readonly ownPids: number[] = [];
-  /** nft calls asked of the helper whose PID is not known yet: a change until then may be theirs. */
-  private readonly unknownOwn = new Set<Promise<void>>();
-  private readonly helper?: ProcessHelper;
+  /** The nft processes this instance starts, and which changes are its own. */
+  private readonly calls: NftCalls;
   /** `nft monitor` in the namespace; also the process through whose eyes its routes are read. */
   private monitor?: ChildProcess;
   private onRestored?: (event: TableRestored) => void;
@@ -91,10 +88,9 @@ export class Firewall {
   constructor(options: FirewallOptions = {}) {
     this.netns = options.netns;
     this.nftPath = options.nftPath ?? 'nft';
-    this.timeoutMs = options.timeoutMs ?? 10_000;
     this.tunnelDevices = options.tunnelDevices ?? [];
-    this.helper = options.helper;
-    this.spares = new SpareProcesses(() => this.start(['--echo', '-f', '-']), this.netns, () => this.startLater(['--echo', '-f', '-']));
+    this.calls = new NftCalls(this.netns, this.nftPath, options.timeoutMs ?? 10_000, options.helper);
+    this.spares = new SpareProcesses(() => this.calls.start(['--echo', '-f', '-']), this.netns, () => this.calls.startLater(['--echo', '-f', '-']));
   }
 
   private readonly tunnelDevices: readonly string[];
@@ -131,18 +127,9 @@ export class Firewall {
     this.monitor = startTableWatch(this.nftPath, this.netns, (pid, by) => {
       if (!this.onRestored) return;
       const seenAt = performance.now();
-      this.unlessOwn(pid, () => this.restore(seenAt, by));
+      this.calls.unlessOwn(pid, () => this.restore(seenAt, by));
     });
     return this.monitor;
-  }
-
-  /** Runs `outside` unless the change's maker is one of this instance's nft calls (once all of theirs are known). */
-  private unlessOwn(by: number, outside: () => void): void {
-    if (this.ownPids.includes(by)) return;
-    if (this.unknownOwn.size === 0) return outside();
-    void Promise.all([...this.unknownOwn]).then(() => {
-      if (!this.ownPids.includes(by)) outside();
-    });
   }
 
   /** Puts back the table in force after an outside change, and tells how it went. */
@@ -168,7 +155,7 @@ export class Firewall {
 
   /** Whether the table in force has the plan's chains, hooks, policies, rules and set elements. */
   private async intact(plan: Omit<FirewallPlan, 'probes'>): Promise<boolean> {
-    const result = await this.nft(['-j', 'list', 'table', 'inet', FIREWALL_TABLE]);
+    const result = await this.calls.run(['-j', 'list', 'table', 'inet', FIREWALL_TABLE]);
     if (result.code !== 0) return false;
     const seen = listedContents(result.stdout);
     if (!seen) return false;
@@ -208,7 +195,7 @@ export class Firewall {
         });
       }
       if (isDeepStrictEqual([...now.links].sort(), [...(plan.links ?? [])].sort())) return;
-      const result = await this.nft(['-f', '-'], linksUpdate(now.links));
+      const result = await this.calls.run(['-f', '-'], linksUpdate(now.links));
       if (result.code === 0) this.inForce = { ...plan, links: now.links };
     }).catch(() => undefined);
   }
@@ -309,7 +296,7 @@ export class Firewall {
         distinct.map((e) => ({ ...e, timeoutMs: Math.max(1, Math.ceil(this.windows.until(e) - now)) })),
         !this.answering,
       );
-      const result = await this.nft(['-f', '-'], file);
+      const result = await this.calls.run(['-f', '-'], file);
       if (result.code === 0) this.present = this.answering = true;
       else if (MISSING.test(result.stderr)) this.present = false;
       else {
@@ -325,7 +312,7 @@ export class Firewall {
         const gone = this.windows.release(distinct);
         if (this.present === false || gone.length === 0) return;
         const last = this.windows.size === 0 && this.answering;
-        const result = await this.nft(['-f', '-'], probeWindowsClosing(gone, last));
+        const result = await this.calls.run(['-f', '-'], probeWindowsClosing(gone, last));
         if (result.code === 0 && last) this.answering = false;
         if (result.code !== 0 && !MISSING.test(result.stderr)) {
           throw new FirewallError(`closing the firewall after the probe failed (its windows time out by themselves): ${result.stderr.trim() || `nft exited ${result.code}`}`);
@@ -335,7 +322,7 @@ export class Firewall {
   }
 
   private async readGeneration(): Promise<string | undefined> {
-    const result = await this.nft(['list', 'table', 'inet', FIREWALL_TABLE]);
+    const result = await this.calls.run(['list', 'table', 'inet', FIREWALL_TABLE]);
     if (result.code !== 0) {
       if (MISSING.test(result.stderr)) {
         this.present = false;
@@ -355,7 +342,7 @@ export class Firewall {
   }
 
   private async apply(file: string, what: string): Promise<void> {
-    const result = await this.nft(['-f', '-'], file);
+    const result = await this.calls.run(['-f', '-'], file);
     if (result.code !== 0) throw new FirewallError(`${what} failed: ${result.stderr.trim() || `nft exited ${result.code}`}`);
   }
 
@@ -387,47 +374,5 @@ export class Firewall {
     if (!isDeepStrictEqual(echoed, expected)) {
       throw new FirewallError(`${what}: the kernel reported ${JSON.stringify(echoed)}, not the table that was applied (${JSON.stringify(expected)})`);
     }
-  }
-
-  private nft(args: string[], input?: string): Promise<ProcessResult> {
-    return (this.startLater(args) ?? this.start(args)).run(input ?? '');
-  }
-
-  private command(args: string[]): [string, string[], string] {
-    // Only the network namespace is entered: nft needs nothing of the lab's files, and a process
-    // that made its own mount namespace (as \`ip netns exec\` does) takes a while to exit.
-    const [command, argv] = this.netns ? ['nsenter', [`--net=/run/netns/${this.netns}`, this.nftPath, ...args]] : [this.nftPath, args];
-    return [command, argv, `${command} is not installed (apt-get install nftables)`];
-  }
-
-  private start(args: string[]): WaitingProcess {
-    const [command, argv, missing] = this.command(args);
-    const started = startWaiting(command, argv, this.timeoutMs, missing);
-    if (started.pid !== undefined) this.own(started.pid);
-    return started;
-  }
-
-  /** An nft call the helper starts once given its input; undefined without a usable helper. */
-  private startLater(args: string[]): WaitingProcess | undefined {
-    const [command, argv, missing] = this.command(args);
-    let known: (() => void) | undefined;
-    return this.helper?.prepare(command, argv, this.timeoutMs, missing, {
-      asked: () => {
-        const pending = new Promise<void>((resolve) => (known = resolve));
-        this.unknownOwn.add(pending);
-        void pending.then(() => this.unknownOwn.delete(pending));
-      },
-      pid: (pid) => {
-        this.own(pid);
-        known?.();
-      },
-      ended: () => known?.(),
-    });
-  }
-
-  /** nsenter becomes nft (exec): the kernel names this very process as the changes' maker. */
-  private own(pid: number): void {
-    this.ownPids.push(pid);
-    if (this.ownPids.length > 64) this.ownPids.shift();
   }
 }

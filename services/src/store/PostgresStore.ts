@@ -1,11 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
-import { InputError } from '../InputError.ts';
 import type { ServerRecord } from 'contracts/serverRecord';
 import type { LimitOptions, SignInLimiter } from './FailureLimiter.ts';
-import { CATALOGUE_CHANNEL, CatalogueNotifications } from './CatalogueNotifications.ts';
+import { CatalogueNotifications } from './CatalogueNotifications.ts';
 import { PostgresFailureLimiter } from './PostgresFailureLimiter.ts';
-import { POSTGRES_STEPS } from './schemaSteps.ts';
+import { migrate, refusedLogin, SCHEMA_LOCK } from './postgresMigration.ts';
+import { ADD_MISSING_SERVERS, BUMP_REVISION, SELECT_SERVERS, serverColumns, toAccount, UPSERT_SERVERS, type AccountRow } from './postgresRows.ts';
 import { isUnavailable, isUniqueViolation, translate } from './postgresErrors.ts';
 import {
   DuplicateAccountError,
@@ -32,64 +32,6 @@ export interface PostgresOptions {
 export const DEFAULT_POOL_SIZE = 10;
 export const DEFAULT_DB_TIMEOUT_MS = 5000;
 
-/** Held (per transaction) by schema steps and the seed, so instances starting together take turns. */
-const SCHEMA_LOCK = 7101_7102_0001;
-
-interface AccountRow {
-  id: number;
-  email: string;
-  password_hash: string;
-  balance_cents: string;
-  legacy_only: boolean;
-  created_at: Date;
-}
-
-const SERVER_FIELDS = [
-  ['id', 'id'],
-  ['server_name', 'serverName'],
-  ['flag_url', 'flagURL'],
-  ['latitude', 'latitude'],
-  ['longitude', 'longitude'],
-  ['region', 'region'],
-  ['city', 'city'],
-  ['hostname', 'hostname'],
-  ['postal', 'postal'],
-  ['timezone', 'timezone'],
-  ['ovpn_configuration', 'ovpnConfiguration'],
-  ['vpn_user_name', 'vpnUserName'],
-  ['vpn_password', 'vpnPassword'],
-  ['vpn_type', 'vpnType'],
-] as const satisfies ReadonlyArray<readonly [string, keyof ServerRecord]>;
-
-const COLUMNS = SERVER_FIELDS.map(([column]) => column).join(', ');
-const SELECT_SERVERS = `SELECT ${SERVER_FIELDS.map(([column, key]) => `${column} AS "${key}"`).join(', ')} FROM servers ORDER BY seq`;
-// All records in one statement, in the order given (ordinality), so the first import fixes the order.
-const INSERT_SERVERS = `INSERT INTO servers (${COLUMNS})
-  SELECT ${SERVER_FIELDS.map(([column]) => `r.${column}`).join(', ')}
-  FROM unnest(${SERVER_FIELDS.map((_, i) => `$${i + 1}::text[]`).join(', ')}) WITH ORDINALITY AS r(${COLUMNS}, n)
-  ORDER BY r.n`;
-const UPSERT_SERVERS = `${INSERT_SERVERS}
-  ON CONFLICT (id) DO UPDATE SET ${SERVER_FIELDS.slice(1).map(([column]) => `${column} = excluded.${column}`).join(', ')}
-  RETURNING (xmax = 0) AS inserted`;
-const ADD_MISSING_SERVERS = `${INSERT_SERVERS} ON CONFLICT (id) DO NOTHING`;
-// The revision row is locked first, so imports take turns and cannot deadlock on each other's rows.
-const BUMP_REVISION = `WITH r AS (UPDATE meta SET value = (value::bigint + 1)::text WHERE key = 'catalogue_revision' RETURNING value)
-  SELECT pg_notify('${CATALOGUE_CHANNEL}', $1 || ':' || r.value) FROM r`;
-
-function toAccount(row: AccountRow): Account {
-  return {
-    id: row.id,
-    email: row.email,
-    passwordHash: row.password_hash,
-    balanceCents: Number(row.balance_cents),
-    legacyOnly: row.legacy_only,
-    createdAt: row.created_at.toISOString(),
-  };
-}
-
-function serverColumns(records: readonly ServerRecord[]): string[][] {
-  return SERVER_FIELDS.map(([, key]) => records.map((r) => r[key]));
-}
 
 /**
  * The store of many instances over one PostgreSQL database: a connection pool, every value a
@@ -411,59 +353,5 @@ export class PostgresStore implements Store {
       client.release(broken);
       throw translate(error);
     }
-  }
-}
-
-/**
- * A login the server refuses (wrong user or password, no such database, no access) is a setting
- * to mend, told in one line, not a failure to trace.
- */
-function refusedLogin(error: unknown): InputError | undefined {
-  const code = (error as { code?: unknown })?.code;
-  if (typeof code !== 'string' || !/^(28|3D000|42501)/.test(code)) return undefined;
-  return new InputError(`The database refused the connection: ${(error as Error).message} (SQLSTATE ${code}); check SERVICES_DB and PGPASSWORD`);
-}
-
-/**
- * Applies the missing schema steps, each in its own transaction under the schema lock: an
- * instance that starts while another migrates waits for it and then finds the step done.
- * Resolves to the number of steps this call applied.
- */
-async function migrate(config: pg.ClientConfig): Promise<number> {
-  // Its own connection without the statement limit: a future step may take its time.
-  const client = new pg.Client({ ...config, statement_timeout: 0, query_timeout: undefined });
-  client.on('error', () => undefined);
-  await client.connect();
-  let applied = 0;
-  try {
-    await client.query("SET lock_timeout = '120s'");
-    for (;;) {
-      await client.query('BEGIN');
-      try {
-        await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
-        await client.query('CREATE TABLE IF NOT EXISTS schema_steps (step INTEGER PRIMARY KEY, applied_at TIMESTAMPTZ NOT NULL DEFAULT now())');
-        const { rows } = await client.query<{ done: number }>('SELECT COALESCE(max(step), 0) AS done FROM schema_steps');
-        const done = rows[0].done;
-        if (done > POSTGRES_STEPS.length) {
-          throw new Error(
-            `The database has schema step ${done}, newer than this program knows (${POSTGRES_STEPS.length}); use a newer version of the services`,
-          );
-        }
-        if (done === POSTGRES_STEPS.length) {
-          await client.query('COMMIT');
-          return applied;
-        }
-        const next = POSTGRES_STEPS[done];
-        await client.query(next.sql);
-        await client.query('INSERT INTO schema_steps (step) VALUES ($1)', [next.step]);
-        await client.query('COMMIT');
-        applied += 1;
-      } catch (error) {
-        await client.query('ROLLBACK').catch(() => undefined);
-        throw error;
-      }
-    }
-  } finally {
-    await client.end().catch(() => undefined);
   }
 }
