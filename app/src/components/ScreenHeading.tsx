@@ -5,7 +5,7 @@
 import { NavigationContext } from '@react-navigation/native';
 import React, { useContext, useEffect, useRef } from 'react';
 import type { Text } from 'react-native';
-import { focusView } from '../platform/focus';
+import { focusView, isTyping } from '../platform/focus';
 import { MyText, type MyTextProps } from './MyText';
 
 export interface ScreenHeadingProps extends MyTextProps {
@@ -37,7 +37,11 @@ export function useHeadingFocus(ref: React.RefObject<unknown>, enabled = true): 
       if (!wanted.current) return;
       // After the frame that shows the screen: a view still being mounted cannot take focus.
       if (frame !== undefined) cancelAnimationFrame(frame);
-      frame = requestAnimationFrame(() => focusView(ref));
+      // Not from a field the user already typed into: on a busy device the screen can tell it came
+      // to the top after the user (or a test) went on.
+      frame = requestAnimationFrame(() => {
+        if (!isTyping()) focusView(ref);
+      });
     };
     if (navigation.isFocused()) focusSoon();
     const stop = navigation.addListener('focus', focusSoon);

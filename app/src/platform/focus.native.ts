@@ -8,6 +8,11 @@ export function focusView(ref: RefObject<unknown>): void {
   if (handle !== null) AccessibilityInfo.setAccessibilityFocus(handle);
 }
 
+// The phones' readers keep their own cursor apart from the keyboard's field.
+export function isTyping(): boolean {
+  return false;
+}
+
 export function focusFirstControl(ref: RefObject<unknown>): void {
   focusView(ref);
 }
@@ -23,4 +28,4 @@ export function restoreFocus(_saved: SavedFocus): void {}
 
 export function useEscape(_active: boolean, _onEscape: () => void): void {}
 
-({ focusView, focusFirstControl, nameEnclosingDialog, saveFocus, restoreFocus, useEscape }) satisfies FocusSeam;
+({ focusView, isTyping, focusFirstControl, nameEnclosingDialog, saveFocus, restoreFocus, useEscape }) satisfies FocusSeam;

@@ -6,6 +6,8 @@ export type SavedFocus = unknown;
 export interface FocusSeam {
   /** Moves the focus (the screen reader's cursor on the phones) to the view; a heading or text becomes focusable for it. */
   focusView(ref: RefObject<unknown>): void;
+  /** Whether the user is typing in a text field on show (its focus is not to be taken away from it). */
+  isTyping(): boolean;
   /** Moves the focus to the first control inside the view (on the phones, the reader to the view). */
   focusFirstControl(ref: RefObject<unknown>): void;
   /** Names the dialog that holds the view (the web's modal renders it without a name). */

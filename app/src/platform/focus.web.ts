@@ -15,6 +15,14 @@ export function focusView(ref: RefObject<unknown>): void {
 
 const CONTROLS = 'button, input, textarea, select, a[href], [role="button"], [role="switch"], [role="checkbox"], [role="link"], [tabindex="0"]';
 
+export function isTyping(): boolean {
+  if (typeof document === 'undefined') return false;
+  const node = document.activeElement as HTMLElement | null;
+  if (!node || (!/^(INPUT|TEXTAREA)$/.test(node.tagName) && !node.isContentEditable)) return false;
+  // A field of a screen covered or taken away no longer counts.
+  return node.isConnected && node.getClientRects().length > 0 && !node.closest('[inert], [aria-hidden="true"]');
+}
+
 export function focusFirstControl(ref: RefObject<unknown>): void {
   const root = ref.current as HTMLElement | null;
   focusNode(root?.querySelector<HTMLElement>(CONTROLS) ?? root);
@@ -69,4 +77,4 @@ export function useEscape(active: boolean, onEscape: () => void): void {
   }, [active]);
 }
 
-({ focusView, focusFirstControl, nameEnclosingDialog, saveFocus, restoreFocus, useEscape }) satisfies FocusSeam;
+({ focusView, isTyping, focusFirstControl, nameEnclosingDialog, saveFocus, restoreFocus, useEscape }) satisfies FocusSeam;
