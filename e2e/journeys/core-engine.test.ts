@@ -13,7 +13,8 @@ import { connectControl, expectStatusSaid, expectVisible, openToStart, scrollToS
 import { launchBrowser } from '../lib/browser.ts';
 import { withPhone } from '../lib/journey.ts';
 import { expectFirewall, expectMarker } from '../lib/labClient.ts';
-import { daemonEnginePids, daemonPidOf, isRunning } from '../lib/labFaults.ts';
+import { coreEnginePids } from '../../daemon/test/helpers/lab.ts';
+import { daemonPidOf, isRunning } from '../lib/labFaults.ts';
 import { labSkipReason } from '../lib/labSkip.ts';
 import { stagesSince, watchDaemon } from '../lib/daemonFrames.ts';
 import { startStack, type Stack } from '../lib/stack.ts';
@@ -26,7 +27,7 @@ if (skip) console.log(`# skipping the core engine journey: ${skip}`);
 async function oneEngineProcess(daemonPid: number, other?: number): Promise<number> {
   const deadline = Date.now() + 10_000;
   for (;;) {
-    const pids = daemonEnginePids(daemonPid).filter((pid) => pid !== other);
+    const pids = coreEnginePids(daemonPid).filter((pid) => pid !== other);
     if (pids.length === 1) return pids[0]!;
     if (Date.now() > deadline) assert.fail(`expected one engine process under the daemon, found ${JSON.stringify(pids)}`);
     await new Promise((r) => setTimeout(r, 100));

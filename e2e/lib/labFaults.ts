@@ -67,17 +67,6 @@ export function daemonOpenvpnPids(daemonPid: number): number[] {
   return childrenOf(daemonPid).filter((pid) => commandName(pid) === 'openvpn' && isRunning(pid) && !isHeld(pid));
 }
 
-/** The core engine's processes the daemon `daemonPid` started (`ip netns exec` and `setpriv` become the engine's program). */
-export function daemonEnginePids(daemonPid: number): number[] {
-  return childrenOf(daemonPid).filter((pid) => {
-    try {
-      return isRunning(pid) && readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('vpn_engine_host');
-    } catch {
-      return false;
-    }
-  });
-}
-
 /** The one openvpn the daemon runs now; fails when there is none or more than one. */
 export function daemonOpenvpnPid(daemonPid: number): number {
   const pids = daemonOpenvpnPids(daemonPid);
