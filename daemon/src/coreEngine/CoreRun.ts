@@ -12,7 +12,7 @@ import type { Logger } from '../log.ts';
 import type { DaemonSettings } from '../settings.ts';
 import { isExiting } from '../tunnel/processIdentity.ts';
 import { ProcessRun } from '../tunnel/processRun.ts';
-import type { RunCallbacks, RunRequest } from '../tunnel/runDriver.ts';
+import { RUN_FAILURE, type RunCallbacks, type RunRequest } from '../tunnel/runDriver.ts';
 import { engineCommand, engineEnvironment } from './engineCommand.ts';
 import { MAX_HOST_LINE, readHostMessage, type HostMessage, type TunSettings } from './hostMessages.ts';
 import { privileged } from './privileged.ts';
@@ -23,7 +23,7 @@ import { STAGE_TEXT as STAGE, type StageText } from 'contracts/stages';
 const OWN_STAGES = new Set<string>([STAGE.prepare, STAGE.disconnecting, STAGE.disconnected, STAGE.error, 'denied', 'idle']);
 const KNOWN_STAGES = new Set<string>(Object.values(STAGE));
 /** The engine's reasons in the words openvpn's run uses for the same failure: the app reads one text. */
-const SAME_WORDS_AS_OPENVPN: Record<string, string> = { 'The server could not be reached in time': 'The server could not be reached' };
+const SAME_WORDS_AS_OPENVPN: Record<string, string> = { 'The server could not be reached in time': RUN_FAILURE.unreachable };
 const STOP_TERM_AFTER_MS = 3000;
 const STOP_KILL_AFTER_MS = 6000;
 
@@ -161,7 +161,7 @@ export class CoreRun extends ProcessRun {
       // The engine says so once and does not retry refused credentials; the app reads what openvpn's run says.
       const refused = /^Authentication failed|credentials were refused/i.test(reason);
       if (refused) this.kind = 'auth';
-      this.fail(refused ? 'The server refused the user name or password' : reason);
+      this.fail(refused ? RUN_FAILURE.refused : reason);
       this.terminate();
       return;
     }

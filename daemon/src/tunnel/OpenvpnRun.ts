@@ -12,7 +12,7 @@ import type { DaemonSettings } from '../settings.ts';
 import { startOpenvpn, type PreparedRun } from './OpenvpnLauncher.ts';
 import { OpenvpnOutput } from './openvpnOutput.ts';
 import { ProcessRun } from './processRun.ts';
-import type { RunCallbacks, RunRequest } from './runDriver.ts';
+import { RUN_FAILURE, type RunCallbacks, type RunRequest } from './runDriver.ts';
 import { STAGE_TEXT as STAGE, stageTextForState } from 'contracts/stages';
 
 /** openvpn gave up on every server (`--connect-retry-max`). */
@@ -191,7 +191,7 @@ export class OpenvpnRun extends ProcessRun {
         break;
       case 'password-failed':
         this.kind = 'auth';
-        this.fail('The server refused the user name or password');
+        this.fail(RUN_FAILURE.refused);
         this.terminate();
         break;
       case 'hold': {
@@ -245,7 +245,7 @@ export class OpenvpnRun extends ProcessRun {
     if (!this.stopRequested && !this.failure) {
       // openvpn's own log says it too, which may come before the management socket's line does.
       if (this.fatal && !RETRIES_SPENT.test(this.fatal)) this.fail(`openvpn stopped: ${this.fatal}`);
-      else if (this.fatal || this.output?.says(RETRIES_SPENT)) this.fail('The server could not be reached');
+      else if (this.fatal || this.output?.says(RETRIES_SPENT)) this.fail(RUN_FAILURE.unreachable);
       else if (signal) this.fail(`openvpn was stopped by ${signal}`);
       // The shell of a prepared run found no such program.
       else if (code === 127 && !this.management) this.fail(`openvpn could not be started: ${this.output?.last ?? `${this.settings.openvpnPath} not found`}`);

@@ -25,6 +25,12 @@ export interface RunCallbacks {
   resolvers?(addresses: string[]): void;
 }
 
+/** The failures both engines' runs report in the same words, so the app reads one text whichever runs. */
+export const RUN_FAILURE = {
+  refused: 'The server refused the user name or password',
+  unreachable: 'The server could not be reached',
+} as const;
+
 /** Why a run failed: the credentials were refused, or anything else (worth another attempt). */
 export type FailureKind = 'auth' | 'other';
 
